@@ -1,0 +1,78 @@
+// Clipboard, dialler, picture preview, share sheet and the image chooser.
+import { showImagePreview } from 'vant';
+import 'vant/es/image-preview/style';
+
+export async function setClipboard(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    // Older browsers and plain-http pages have no async clipboard.
+    const area = document.createElement('textarea');
+    area.value = text;
+    area.setAttribute('readonly', '');
+    area.style.position = 'fixed';
+    area.style.opacity = '0';
+    document.body.appendChild(area);
+    area.select();
+    let ok = false;
+    try {
+      ok = document.execCommand('copy');
+    } catch {
+      ok = false;
+    }
+    area.remove();
+    return ok;
+  }
+}
+
+export function makePhoneCall(phoneNumber: string): void {
+  window.location.href = `tel:${encodeURIComponent(phoneNumber)}`;
+}
+
+export function previewImage(urls: string[], current = 0): void {
+  if (urls.length === 0) return;
+  showImagePreview({ images: urls, startPosition: current, closeable: true });
+}
+
+export interface SharePayload {
+  title: string;
+  path: string;
+  imageUrl?: string;
+}
+
+/** Offers the system share sheet where there is one; otherwise copies the link. */
+export async function share(payload: SharePayload): Promise<'shared' | 'copied' | 'failed'> {
+  const url = new URL(payload.path, window.location.origin).toString();
+  if (typeof navigator.share === 'function') {
+    try {
+      await navigator.share({ title: payload.title, url });
+      return 'shared';
+    } catch (e) {
+      if ((e as Error)?.name === 'AbortError') return 'failed';
+    }
+  }
+  return (await setClipboard(url)) ? 'copied' : 'failed';
+}
+
+/** The device's camera or album; answers the chosen files (possibly none). */
+export function chooseImages(opts: { count: number }): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = opts.count > 1;
+    input.style.display = 'none';
+    input.addEventListener('change', () => {
+      const files = Array.from(input.files ?? []).slice(0, opts.count);
+      input.remove();
+      resolve(files);
+    });
+    input.addEventListener('cancel', () => {
+      input.remove();
+      resolve([]);
+    });
+    document.body.appendChild(input);
+    input.click();
+  });
+}

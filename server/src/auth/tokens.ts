@@ -1,0 +1,32 @@
+// Tokens are random and only their hashes are stored, so a copied database lets no one in.
+import { createHash, randomBytes } from 'node:crypto';
+import type { DocumentEngine, TokenKind } from '../engines/types.ts';
+
+export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+
+export function hashSecret(secret: string): string {
+  return createHash('sha256').update(secret).digest('hex');
+}
+
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export async function issueToken(engine: DocumentEngine, uid: string, kind: TokenKind, now = Date.now()) {
+  const token = newToken();
+  await engine.addToken({ tokenHash: hashSecret(token), uid, kind, expiresAt: now + TOKEN_LIFETIME_MS });
+  return token;
+}
+
+/** The uid behind a bearer header value, or null when absent, unknown or expired. */
+export async function uidOfBearer(
+  engine: DocumentEngine,
+  authorization: string | undefined,
+  kind: TokenKind,
+  now = Date.now(),
+): Promise<string | null> {
+  const m = /^Bearer\s+(\S+)$/i.exec(authorization ?? '');
+  if (!m) return null;
+  const rec = await engine.findToken(hashSecret(m[1]), kind, now);
+  return rec ? rec.uid : null;
+}
