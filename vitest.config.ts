@@ -16,6 +16,8 @@ export default defineConfig({
           root: './app',
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
+          // Vant's ES build imports its own CSS, which only Vite's pipeline understands.
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {

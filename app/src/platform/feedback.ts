@@ -3,7 +3,6 @@ import {
   showToast as vantToast,
   showSuccessToast as vantSuccess,
   showLoadingToast,
-  closeToast,
   showConfirmDialog,
   showDialog,
   type ToastWrapperInstance,
@@ -25,18 +24,22 @@ export function showSuccessToast(text: string): void {
 }
 
 let loading: ToastWrapperInstance | null = null;
+let pending = 0;
 
-/** Blocks touches until hideLoading(). */
+/** Blocks touches until the matching hideLoading(); overlapping calls share one indicator. */
 export function showLoading(title: string): void {
-  loading = showLoadingToast({ message: title, forbidClick: true, duration: 0, loadingType: 'spinner' });
+  pending += 1;
+  if (pending === 1 || !loading) {
+    loading = showLoadingToast({ message: title, forbidClick: true, duration: 0, loadingType: 'spinner' });
+  }
 }
 
 export function hideLoading(): void {
-  if (loading) {
+  if (pending === 0) return;
+  pending -= 1;
+  if (pending === 0 && loading) {
     loading.close();
     loading = null;
-  } else {
-    closeToast();
   }
 }
 

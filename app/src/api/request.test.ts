@@ -1,0 +1,145 @@
+// api/request and the picture upload against a real HTTP server on loopback.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+let seen: Seen[] = [];
+let server: http.Server;
+let base = '';
+
+const answers: Record<string, (res: http.ServerResponse) => void> = {
+  '/ok': (res) => res.end(JSON.stringify({ code: 0, msg: 'fine' })),
+  '/boom': (res) => {
+    res.statusCode = 500;
+    res.setHeader('Content-Type', 'application/json');
+    res.end(JSON.stringify({ code: 500, msg: 'down' }));
+  },
+  '/upload/picture': (res) => res.end(JSON.stringify({ path: 'uploads/a.jpg' })),
+};
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      // The test page runs on another origin, as a phone browser on a CDN would.
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+      if (req.method === 'OPTIONS') return res.end();
+      seen.push({ method: req.method!, url: req.url!, headers: req.headers, body });
+      const answer = answers[req.url!.split('?')[0]] ?? ((r: http.ServerResponse) => r.end('{}'));
+      answer(res);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+const toasts: string[] = [];
+const loading: string[] = [];
+async function load(apiBase = base) {
+  vi.resetModules();
+  vi.stubEnv('VITE_API_BASE_URL', apiBase);
+  vi.doMock('@/platform/feedback', () => ({
+    showToast: (t: string) => toasts.push(t),
+    showSuccessToast: () => {},
+    showLoading: (t: string) => loading.push('show ' + t),
+    hideLoading: () => loading.push('hide'),
+    showModal: async () => true,
+    showActionSheet: async () => null,
+  }));
+  const api = await import('./index');
+  const upload = await import('./upload');
+  const { sessionStore } = await import('@/core/session');
+  return { ...api, ...upload, sessionStore };
+}
+
+beforeEach(() => {
+  seen = [];
+  toasts.length = 0;
+  loading.length = 0;
+  localStorage.clear();
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+
+describe('request', () => {
+  it('signed out: JSON content type, no Authorization; GET carries no body', async () => {
+    const { getMpAds } = await load();
+    await getMpAds();
+    expect(seen).toHaveLength(1);
+    expect(seen[0].method).toBe('GET');
+    expect(seen[0].url).toBe('/data/get-mp-ads');
+    expect(seen[0].headers['content-type']).toBe('application/json');
+    expect(seen[0].headers.authorization).toBeUndefined();
+    expect(seen[0].body).toBe('');
+  });
+
+  it('signed in: Bearer token of the session at the moment of the call', async () => {
+    const { getSmsCode, sessionStore } = await load();
+    sessionStore.SET_USER({ code: 0, uid: 'u', username: '13800000000', token: 'tok-1', access_token: 'a' });
+    await getSmsCode('13800000000');
+    sessionStore.REMOVE_USER();
+    await getSmsCode('13800000000');
+    expect(seen.map((s) => s.headers.authorization)).toEqual(['Bearer tok-1', undefined]);
+    expect(seen[0].method).toBe('POST');
+    expect(JSON.parse(seen[0].body)).toEqual({ phonenumber: '13800000000' });
+  });
+
+  it('returns the body of a 500 answer without a toast', async () => {
+    const { request } = await load();
+    expect(await request({ url: '/boom', method: 'post' })).toEqual({ code: 500, msg: 'down' });
+    expect(seen[0].method).toBe('POST');
+    expect(toasts).toEqual([]);
+  });
+
+  it('gives false and a toast holding a JSON object on a transport failure', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    const { request } = await load(`http://127.0.0.1:${port}`);
+    expect(await request({ url: '/ok' })).toBe(false);
+    expect(loading).toEqual(['show 加载中...', 'hide']);
+    expect(toasts).toHaveLength(1);
+    const shown = JSON.parse(toasts[0]);
+    expect(shown).toBeTypeOf('object');
+    expect(shown).not.toBeNull();
+  });
+
+  it('shows no indicator when the caller turns it off', async () => {
+    const { request } = await load();
+    await request({ url: '/ok', showLoading: false });
+    expect(loading).toEqual([]);
+  });
+});
+
+describe('uploadPicture', () => {
+  it('sends one part "picture" without Authorization and reads the path of a 200', async () => {
+    const { uploadPicture, sessionStore } = await load();
+    sessionStore.SET_USER({ code: 0, uid: 'u', username: 'n', token: 'secret', access_token: 'a' });
+    const result = await uploadPicture(
+      new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' }),
+      'a.jpg',
+    );
+    expect(result).toEqual({ ok: true, path: 'uploads/a.jpg' });
+    expect(seen[0].headers.authorization).toBeUndefined();
+    expect(seen[0].headers['content-type']).toMatch(/^multipart\/form-data/);
+    expect(seen[0].body).toContain('name="picture"');
+  });
+
+  it('does not count a 201 as stored', async () => {
+    answers['/upload/picture'] = (res) => {
+      res.statusCode = 201;
+      res.end(JSON.stringify({ path: 'uploads/b.jpg' }));
+    };
+    const { uploadPicture } = await load();
+    expect(await uploadPicture(new Blob(['x']))).toEqual({ ok: false, status: 201 });
+  });
+});

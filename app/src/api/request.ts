@@ -1,0 +1,39 @@
+// The one request function of the REST API.
+import { httpRequest, showLoading, hideLoading, showToast, HttpError } from '@/platform';
+import { API_BASE_URL } from '@/core/config';
+import { sessionStore } from '@/core/session';
+
+export interface RequestOptions {
+  url: string;
+  method?: string;
+  data?: unknown;
+  header?: Record<string, string>;
+  /** the blocking "加载中..." indicator; on unless turned off */
+  showLoading?: boolean;
+}
+
+/** The response body (any HTTP status), or false when no response arrived. */
+export async function request<T = unknown>(opts: RequestOptions): Promise<T | false> {
+  const url = API_BASE_URL + opts.url;
+  const headers: Record<string, string> = { ...(opts.header ?? {}) };
+  const user = sessionStore.state.user;
+  if (user) headers.Authorization = 'Bearer ' + user.token;
+  headers['Content-Type'] = 'application/json';
+  const method = (opts.method ?? 'GET').toUpperCase();
+  const loading = opts.showLoading !== false;
+  if (loading) showLoading('加载中...');
+  let res;
+  try {
+    res = await httpRequest<T>({ url, method, headers, data: opts.data });
+  } catch (e) {
+    const err = e instanceof HttpError ? e.toJSON() : { errMsg: String((e as Error)?.message ?? e) };
+    console.debug('request', url, err);
+    if (loading) hideLoading();
+    console.debug('request error:', err);
+    showToast(JSON.stringify(err));
+    return false;
+  }
+  console.debug('request', url, res.statusCode, res.data);
+  if (loading) hideLoading();
+  return res.data;
+}

@@ -1,0 +1,187 @@
+// The gateway wire form and answer decoding, against a real HTTP server on loopback.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+let requests: {
+  headers: http.IncomingHttpHeaders;
+  body: { action: string; params: Record<string, unknown> };
+}[] = [];
+let reply: (res: http.ServerResponse) => void = (res) => res.end('{}');
+let server: http.Server;
+let base = '';
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    let raw = '';
+    req.on('data', (c) => (raw += c));
+    req.on('end', () => {
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+      if (req.method === 'OPTIONS') return res.end();
+      requests.push({ headers: req.headers, body: JSON.parse(raw) });
+      reply(res);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+async function load() {
+  vi.resetModules();
+  vi.stubEnv('VITE_API_BASE_URL', base);
+  return import('./listing-store');
+}
+
+beforeEach(() => {
+  requests = [];
+  reply = (res) => res.end(JSON.stringify({ data: { list: [] }, requestId: 'r' }));
+  localStorage.clear();
+});
+
+describe('queryPage wire form', () => {
+  it('encodes the houses-for-lease example in the caller’s order', async () => {
+    const { listingStore, Conditions, LISTING_ORDER } = await load();
+    const conditions = new Conditions()
+      .equals('status', true)
+      .equals('city', '合肥')
+      .containsOneOf('location_value', ['包河'])
+      .range('month_actual_fee', 3000, 5000);
+    await listingStore.queryPage('estateforlease', conditions, LISTING_ORDER, 10, 10);
+    const { action, params } = requests[0].body;
+    expect(action).toBe('database.queryDocument');
+    expect(JSON.stringify(params)).toBe(
+      JSON.stringify({
+        collectionName: 'estateforlease',
+        queryType: 'WHERE',
+        query: {
+          status: true,
+          city: '合肥',
+          location_value: { $in: ['包河'] },
+          $and: [{ month_actual_fee: { $gte: 3000 } }, { month_actual_fee: { $lte: 5000 } }],
+        },
+        order: [
+          { field: 'order', direction: 'desc' },
+          { field: 'updated_at', direction: 'desc' },
+        ],
+        offset: 10,
+        limit: 10,
+      }),
+    );
+  });
+
+  it('puts two ranges into one $and, four entries in the order added', async () => {
+    const { Conditions } = await load();
+    const q = new Conditions().range('a', 1, 2).equals('x', 'y').range('b', 3, 4).toQuery();
+    expect(q).toEqual({
+      $and: [{ a: { $gte: 1 } }, { a: { $lte: 2 } }, { b: { $gte: 3 } }, { b: { $lte: 4 } }],
+      x: 'y',
+    });
+  });
+
+  it.each([
+    [0, undefined, { offset: undefined, limit: 100 }],
+    [10, 10, { offset: 10, limit: 10 }],
+    [0, 5000, { offset: undefined, limit: 1000 }],
+  ])('offset %s and page size %s are sent as %j', async (offset, limit, expected) => {
+    const { listingStore, Conditions, LISTING_ORDER } = await load();
+    await listingStore.queryPage('loveness', new Conditions(), LISTING_ORDER, offset, limit);
+    const { params } = requests[0].body;
+    expect('offset' in params).toBe(expected.offset !== undefined);
+    expect(params.offset).toBe(expected.offset);
+    expect(params.limit).toBe(expected.limit);
+  });
+
+  it.each([
+    ['a.b', '.*a\\.b.*'],
+    ['', '.*.*'],
+    ['\\^$.|?*+()[]{}', '.*\\\\\\^\\$\\.\\|\\?\\*\\+\\(\\)\\[\\]\\{\\}.*'],
+    ['奶茶店', '.*奶茶店.*'],
+  ])('escapes the title search %j as %j', async (text, pattern) => {
+    const { Conditions } = await load();
+    expect(new Conditions().titleContains(text).toQuery()).toEqual({
+      title: { $regex: pattern, $options: '' },
+    });
+  });
+});
+
+describe('other operations', () => {
+  it('fetches, inserts and removes by id with the fixed parameter objects', async () => {
+    const { listingStore } = await load();
+    reply = (res) => res.end(JSON.stringify({ data: { list: [{ _id: 'd1', title: 't' }] } }));
+    expect((await listingStore.fetchById('fastbuy', 'd1')).data).toEqual([{ _id: 'd1', title: 't' }]);
+    reply = (res) => res.end(JSON.stringify({ data: { _id: 'new-id' }, requestId: 'r2' }));
+    expect(await listingStore.insert('fastbuy', { title: 'x', price: NaN })).toMatchObject({ id: 'new-id' });
+    reply = (res) => res.end(JSON.stringify({ data: { deleted: 1 } }));
+    expect((await listingStore.removeById('fastbuy', 'd1')).deleted).toBe(1);
+    expect(requests.map((r) => r.body)).toEqual([
+      {
+        action: 'database.queryDocument',
+        params: {
+          collectionName: 'fastbuy',
+          query: { _id: 'd1' },
+          queryType: 'DOC',
+          multi: false,
+          projection: {},
+        },
+      },
+      // A number with no numeric value travels as null.
+      {
+        action: 'database.addDocument',
+        params: { collectionName: 'fastbuy', data: { title: 'x', price: null } },
+      },
+      {
+        action: 'database.deleteDocument',
+        params: { collectionName: 'fastbuy', query: { _id: 'd1' }, queryType: 'DOC', multi: false },
+      },
+    ]);
+  });
+
+  it('refuses a fetch or removal without an id before sending anything', async () => {
+    const { listingStore } = await load();
+    await expect(listingStore.fetchById('fastbuy', '')).rejects.toThrow();
+    await expect(listingStore.removeById('fastbuy', '')).rejects.toThrow();
+    expect(requests).toEqual([]);
+  });
+});
+
+describe('answers and tokens', () => {
+  it('returns a failure answer as it came, without the success member', async () => {
+    const { listingStore } = await load();
+    reply = (res) =>
+      res.end(JSON.stringify({ code: 'PERMISSION_DENIED', message: 'no', data: { _id: 'x' } }));
+    const answer = await listingStore.insert('loveness', {});
+    expect(answer.code).toBe('PERMISSION_DENIED');
+    expect(answer.id).toBeUndefined();
+  });
+
+  it('maps the query totals', async () => {
+    const { listingStore, Conditions, LISTING_ORDER } = await load();
+    reply = (res) =>
+      res.end(JSON.stringify({ data: { list: [] }, requestId: 'q', TotalCount: 7, Limit: 10, Offset: 0 }));
+    expect(await listingStore.queryPage('loveness', new Conditions(), LISTING_ORDER, 0, 10)).toEqual({
+      data: [],
+      requestId: 'q',
+      total: 7,
+      limit: 10,
+      offset: 0,
+    });
+  });
+
+  it('reads the access token from storage at every request', async () => {
+    const { listingStore, Conditions, LISTING_ORDER } = await load();
+    await listingStore.queryPage('loveness', new Conditions(), LISTING_ORDER, 0);
+    localStorage.setItem('user', JSON.stringify({ code: 0, uid: 'u', access_token: 'gw-1' }));
+    await listingStore.queryPage('loveness', new Conditions(), LISTING_ORDER, 0);
+    localStorage.setItem('user', 'null');
+    await listingStore.queryPage('loveness', new Conditions(), LISTING_ORDER, 0);
+    expect(requests.map((r) => r.headers.authorization)).toEqual([undefined, 'Bearer gw-1', undefined]);
+  });
+
+  it('raises when no answer arrives', async () => {
+    const { listingStore, Conditions, LISTING_ORDER } = await load();
+    reply = (res) => res.socket?.destroy();
+    await expect(listingStore.queryPage('loveness', new Conditions(), LISTING_ORDER, 0)).rejects.toThrow();
+  });
+});

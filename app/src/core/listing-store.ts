@@ -1,0 +1,175 @@
+// The app's only way to listing documents: each operation is one gateway action.
+import { httpRequest } from '@/platform';
+import { API_BASE_URL } from './config';
+import { readStoredUser } from './session';
+import type { Listing } from './listing';
+
+export const ENTRY_URL_PATH = '/entry';
+export const STORE_TIMEOUT_MS = 15000;
+export const DEFAULT_LIMIT = 100;
+export const MAX_LIMIT = 1000;
+
+export type Scalar = string | number | boolean;
+export interface OrderPair {
+  field: string;
+  direction: 'asc' | 'desc';
+}
+export const LISTING_ORDER: readonly OrderPair[] = [
+  { field: 'order', direction: 'desc' },
+  { field: 'updated_at', direction: 'desc' },
+];
+
+const REGEX_SPECIALS = /[\\^$.|?*+()[\]{}]/g;
+
+export function titlePattern(text: string): string {
+  return '.*' + text.replace(REGEX_SPECIALS, (c) => '\\' + c) + '.*';
+}
+
+type Condition =
+  | { kind: 'equals'; field: string; value: Scalar }
+  | { kind: 'in'; field: string; values: Scalar[] }
+  | { kind: 'range'; field: string; min: number; max: number }
+  | { kind: 'title'; text: string };
+
+/** A set of conditions that must all hold, encoded in the order they were added. */
+export class Conditions {
+  private readonly items: Condition[] = [];
+
+  equals(field: string, value: Scalar): this {
+    this.items.push({ kind: 'equals', field, value });
+    return this;
+  }
+  containsOneOf(field: string, values: Scalar[]): this {
+    this.items.push({ kind: 'in', field, values: [...values] });
+    return this;
+  }
+  range(field: string, min: number, max: number): this {
+    this.items.push({ kind: 'range', field, min, max });
+    return this;
+  }
+  titleContains(text: string): this {
+    this.items.push({ kind: 'title', text });
+    return this;
+  }
+
+  toQuery(): Record<string, unknown> {
+    const query: Record<string, unknown> = {};
+    for (const c of this.items) {
+      switch (c.kind) {
+        case 'equals':
+          query[c.field] = c.value;
+          break;
+        case 'in':
+          query[c.field] = { $in: c.values };
+          break;
+        case 'range': {
+          const and = (query.$and ??= []) as unknown[];
+          and.push({ [c.field]: { $gte: c.min } }, { [c.field]: { $lte: c.max } });
+          break;
+        }
+        case 'title':
+          query.title = { $regex: titlePattern(c.text), $options: '' };
+          break;
+      }
+    }
+    return query;
+  }
+}
+
+export interface StoreAnswer {
+  code?: string | number;
+  message?: string;
+  data?: Listing[];
+  id?: string;
+  deleted?: number;
+  requestId?: string;
+  total?: number;
+  limit?: number;
+  offset?: number;
+  [member: string]: unknown;
+}
+
+function isFailure(code: unknown): boolean {
+  return code !== undefined && code !== null && code !== 0 && code !== '';
+}
+
+type Success = 'data' | 'id' | 'deleted';
+
+async function call(action: string, params: Record<string, unknown>, success: Success): Promise<StoreAnswer> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const token = readStoredUser()?.access_token;
+  if (typeof token === 'string' && token) headers.Authorization = 'Bearer ' + token;
+  // A transport failure or time-out rejects here and reaches the caller as an error.
+  const res = await httpRequest<unknown>({
+    url: API_BASE_URL + ENTRY_URL_PATH,
+    method: 'POST',
+    headers,
+    data: { action, params },
+    timeout: STORE_TIMEOUT_MS,
+  });
+  const body = res.data;
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    return { code: 'INVALID_ANSWER', message: `unreadable gateway answer (HTTP ${res.statusCode})` };
+  }
+  const answer = body as Record<string, unknown>;
+  if (isFailure(answer.code)) return answer as StoreAnswer;
+  const data = (answer.data ?? {}) as Record<string, unknown>;
+  const out: StoreAnswer = { requestId: answer.requestId as string | undefined };
+  if (success === 'data') {
+    out.data = Array.isArray(data.list) ? (data.list as Listing[]) : [];
+    out.total = answer.TotalCount as number | undefined;
+    out.limit = answer.Limit as number | undefined;
+    out.offset = answer.Offset as number | undefined;
+  } else if (success === 'id') {
+    out.id = data._id as string | undefined;
+  } else {
+    out.deleted = data.deleted as number | undefined;
+  }
+  return out;
+}
+
+function requireId(id: string): void {
+  if (typeof id !== 'string' || id === '') throw new Error('a document id is required');
+}
+
+export const listingStore = {
+  queryPage(
+    collection: string,
+    conditions: Conditions,
+    order: readonly OrderPair[],
+    offset: number,
+    limit?: number,
+  ): Promise<StoreAnswer> {
+    const params: Record<string, unknown> = {
+      collectionName: collection,
+      queryType: 'WHERE',
+      query: conditions.toQuery(),
+      order: order.map(({ field, direction }) => ({ field, direction })),
+    };
+    if (offset > 0) params.offset = offset;
+    params.limit = limit === undefined ? DEFAULT_LIMIT : Math.min(limit, MAX_LIMIT);
+    return call('database.queryDocument', params, 'data');
+  },
+
+  async fetchById(collection: string, id: string): Promise<StoreAnswer> {
+    requireId(id);
+    return call(
+      'database.queryDocument',
+      { collectionName: collection, query: { _id: id }, queryType: 'DOC', multi: false, projection: {} },
+      'data',
+    );
+  },
+
+  insert(collection: string, doc: Record<string, unknown>): Promise<StoreAnswer> {
+    return call('database.addDocument', { collectionName: collection, data: doc }, 'id');
+  },
+
+  async removeById(collection: string, id: string): Promise<StoreAnswer> {
+    requireId(id);
+    return call(
+      'database.deleteDocument',
+      { collectionName: collection, query: { _id: id }, queryType: 'DOC', multi: false },
+      'deleted',
+    );
+  },
+};
