@@ -1,0 +1,182 @@
+// @vitest-environment node
+// happy-dom hides nodeName from DOMPurify's captured getters, so it would pass <script> through
+// and prove nothing; the sanitiser is tested where it runs, in Chromium.
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, type Rolldown } from 'vite';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+interface Outcome {
+  out: string;
+  tags: string[];
+  attrs: { tag: string; name: string; value: string }[];
+  pwned: boolean;
+}
+
+let browser: Browser;
+let page: Page;
+let dialogs = 0;
+
+beforeAll(async () => {
+  const entry = fileURLToPath(new URL('./sanitize.ts', import.meta.url));
+  const result = (await build({
+    configFile: false,
+    logLevel: 'silent',
+    root: fileURLToPath(new URL('../../..', import.meta.url)),
+    build: { write: false, minify: false, lib: { entry, formats: ['iife'], name: 'Sanitize' } },
+  })) as Rolldown.RolldownOutput[];
+  const code = result[0].output[0].code;
+  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  page = await browser.newPage();
+  page.on('dialog', (d) => {
+    dialogs += 1;
+    void d.dismiss();
+  });
+  await page.setContent('<!doctype html><html><body></body></html>');
+  await page.addScriptTag({ content: code });
+}, 60000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Sanitises in the page, mounts the result live, and reports what is left and whether it ran. */
+function run(html: unknown): Promise<Outcome> {
+  return page.evaluate(async (input) => {
+    const w = window as unknown as { Sanitize: { sanitizeHtml(h: unknown): string }; pwned?: unknown };
+    delete w.pwned;
+    const out = w.Sanitize.sanitizeHtml(input);
+    const host = document.createElement('div');
+    document.body.append(host);
+    host.innerHTML = out;
+    await new Promise((r) => setTimeout(r, 60));
+    const els = Array.from(host.querySelectorAll('*'));
+    const outcome = {
+      out,
+      tags: els.map((e) => e.tagName.toLowerCase()),
+      attrs: els.flatMap((e) =>
+        Array.from(e.attributes).map((a) => ({ tag: e.tagName.toLowerCase(), name: a.name, value: a.value })),
+      ),
+      pwned: w.pwned !== undefined,
+    };
+    host.remove();
+    return outcome;
+  }, html);
+}
+
+function expectInert(o: Outcome): void {
+  expect(o.pwned).toBe(false);
+  const active = [
+    'script',
+    'iframe',
+    'frame',
+    'object',
+    'embed',
+    'form',
+    'input',
+    'button',
+    'style',
+    'link',
+    'meta',
+  ];
+  expect(o.tags.filter((t) => active.includes(t) || t === 'svg' || t === 'math' || t === 'template')).toEqual(
+    [],
+  );
+  for (const a of o.attrs) {
+    expect(a.name.startsWith('on'), `${a.tag} ${a.name}`).toBe(false);
+    expect(['id', 'class', 'name', 'srcdoc', 'formaction', 'xlink:href']).not.toContain(a.name);
+    if (a.name === 'href') expect(a.value).toMatch(/^(https?:|mailto:|tel:)/i);
+    if (a.name === 'src') expect(a.value).toMatch(/^https?:/i);
+  }
+}
+
+describe('sanitizeHtml', () => {
+  it.each([
+    ['<p>a<script>window.pwned=1</script>b</p>', '<p>ab</p>'],
+    ['<img src=x onerror="window.pwned=1">', ''],
+    [
+      '<img src="https://127.0.0.1:9/p.jpg" onerror="window.pwned=1" onload="window.pwned=2">',
+      '127.0.0.1:9/p.jpg',
+    ],
+    ['<a href="javascript:window.pwned=1">go</a>', '<a>go</a>'],
+    ['<a href=" JaVaScRiPt:window.pwned=1">go</a>', '<a>go</a>'],
+    ['<a href="java&#x09;script:window.pwned=1">go</a>', '<a>go</a>'],
+    ['<a href="data:text/html;base64,PHNjcmlwdD4=">go</a>', '<a>go</a>'],
+    ['<a href="/pages/user/index">go</a>', '<a>go</a>'],
+    ['<iframe src="javascript:parent.pwned=1"></iframe><p>after</p>', '<p>after</p>'],
+    ['<iframe srcdoc="<script>parent.pwned=1</script>"></iframe>', ''],
+    ['<form action="https://evil.example"><input name="pw"><button>send</button></form>', ''],
+    ['<svg onload="window.pwned=1"><circle r="5"/></svg>', ''],
+    ['<svg><animate onbegin="window.pwned=1" attributeName="x" dur="1s"/></svg>', ''],
+    ['<math><mtext><table><mglyph><style><img src=x onerror=window.pwned=1>', ''],
+    ['<body onload="window.pwned=1"><p>x</p>', '<p>x</p>'],
+    [
+      '<div style="position:fixed;top:0;left:0;width:100%;height:100%;z-index:9999">cover</div>',
+      '<div>cover</div>',
+    ],
+    ['<p style="background:url(javascript:window.pwned=1)">x</p>', '<p>x</p>'],
+    ['<p style="color: red; position: absolute">x</p>', '<p style="color: red">x</p>'],
+    ['<span style="font-size: 900px">huge</span>', '<span>huge</span>'],
+    ['<style>body{display:none}</style><p>x</p>', '<p>x</p>'],
+    ['<link rel="stylesheet" href="https://evil.example/a.css"><p>x</p>', '<p>x</p>'],
+    ['<meta http-equiv="refresh" content="0;url=https://evil.example"><p>x</p>', '<p>x</p>'],
+    ['<p id="sessionStore" class="van-overlay" data-x="1">x</p>', '<p>x</p>'],
+    ['<object data="x.swf"></object><embed src="x.swf"><p>x</p>', '<p>x</p>'],
+    ['<p>x<template><img src=x onerror=window.pwned=1></template></p>', '<p>x</p>'],
+    ['<noscript><p title="</noscript><img src=x onerror=window.pwned=1>"></noscript>', ''],
+    ['<details open ontoggle="window.pwned=1">x</details>', 'x'],
+    ['<video><source onerror="window.pwned=1"></video><audio src=x onerror="window.pwned=1">', ''],
+  ])('neutralises %s', async (input, expected) => {
+    const o = await run(input);
+    expectInert(o);
+    expect(o.out).toContain(expected);
+    expect(dialogs).toBe(0);
+  });
+
+  it('keeps the formatting the description editor produces', async () => {
+    const input =
+      '<p><strong>粗</strong><em>斜</em><u>下划线</u><s>删除</s><span style="font-size: 24px">大字</span></p>' +
+      '<h2>标题</h2><ul><li>一</li></ul><ol><li>二</li></ol><blockquote>引</blockquote>';
+    expect((await run(input)).out).toBe(input);
+  });
+
+  it('makes safe links open outside the app without a handle back to it', async () => {
+    const o = await run(
+      '<a href="https://example.com/x" target="_self">站外</a><a href="tel:13800138000">打</a>',
+    );
+    expectInert(o);
+    const of = (name: string) => o.attrs.filter((a) => a.name === name).map((a) => a.value);
+    expect(of('href')).toEqual(['https://example.com/x', 'tel:13800138000']);
+    expect(of('target')).toEqual(['_blank', '_blank']);
+    expect(of('rel')).toEqual(['noopener noreferrer', 'noopener noreferrer']);
+  });
+
+  it('keeps http(s) pictures, lazily loaded', async () => {
+    const o = await run('<img src="http://127.0.0.1:9/a.png" alt="图">');
+    const img = Object.fromEntries(o.attrs.map((a) => [a.name, a.value]));
+    expect(img).toMatchObject({ src: 'http://127.0.0.1:9/a.png', alt: '图', loading: 'lazy' });
+  });
+
+  it.each([undefined, null, '', 42])('gives empty text for %s', async (value) => {
+    expect((await run(value)).out).toBe('');
+  });
+});
+
+describe('filterStyle', () => {
+  it.each([
+    ['font-size: 24px', 'font-size: 24px'],
+    ['FONT-WEIGHT: bold; color: #f00', 'font-weight: bold; color: #f00'],
+    ['color: rgb(1, 2, 3)', 'color: rgb(1, 2, 3)'],
+    ['display: none; opacity: 0', ''],
+    ['color: red !important', ''],
+    ['color: expression(alert(1))', ''],
+    ['background-color: var(--x)', ''],
+    ['font-size: 4em', ''],
+  ])('%s → %s', async (input, expected) => {
+    const got = await page.evaluate(
+      (s) => (window as unknown as { Sanitize: { filterStyle(s: string): string } }).Sanitize.filterStyle(s),
+      input,
+    );
+    expect(got).toBe(expected);
+  });
+});

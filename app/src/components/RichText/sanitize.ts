@@ -1,0 +1,134 @@
+// Listing descriptions are HTML written by other users: show their formatting, never their code.
+import DOMPurify from 'dompurify';
+
+const ALLOWED_TAGS = [
+  'p',
+  'br',
+  'div',
+  'span',
+  'strong',
+  'b',
+  'em',
+  'i',
+  'u',
+  's',
+  'strike',
+  'del',
+  'ins',
+  'mark',
+  'sub',
+  'sup',
+  'small',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'ul',
+  'ol',
+  'li',
+  'blockquote',
+  'pre',
+  'code',
+  'hr',
+  'a',
+  'img',
+  'table',
+  'thead',
+  'tbody',
+  'tr',
+  'th',
+  'td',
+];
+
+// No id or class: ids can clobber globals and our own classes could restyle or cover the page.
+const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'style', 'width', 'height', 'colspan', 'rowspan'];
+
+const LINK_SCHEMES = /^(?:https?:|mailto:|tel:)/i;
+const IMAGE_SCHEMES = /^https?:/i;
+
+// Only typographic properties; anything that positions, sizes boxes or loads resources is dropped.
+const STYLE_PROPERTIES = new Set([
+  'color',
+  'background-color',
+  'font-size',
+  'font-weight',
+  'font-style',
+  'text-decoration',
+  'text-decoration-line',
+  'text-align',
+]);
+const SAFE_STYLE_VALUE = /^[#a-z0-9\s.,%()-]+$/i;
+const MAX_FONT_PX = 48;
+
+function fontSizeOk(value: string): boolean {
+  const m = /^(\d+(?:\.\d+)?)(px|em|rem|%)$/i.exec(value);
+  if (!m) return /^(?:small|medium|large|x-large|xx-large|larger|smaller)$/i.test(value);
+  const n = parseFloat(m[1]);
+  const unit = m[2].toLowerCase();
+  if (unit === 'px') return n <= MAX_FONT_PX;
+  if (unit === '%') return n <= 300;
+  return n <= 3;
+}
+
+/** Keeps the declarations of a style attribute that only change how text looks. */
+export function filterStyle(style: string): string {
+  const kept: string[] = [];
+  for (const decl of style.split(';')) {
+    const colon = decl.indexOf(':');
+    if (colon < 0) continue;
+    const prop = decl.slice(0, colon).trim().toLowerCase();
+    const value = decl.slice(colon + 1).trim();
+    if (!STYLE_PROPERTIES.has(prop) || !value || !SAFE_STYLE_VALUE.test(value)) continue;
+    if (/url|expression|var|attr|env/i.test(value)) continue;
+    if (prop === 'font-size' && !fontSizeOk(value)) continue;
+    kept.push(`${prop}: ${value}`);
+  }
+  return kept.join('; ');
+}
+
+// A private instance, so these hooks never change how anyone else's DOMPurify behaves.
+const purifier = DOMPurify(window);
+
+purifier.addHook('uponSanitizeAttribute', (_node, data) => {
+  if (data.attrName === 'style') {
+    const style = filterStyle(data.attrValue);
+    if (style) data.attrValue = style;
+    else data.keepAttr = false;
+  }
+});
+
+purifier.addHook('afterSanitizeAttributes', (node) => {
+  if (node.nodeName === 'A') {
+    const href = node.getAttribute('href');
+    if (href && LINK_SCHEMES.test(href.trim())) {
+      node.setAttribute('target', '_blank');
+      node.setAttribute('rel', 'noopener noreferrer');
+    } else {
+      node.removeAttribute('href');
+    }
+  } else if (node.nodeName === 'IMG') {
+    const src = node.getAttribute('src');
+    if (!src || !IMAGE_SCHEMES.test(src.trim())) {
+      node.remove();
+      return;
+    }
+    node.setAttribute('loading', 'lazy');
+    node.setAttribute('referrerpolicy', 'no-referrer');
+  }
+});
+
+export function sanitizeHtml(html: unknown): string {
+  if (typeof html !== 'string' || html === '') return '';
+  return purifier.sanitize(html, {
+    ALLOWED_TAGS,
+    ALLOWED_ATTR,
+    ALLOWED_URI_REGEXP: LINK_SCHEMES,
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
+    // Content of dropped containers such as <form> stays readable; script and style bodies never do.
+    KEEP_CONTENT: true,
+    ADD_FORBID_CONTENTS: ['object', 'embed', 'textarea', 'select', 'button'],
+  });
+}
