@@ -1,0 +1,3 @@
+export { default as AreaPicker } from './AreaPicker.vue';
+export type { AreaPickerProps } from './types';
+export { createAreaPicker } from './utils';

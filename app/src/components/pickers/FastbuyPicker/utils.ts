@@ -1,0 +1,7 @@
+import { fastbuyCatalog } from '@/components/catalogs/fastbuy';
+import { ListPicker } from '../list-picker';
+import type { CatalogEntry } from '../types';
+
+export function createFastbuyPicker(): ListPicker<CatalogEntry> {
+  return new ListPicker(fastbuyCatalog, { text: (entry) => entry.value, withAny: true });
+}

@@ -1,0 +1,3 @@
+export { default as IndustryPicker } from './IndustryPicker.vue';
+export type { IndustryPickerProps } from './types';
+export { createIndustryPicker } from './utils';

@@ -1,0 +1,3 @@
+export { default as LocationPicker } from './LocationPicker.vue';
+export type { LocationPickerProps } from './types';
+export { createLocationPicker, toRegionSelection } from './utils';

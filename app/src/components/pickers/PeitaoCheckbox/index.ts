@@ -1,0 +1,3 @@
+export { default as PeitaoCheckbox } from './PeitaoCheckbox.vue';
+export type { PeitaoCheckboxProps } from './types';
+export { toggleFacility } from './utils';

@@ -1,0 +1,8 @@
+import { priceRanges } from '@/components/catalogs/ranges';
+import { ListPicker } from '../list-picker';
+import type { RangeEntry } from '../types';
+import { rangeText } from '../utils';
+
+export function createPricePicker(): ListPicker<RangeEntry> {
+  return new ListPicker(priceRanges, { text: (range) => rangeText(range, '元'), withAny: true });
+}

@@ -1,0 +1,7 @@
+import { productTree } from '@/components/catalogs/products';
+import { CascadePicker } from '../cascade-picker';
+
+/** Group, subgroup and item of second-hand goods, three wheels. */
+export function createProductPicker(): CascadePicker {
+  return new CascadePicker(productTree, 3);
+}

@@ -1,0 +1,7 @@
+import { professionCatalog } from '@/components/catalogs/professions';
+import { CascadePicker } from '../cascade-picker';
+
+/** Job category and job title, two wheels. */
+export function createProfessionPicker(): CascadePicker {
+  return new CascadePicker(professionCatalog, 2);
+}

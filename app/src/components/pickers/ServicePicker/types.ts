@@ -1,0 +1,4 @@
+export interface ServicePickerProps {
+  /** Shown as the tappable area when the using screen puts no content inside. */
+  label?: string;
+}

@@ -1,0 +1,2 @@
+export { default as WheelChooser } from './WheelChooser.vue';
+export type { WheelChooserProps, WheelOption } from './types';
