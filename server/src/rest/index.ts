@@ -1,5 +1,32 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppDeps } from '../app.ts';
+import { createSmsProvider } from '../sms/index.ts';
+import type { RestContext } from './context.ts';
+import { loadCodeSecret } from './code-hash.ts';
+import { restErrorHandler } from './errors.ts';
+import { registerSmsCode } from './sms-code.ts';
+import { registerLogin } from './login.ts';
+import { registerAds } from './ads.ts';
+import { registerSearch } from './search.ts';
+import { registerUpload } from './upload.ts';
+import { registerUpdateCheck } from './update.ts';
 
 // The REST API: sms codes and sign-in, ads, estate search, picture upload, update check.
-export const restRoutes: FastifyPluginAsync<AppDeps> = async () => {};
+export const restRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
+  const now = deps.now ?? Date.now;
+  // An unknown provider fails here, so the server refuses to start rather than fail each sign-in.
+  const ctx: RestContext = {
+    settings: deps.settings,
+    engine: deps.engine,
+    now,
+    sms: createSmsProvider(deps.settings, now),
+    codeSecret: loadCodeSecret(deps.settings.dataDir),
+  };
+  app.setErrorHandler(restErrorHandler);
+  registerSmsCode(app, ctx);
+  registerLogin(app, ctx);
+  registerAds(app, ctx);
+  registerSearch(app, ctx);
+  registerUpdateCheck(app);
+  await registerUpload(app, ctx);
+};

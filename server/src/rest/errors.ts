@@ -1,0 +1,55 @@
+// REST failures: a numeric `code` (never 0) and a short Chinese `msg` the client can show as is.
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+export const RestCode = {
+  OK: 0,
+  INVALID_REQUEST: 1001,
+  INVALID_PHONE: 1002,
+  SMS_TOO_FREQUENT: 1003,
+  SMS_DAILY_LIMIT: 1004,
+  SMS_SEND_FAILED: 1005,
+  CODE_WRONG: 1006,
+  CODE_EXPIRED: 1007,
+  CODE_TOO_MANY_TRIES: 1008,
+  UPLOAD_TOO_LARGE: 1101,
+  UPLOAD_UNSUPPORTED: 1102,
+  UPLOAD_BAD_FORM: 1103,
+  RATE_LIMITED: 1104,
+  INTERNAL: 1500,
+} as const;
+
+export class RestError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: number,
+    readonly msg: string,
+  ) {
+    super(msg);
+  }
+}
+
+/** Maps every failure of a REST route, ours or Fastify's, to `{code, msg}` with a fitting status. */
+export function restErrorHandler(
+  err: FastifyError | RestError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  if (err instanceof RestError) {
+    return reply.status(err.status).send({ code: err.code, msg: err.msg });
+  }
+  if (err.validation) {
+    return reply.status(400).send({ code: RestCode.INVALID_REQUEST, msg: `请求参数不正确：${err.message}` });
+  }
+  const status = err.statusCode ?? 500;
+  if (status === 413) {
+    return reply.status(413).send({ code: RestCode.INVALID_REQUEST, msg: '请求内容过大' });
+  }
+  if (status === 415) {
+    return reply.status(415).send({ code: RestCode.INVALID_REQUEST, msg: '请求格式不正确，请使用 JSON' });
+  }
+  if (status >= 400 && status < 500) {
+    return reply.status(status).send({ code: RestCode.INVALID_REQUEST, msg: `请求不正确：${err.message}` });
+  }
+  request.log.error({ err }, 'REST request failed');
+  return reply.status(500).send({ code: RestCode.INTERNAL, msg: '服务器繁忙，请稍后再试' });
+}

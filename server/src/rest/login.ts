@@ -1,0 +1,63 @@
+// POST /user/wx/login-by-code: one step that signs a number in, registering it the first time.
+import type { FastifyInstance } from 'fastify';
+import type { RestContext } from './context.ts';
+import { RestCode, RestError } from './errors.ts';
+import { isMainlandMobile } from './phone.ts';
+import { hashSmsCode, sameHash } from './code-hash.ts';
+import { issueToken } from '../auth/tokens.ts';
+
+export const MAX_CODE_TRIES = 5;
+
+const bodySchema = {
+  type: 'object',
+  required: ['phonenumber', 'code'],
+  properties: {
+    phonenumber: { type: 'string', maxLength: 32 },
+    code: { type: 'string', maxLength: 32 },
+  },
+} as const;
+
+export function registerLogin(app: FastifyInstance, ctx: RestContext) {
+  app.post<{ Body: { phonenumber: string; code: string } }>(
+    '/user/wx/login-by-code',
+    { schema: { body: bodySchema } },
+    async (request) => {
+      const phone = request.body.phonenumber.trim();
+      const code = request.body.code.trim();
+      if (!isMainlandMobile(phone)) throw new RestError(400, RestCode.INVALID_PHONE, '手机号格式不正确');
+      const { engine } = ctx;
+      const now = ctx.now();
+
+      const rec = await engine.latestSmsCode(phone);
+      if (!rec || rec.consumed || rec.expiresAt <= now || rec.tries >= MAX_CODE_TRIES) {
+        throw new RestError(400, RestCode.CODE_EXPIRED, '验证码已失效，请重新获取');
+      }
+      // The try is counted before comparing, so parallel guesses cannot slip past the limit.
+      const tries = await engine.addSmsTry(rec.id);
+      if (tries > MAX_CODE_TRIES) {
+        throw new RestError(400, RestCode.CODE_TOO_MANY_TRIES, '验证码错误次数过多，请重新获取');
+      }
+      if (!/^\d{6}$/.test(code) || !sameHash(hashSmsCode(ctx.codeSecret, phone, code), rec.codeHash)) {
+        if (tries >= MAX_CODE_TRIES) {
+          throw new RestError(400, RestCode.CODE_TOO_MANY_TRIES, '验证码错误次数过多，请重新获取');
+        }
+        throw new RestError(400, RestCode.CODE_WRONG, '验证码错误');
+      }
+      if (!(await engine.consumeSmsCode(rec.id))) {
+        throw new RestError(400, RestCode.CODE_EXPIRED, '验证码已失效，请重新获取');
+      }
+
+      const user = await engine.upsertUser(phone, now);
+      const token = await issueToken(engine, user.uid, 'rest', now);
+      const accessToken = await issueToken(engine, user.uid, 'gateway', now);
+      return {
+        code: RestCode.OK,
+        msg: '登录成功',
+        uid: user.uid,
+        username: phone,
+        token,
+        access_token: accessToken,
+      };
+    },
+  );
+}

@@ -1,0 +1,145 @@
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { RestCode } from './errors.ts';
+import { UPLOAD_RATE } from './upload.ts';
+import { UPLOAD_LIMITS, uploadsDir } from '../uploads/index.ts';
+import { exifHasGps, gpsPhoto } from '../uploads/fixtures.ts';
+import { startRestStack, type RestStack } from './test-stack.ts';
+
+let clock = Date.UTC(2024, 6, 15);
+let stack: RestStack;
+beforeAll(async () => {
+  stack = await startRestStack({ now: () => clock });
+});
+afterAll(() => stack.close());
+
+type Part = [name: string, value: Buffer | string, filename?: string];
+
+const upload = async (parts: Part[]) => {
+  const form = new FormData();
+  for (const [name, value, filename] of parts) {
+    if (typeof value === 'string') form.append(name, value);
+    else form.append(name, new Blob([value], { type: 'image/jpeg' }), filename ?? 'IMG_0001.jpg');
+  }
+  const res = await fetch(stack.baseUrl + '/upload/picture', { method: 'POST', body: form });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+};
+
+const tinyPng = () =>
+  sharp({ create: { width: 8, height: 8, channels: 3, background: '#09f' } })
+    .png()
+    .toBuffer();
+
+describe('picture upload', () => {
+  it('stores a phone photo upright, bounded and without EXIF, under a generated name', async () => {
+    const photo = await gpsPhoto({ width: 2400, height: 1800, orientation: 6 });
+    expect(exifHasGps((await sharp(photo).metadata()).exif)).toBe(true);
+
+    const res = await upload([['picture', photo, '我家地址-GPS.jpg']]);
+    expect(res.status).toBe(200);
+    const stored = res.body.path as string;
+    expect(stored).toMatch(/^uploads\/202407\/[0-9a-f]{32}\.jpg$/);
+
+    const served = await fetch(`${stack.baseUrl}/${stored}`);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+    expect(served.headers.get('cache-control')).toContain('immutable');
+    const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+    expect(meta).toMatchObject({ format: 'jpeg', width: 1200, height: 1600 });
+    expect(meta.exif).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'a text file named like a photo',
+      () => Buffer.from('just some text, not a picture'),
+      415,
+      RestCode.UPLOAD_UNSUPPORTED,
+    ],
+    [
+      'an SVG',
+      () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+      415,
+      RestCode.UPLOAD_UNSUPPORTED,
+    ],
+    [
+      'a JPEG header over junk',
+      () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(500, 7)]),
+      415,
+      RestCode.UPLOAD_UNSUPPORTED,
+    ],
+    ['an empty file', () => Buffer.alloc(0), 400, RestCode.UPLOAD_BAD_FORM],
+    [
+      'a file over the size limit',
+      () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(UPLOAD_LIMITS.maxBytes)]),
+      413,
+      RestCode.UPLOAD_TOO_LARGE,
+    ],
+  ])('refuses %s', async (_name, make, status, code) => {
+    const res = await upload([['picture', make()]]);
+    expect(res).toMatchObject({ status, body: { code } });
+    expect(res.body.msg).toEqual(expect.any(String));
+  });
+
+  it.each<[string, () => Promise<Part[]>]>([
+    ['no parts', async () => []],
+    ['the file under another name', async () => [['photo', await tinyPng()]]],
+    [
+      'two pictures',
+      async () => [
+        ['picture', await tinyPng()],
+        ['picture', await tinyPng()],
+      ],
+    ],
+    [
+      'a text part besides the picture',
+      async () => [
+        ['picture', await tinyPng()],
+        ['title', 'x'],
+      ],
+    ],
+    ['a text part only', async () => [['picture', 'not a file']]],
+  ])('refuses a form with %s', async (_name, make) => {
+    const res = await upload(await make());
+    expect(res).toMatchObject({ status: 400, body: { code: RestCode.UPLOAD_BAD_FORM } });
+  });
+
+  it('refuses a body that is not a form', async () => {
+    const res = await stack.post('/upload/picture', { picture: 'abc' });
+    expect(res).toMatchObject({ status: 400, body: { code: RestCode.UPLOAD_BAD_FORM } });
+  });
+
+  it('leaves nothing behind for refused uploads', async () => {
+    const before = await readdir(path.join(uploadsDir(stack.dataDir), '202407')).catch(() => []);
+    await upload([['picture', Buffer.from('not a picture')]]);
+    const after = await readdir(path.join(uploadsDir(stack.dataDir), '202407')).catch(() => []);
+    expect(after).toEqual(before);
+  });
+});
+
+describe('serving pictures', () => {
+  it.each([
+    '/uploads/../sms-code.key',
+    '/uploads/%2e%2e/sms-code.key',
+    '/uploads/..%2fsms-code.key',
+    '/uploads/',
+    '/uploads/202407/missing.jpg',
+  ])('serves nothing for %s', async (p) => {
+    const res = await fetch(stack.baseUrl + p);
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(await res.text()).not.toMatch(/^[0-9a-f]{64}$/m);
+  });
+});
+
+it('limits the uploads of one address', async () => {
+  clock += UPLOAD_RATE.windowMs;
+  const png = await tinyPng();
+  const statuses = [];
+  for (let i = 0; i < UPLOAD_RATE.max + 1; i++) statuses.push((await upload([['picture', png]])).status);
+  expect(statuses.slice(0, -1).every((s) => s === 200)).toBe(true);
+  expect(statuses.at(-1)).toBe(429);
+  clock += UPLOAD_RATE.windowMs;
+  expect((await upload([['picture', png]])).status).toBe(200);
+});

@@ -1,0 +1,98 @@
+// POST /upload/picture and GET /uploads/*. The app sends no credentials with uploads, so the
+// only brake on abuse is the per-address limit below.
+import { mkdirSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { RestContext } from './context.ts';
+import { RestCode, RestError } from './errors.ts';
+import { WindowLimiter } from './rate-limit.ts';
+import {
+  PictureError,
+  UPLOAD_LIMITS,
+  UPLOADS_URL_PREFIX,
+  storePicture,
+  uploadsDir,
+} from '../uploads/index.ts';
+
+export const UPLOAD_RATE = { max: 60, windowMs: 10 * 60_000 };
+
+const MAX_MB = UPLOAD_LIMITS.maxBytes / 1024 / 1024;
+
+export async function registerUpload(app: FastifyInstance, ctx: RestContext) {
+  const root = uploadsDir(ctx.settings.dataDir);
+  mkdirSync(root, { recursive: true });
+  const limiter = new WindowLimiter(UPLOAD_RATE.max, UPLOAD_RATE.windowMs, ctx.now);
+
+  await app.register(multipart, {
+    limits: { fileSize: UPLOAD_LIMITS.maxBytes, files: 1, fields: 0, parts: 1 },
+  });
+
+  app.post('/upload/picture', async (request) => {
+    if (!limiter.take(request.ip)) {
+      throw new RestError(429, RestCode.RATE_LIMITED, '上传过于频繁，请稍后再试');
+    }
+    if (!request.isMultipart()) {
+      throw new RestError(400, RestCode.UPLOAD_BAD_FORM, '请以表单方式上传图片（字段 picture）');
+    }
+    let picture: Buffer | null = null;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type !== 'file' || part.fieldname !== 'picture') {
+          throw new RestError(400, RestCode.UPLOAD_BAD_FORM, '只能上传一张图片（字段 picture）');
+        }
+        picture = await part.toBuffer();
+      }
+    } catch (err) {
+      throw uploadFailure(err);
+    }
+    if (!picture || picture.length === 0) {
+      throw new RestError(400, RestCode.UPLOAD_BAD_FORM, '没有收到图片（字段 picture）');
+    }
+    try {
+      return { path: await storePicture(ctx.settings.dataDir, picture, ctx.now()) };
+    } catch (err) {
+      if (err instanceof PictureError) {
+        throw new RestError(
+          415,
+          RestCode.UPLOAD_UNSUPPORTED,
+          '不支持的图片格式，请上传 JPEG、PNG 或 WebP 图片',
+        );
+      }
+      throw err;
+    }
+  });
+
+  // Names are random and never reused, so a stored picture can be cached for good.
+  await app.register(fastifyStatic, {
+    root,
+    prefix: `/${UPLOADS_URL_PREFIX}/`,
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    acceptRanges: false,
+    maxAge: '365d',
+    immutable: true,
+    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+  });
+}
+
+function uploadFailure(err: unknown): unknown {
+  if (err instanceof RestError) return err;
+  const code = (err as { code?: string }).code;
+  if (code === 'FST_REQ_FILE_TOO_LARGE') {
+    return new RestError(413, RestCode.UPLOAD_TOO_LARGE, `图片不能超过${MAX_MB}MB`);
+  }
+  if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') {
+    return new RestError(400, RestCode.UPLOAD_BAD_FORM, '只能上传一张图片（字段 picture）');
+  }
+  if (code === 'FST_PROTO_VIOLATION' || code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
+    return new RestError(400, RestCode.UPLOAD_BAD_FORM, '上传内容不正确');
+  }
+  // Malformed multipart (cut off, no boundary) is the client's fault, not ours.
+  if (err instanceof Error && /multipart|boundary|terminated|Unexpected end/i.test(err.message)) {
+    return new RestError(400, RestCode.UPLOAD_BAD_FORM, '上传内容不完整');
+  }
+  return err;
+}

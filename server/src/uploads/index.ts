@@ -1,0 +1,120 @@
+// The one way pictures enter the service: limits, a check of the real type, a re-encode that
+// drops every bit of metadata (phone photos carry their owner's GPS position), generated names.
+import { randomBytes } from 'node:crypto';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+
+export const UPLOAD_LIMITS = {
+  maxBytes: 15 * 1024 * 1024,
+  /** longest side of the stored copy */
+  maxSide: 1600,
+  /** decoding bound against tiny files that expand to huge images */
+  maxInputPixels: 120_000_000,
+  jpegQuality: 82,
+};
+
+/** Stored pictures live in DATA_DIR/uploads and are served as "uploads/<…>" below the public base URL. */
+export const UPLOADS_URL_PREFIX = 'uploads';
+
+export function uploadsDir(dataDir: string): string {
+  return path.join(dataDir, UPLOADS_URL_PREFIX);
+}
+
+export type PictureType = 'jpeg' | 'png' | 'webp' | 'heif';
+
+export class PictureError extends Error {
+  constructor(
+    readonly reason: 'unsupported' | 'unreadable',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const HEIF_BRANDS = new Set([
+  'heic',
+  'heix',
+  'hevc',
+  'hevx',
+  'heim',
+  'heis',
+  'hevm',
+  'hevs',
+  'mif1',
+  'msf1',
+  'avif',
+  'avis',
+]);
+
+/** The picture type told by the file's first bytes, whatever name or type the client gave it. */
+export function sniffPictureType(buf: Buffer): PictureType | null {
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpeg';
+  if (
+    buf.length >= 8 &&
+    buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
+    return 'png';
+  }
+  if (
+    buf.length >= 12 &&
+    buf.toString('latin1', 0, 4) === 'RIFF' &&
+    buf.toString('latin1', 8, 12) === 'WEBP'
+  ) {
+    return 'webp';
+  }
+  if (
+    buf.length >= 12 &&
+    buf.toString('latin1', 4, 8) === 'ftyp' &&
+    HEIF_BRANDS.has(buf.toString('latin1', 8, 12))
+  ) {
+    return 'heif';
+  }
+  return null;
+}
+
+/** Upright, bounded, sRGB JPEG without any metadata. */
+export async function reencodePicture(buf: Buffer): Promise<Buffer> {
+  if (!sniffPictureType(buf)) throw new PictureError('unsupported', 'not a JPEG, PNG, WebP or HEIF picture');
+  try {
+    return await sharp(buf, { failOn: 'error', limitInputPixels: UPLOAD_LIMITS.maxInputPixels })
+      .rotate()
+      .resize({
+        width: UPLOAD_LIMITS.maxSide,
+        height: UPLOAD_LIMITS.maxSide,
+        fit: 'inside',
+        withoutEnlargement: true,
+      })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: UPLOAD_LIMITS.jpegQuality, mozjpeg: true })
+      .toBuffer();
+  } catch (err) {
+    throw new PictureError('unreadable', `picture could not be decoded: ${(err as Error).message}`);
+  }
+}
+
+/**
+ * Writes an encoded JPEG under DATA_DIR/uploads/<folder>/ with a random name and answers its
+ * public path. The write goes through a temporary name so a half-written file is never served.
+ */
+export async function saveJpeg(dataDir: string, jpeg: Buffer, folder: string): Promise<string> {
+  if (!/^[a-z0-9-]+(\/[a-z0-9-]+)*$/.test(folder)) throw new Error(`bad upload folder ${folder}`);
+  const name = `${randomBytes(16).toString('hex')}.jpg`;
+  const dir = path.join(uploadsDir(dataDir), folder);
+  await mkdir(dir, { recursive: true });
+  const tmp = path.join(dir, `.${name}.tmp`);
+  await writeFile(tmp, jpeg, { flag: 'wx' });
+  await rename(tmp, path.join(dir, name));
+  return `${UPLOADS_URL_PREFIX}/${folder}/${name}`;
+}
+
+/** Month folders keep any one directory from growing without end. */
+export function monthFolder(now: number): string {
+  const d = new Date(now);
+  return `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
+}
+
+/** Re-encodes and stores a picture from outside; answers its public path. */
+export async function storePicture(dataDir: string, buf: Buffer, now: number, folder = monthFolder(now)) {
+  return saveJpeg(dataDir, await reencodePicture(buf), folder);
+}
