@@ -1,0 +1,71 @@
+// What both engines share: ids, the identifier rule, and which fields hold lists.
+import { randomBytes } from 'node:crypto';
+import type { CollectionName } from '../../../app/src/core/categories.ts';
+import { fieldKind, type FieldKind } from '../../../app/src/core/listing.ts';
+import type { Condition, FindQuery, StoredDoc } from './types.ts';
+
+/** Thrown for input that no caller should have let through; never carries user data into SQL. */
+export class EngineInputError extends Error {}
+
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** Field names end up inside SQL text (JSON paths, index expressions), so only plain identifiers pass. */
+export function checkIdentifier(field: string): string {
+  if (typeof field !== 'string' || !IDENTIFIER.test(field) || field.length > 64) {
+    throw new EngineInputError(`not a field name: ${JSON.stringify(field)}`);
+  }
+  return field;
+}
+
+export function newId(): string {
+  return randomBytes(12).toString('hex');
+}
+
+export function kindOf(collection: CollectionName, field: string): FieldKind | undefined {
+  return fieldKind(collection, field);
+}
+
+/** List-valued fields are matched entry by entry. */
+export function isListField(collection: CollectionName, field: string): boolean {
+  return kindOf(collection, field) === 'texts';
+}
+
+/** Times are texts of digits; a shorter text is an earlier time, so they sort by length first. */
+export function isDigitsField(collection: CollectionName, field: string): boolean {
+  return kindOf(collection, field) === 'digits';
+}
+
+export function checkQuery(q: FindQuery): void {
+  for (const c of q.where) checkCondition(c);
+  for (const o of q.order) {
+    checkIdentifier(o.field);
+    if (o.direction !== 'asc' && o.direction !== 'desc') throw new EngineInputError('bad direction');
+  }
+  if (!Number.isSafeInteger(q.offset) || q.offset < 0) throw new EngineInputError('bad offset');
+  if (!Number.isSafeInteger(q.limit) || q.limit < 0) throw new EngineInputError('bad limit');
+}
+
+function checkCondition(c: Condition): void {
+  if (c.kind === 'containsAny') c.fields.forEach(checkIdentifier);
+  else checkIdentifier(c.field);
+  if ((c.kind === 'gte' || c.kind === 'lte') && !Number.isFinite(c.value)) {
+    throw new EngineInputError('range bound must be a finite number');
+  }
+}
+
+/** The stored form of a document: never its id, which lives in its own column. */
+export function storedJson(doc: StoredDoc): string {
+  if (doc === null || typeof doc !== 'object' || Array.isArray(doc))
+    throw new EngineInputError('not a document');
+  const { _id: _ignored, ...rest } = doc;
+  return JSON.stringify(rest);
+}
+
+export function listEntries(collection: CollectionName, doc: StoredDoc): { field: string; value: string }[] {
+  const out: { field: string; value: string }[] = [];
+  for (const [field, value] of Object.entries(doc)) {
+    if (!isListField(collection, field) || !Array.isArray(value)) continue;
+    for (const v of new Set(value)) if (typeof v === 'string') out.push({ field, value: v });
+  }
+  return out;
+}
