@@ -119,6 +119,14 @@ export class PagedList<T extends Listing = Listing> {
     );
   }
 
+  /** Appends listings found elsewhere (the estate search), decorated like a fetched page. */
+  append(docs: T[]): void {
+    if (docs.length === 0) return;
+    this.options.decorate?.(docs);
+    this.state.empty = false;
+    this.state.items = [...this.state.items, ...docs];
+  }
+
   private run(ask: (store: PageSource) => Promise<StoreAnswer>, land: (docs: T[]) => void): Promise<void> {
     const generation = this.generation;
     this.state.loading = true;
@@ -156,6 +164,7 @@ export function usePagedList<T extends Listing = Listing>(options: PagedListOpti
     reset: () => list.reset(),
     clearData: () => list.clearData(),
     search: (text: string) => list.search(text),
+    append: (docs: T[]) => list.append(docs),
   };
 }
 
