@@ -1,0 +1,81 @@
+// The six category list screens differ only in this table.
+import { categoryByCollection, type CollectionName } from '@/core/categories';
+import { Conditions } from '@/core/listing-store';
+import {
+  fastbuyFilter,
+  jobwantedProfessionFilter,
+  locationFilter,
+  productFilter,
+  recruitmentProfessionFilter,
+  salaryFilter,
+  serviceFilter,
+  type FilterState,
+  type ListFilter,
+} from './filters';
+import {
+  fastbuyItem,
+  householdItem,
+  jobwantedItem,
+  lovenessItem,
+  recruitmentItem,
+  secondhandItem,
+  type ItemLayout,
+} from './items';
+
+export interface ListScreen {
+  name: string;
+  collection: CollectionName;
+  /** In the order their conditions join the query; the region comes first on every screen. */
+  filters: readonly ListFilter[];
+  item: ItemLayout;
+}
+
+export const listScreens = {
+  recruitment: {
+    name: 'RecruitmentPage',
+    collection: 'recruitment',
+    filters: [locationFilter, recruitmentProfessionFilter],
+    item: recruitmentItem,
+  },
+  jobwanted: {
+    name: 'JobPage',
+    collection: 'jobwanted',
+    filters: [locationFilter, jobwantedProfessionFilter, salaryFilter],
+    item: jobwantedItem,
+  },
+  household: {
+    name: 'HouseholdPage',
+    collection: 'household',
+    filters: [locationFilter, serviceFilter],
+    item: householdItem,
+  },
+  secondhand: {
+    name: 'SecondhandPage',
+    collection: 'secondhand',
+    filters: [locationFilter, productFilter],
+    item: secondhandItem,
+  },
+  fastbuy: {
+    name: 'FastbuyPage',
+    collection: 'fastbuy',
+    filters: [locationFilter, fastbuyFilter],
+    item: fastbuyItem,
+  },
+  loveness: { name: 'LovenessPage', collection: 'loveness', filters: [locationFilter], item: lovenessItem },
+} as const satisfies Record<string, ListScreen>;
+
+export type ListScreenKey = keyof typeof listScreens;
+
+export function detailRouteOf(screen: ListScreen): string {
+  return categoryByCollection(screen.collection)?.detailRoute ?? '';
+}
+
+/** Active listings of the city, then each filter that is set, in the screen's order. */
+export function pageConditions(screen: ListScreen, state: FilterState, city: string): Conditions {
+  const conditions = new Conditions().equals('status', true).equals('city', city);
+  for (const filter of screen.filters) {
+    const value = state[filter.key];
+    if (value != null) filter.apply(conditions, value);
+  }
+  return conditions;
+}
