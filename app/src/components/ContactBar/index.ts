@@ -1,0 +1,1 @@
+export { default as ContactBar } from './ContactBar.vue';

@@ -1,0 +1,2 @@
+export { default as Gallery } from './Gallery.vue';
+export { GALLERY_SETTINGS } from './types';

@@ -1,0 +1,1 @@
+export { default as ListingDetail } from './ListingDetail.vue';
