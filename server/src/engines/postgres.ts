@@ -1,0 +1,353 @@
+// The engine at scale: JSONB documents in PostgreSQL, with the same matching rules as SQLite.
+// jsonb equality already respects types (true is not 1, "3" is not 3); list fields are
+// matched by containment, which the GIN index serves.
+import pg from 'pg';
+import type { CollectionName } from '../../../app/src/core/categories.ts';
+import {
+  checkIdentifier,
+  checkQuery,
+  EngineInputError,
+  isDigitsField,
+  isListField,
+  newId,
+  storedJson,
+} from './common.ts';
+import type {
+  Ad,
+  Condition,
+  Doc,
+  DocumentEngine,
+  OrderBy,
+  SmsCodeRecord,
+  StoredDoc,
+  TokenKind,
+} from './types.ts';
+
+const INT8 = 20;
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    // Times and counts are far below 2^53, so bigint columns read as plain numbers.
+    if (oid === INT8) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+const LISTING_ORDER_COLUMNS = `(doc -> 'order') DESC NULLS LAST, length(doc ->> 'updated_at') DESC NULLS LAST,
+  (doc -> 'updated_at') DESC NULLS LAST, seq DESC`;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  seq bigserial PRIMARY KEY,
+  id text NOT NULL UNIQUE,
+  collection text NOT NULL,
+  doc jsonb NOT NULL
+);
+CREATE INDEX IF NOT EXISTS documents_browse
+  ON documents (collection, (doc -> 'status'), (doc -> 'city'), ${LISTING_ORDER_COLUMNS});
+CREATE INDEX IF NOT EXISTS documents_owner
+  ON documents (collection, (doc -> 'created_by'), (doc -> 'status'), ${LISTING_ORDER_COLUMNS});
+CREATE INDEX IF NOT EXISTS documents_contains ON documents USING gin (doc jsonb_path_ops);
+CREATE TABLE IF NOT EXISTS sms_codes (
+  seq bigserial PRIMARY KEY,
+  id text NOT NULL UNIQUE,
+  phone text NOT NULL,
+  code_hash text NOT NULL,
+  ip text NOT NULL,
+  created_at bigint NOT NULL,
+  expires_at bigint NOT NULL,
+  tries integer NOT NULL DEFAULT 0,
+  consumed boolean NOT NULL DEFAULT false
+);
+CREATE INDEX IF NOT EXISTS sms_codes_phone ON sms_codes (phone, created_at);
+CREATE INDEX IF NOT EXISTS sms_codes_ip ON sms_codes (ip, created_at);
+CREATE TABLE IF NOT EXISTS users (
+  uid text PRIMARY KEY,
+  phone text NOT NULL UNIQUE,
+  created_at bigint NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash text PRIMARY KEY,
+  uid text NOT NULL,
+  kind text NOT NULL,
+  expires_at bigint NOT NULL
+);
+CREATE TABLE IF NOT EXISTS ads (
+  position integer PRIMARY KEY,
+  picture text NOT NULL,
+  link text NOT NULL
+);
+`;
+
+const jsonOf = (f: string) => `(doc -> '${checkIdentifier(f)}')`;
+const textOf = (f: string) => `(doc ->> '${checkIdentifier(f)}')`;
+
+class Params {
+  readonly values: unknown[] = [];
+  add(v: unknown): string {
+    this.values.push(v);
+    return `$${this.values.length}`;
+  }
+}
+
+function compileCondition(collection: CollectionName, c: Condition, p: Params): string {
+  switch (c.kind) {
+    case 'eq':
+      return `${jsonOf(c.field)} = ${p.add(JSON.stringify(c.value))}::jsonb`;
+    case 'in': {
+      if (isListField(collection, c.field)) {
+        const field = checkIdentifier(c.field);
+        const texts = c.values.filter((v): v is string => typeof v === 'string');
+        if (texts.length === 0) return 'false';
+        const parts = texts.map((v) => `doc @> ${p.add(JSON.stringify({ [field]: [v] }))}::jsonb`);
+        return `(${parts.join(' OR ')})`;
+      }
+      if (c.values.length === 0) return 'false';
+      return `${jsonOf(c.field)} IN (${c.values.map((v) => `${p.add(JSON.stringify(v))}::jsonb`).join(', ')})`;
+    }
+    case 'gte':
+    case 'lte':
+      // jsonb compares across types (null sorts below numbers), hence the type test.
+      return `(jsonb_typeof(${jsonOf(c.field)}) = 'number' AND ${jsonOf(c.field)} ${c.kind === 'gte' ? '>=' : '<='} ${p.add(JSON.stringify(c.value))}::jsonb)`;
+    case 'contains':
+      return `(jsonb_typeof(${jsonOf(c.field)}) = 'string' AND strpos(${textOf(c.field)}, ${p.add(c.text)}) > 0)`;
+    case 'containsAny': {
+      if (c.fields.length === 0) return 'false';
+      const needle = p.add(c.text);
+      const parts = c.fields.map(
+        (f) => `(jsonb_typeof(${jsonOf(f)}) = 'string' AND strpos(${textOf(f)}, ${needle}) > 0)`,
+      );
+      return `(${parts.join(' OR ')})`;
+    }
+    default:
+      throw new EngineInputError('unknown condition');
+  }
+}
+
+// NULLS placed as SQLite places them (lowest), so both engines page identically.
+function compileOrder(collection: CollectionName, order: OrderBy[]): string {
+  const parts: string[] = [];
+  for (const { field, direction } of order) {
+    const dir = direction === 'asc' ? 'ASC NULLS FIRST' : 'DESC NULLS LAST';
+    if (isDigitsField(collection, field)) parts.push(`length(${textOf(field)}) ${dir}`);
+    parts.push(`${jsonOf(field)} ${dir}`);
+  }
+  parts.push(`seq ${order.at(-1)?.direction === 'asc' ? 'ASC' : 'DESC'}`);
+  return parts.join(', ');
+}
+
+interface SmsRow {
+  id: string;
+  phone: string;
+  code_hash: string;
+  ip: string;
+  created_at: number;
+  expires_at: number;
+  tries: number;
+  consumed: boolean;
+}
+
+function smsRecord(r: SmsRow): SmsCodeRecord {
+  return {
+    id: r.id,
+    phone: r.phone,
+    codeHash: r.code_hash,
+    ip: r.ip,
+    createdAt: r.created_at,
+    expiresAt: r.expires_at,
+    tries: r.tries,
+    consumed: r.consumed,
+  };
+}
+
+function toDoc(id: string, doc: StoredDoc): Doc {
+  return { _id: id, ...doc };
+}
+
+export interface PostgresOptions {
+  /** a schema of its own (created when absent), so test runs do not share tables */
+  schema?: string;
+  max?: number;
+}
+
+export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<DocumentEngine> {
+  const schema = options.schema === undefined ? undefined : checkIdentifier(options.schema);
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.max ?? 10,
+    types,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  // Idle clients can fail when the server restarts; the next query reconnects.
+  pool.on('error', () => {});
+
+  async function tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const out = await fn(client);
+      await client.query('COMMIT');
+      return out;
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
+  // Several servers may start at once against one database: a lock serialises the DDL.
+  await tx(async (c) => {
+    await c.query(`SELECT pg_advisory_xact_lock(hashtext('linfanghui schema ' || $1))`, [schema ?? 'public']);
+    if (schema) await c.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    await c.query(SCHEMA);
+  });
+
+  return {
+    name: 'postgres',
+
+    async find(q) {
+      checkQuery(q);
+      const p = new Params();
+      const where = [
+        `collection = ${p.add(q.collection)}`,
+        ...q.where.map((c) => compileCondition(q.collection, c, p)),
+      ].join(' AND ');
+      const countValues = [...p.values];
+      const limit = p.add(q.limit);
+      const offset = p.add(q.offset);
+      const [rows, count] = await Promise.all([
+        pool.query<{ id: string; doc: StoredDoc }>(
+          `SELECT id, doc FROM documents WHERE ${where} ORDER BY ${compileOrder(q.collection, q.order)} LIMIT ${limit} OFFSET ${offset}`,
+          p.values,
+        ),
+        pool.query<{ n: number }>(`SELECT count(*) AS n FROM documents WHERE ${where}`, countValues),
+      ]);
+      return { list: rows.rows.map((r) => toDoc(r.id, r.doc)), total: count.rows[0].n };
+    },
+    async findById(collection, id) {
+      const r = await pool.query<{ doc: StoredDoc }>(
+        'SELECT doc FROM documents WHERE collection = $1 AND id = $2',
+        [collection, id],
+      );
+      return r.rows.length ? toDoc(id, r.rows[0].doc) : null;
+    },
+    async insert(collection, doc) {
+      const id = newId();
+      await pool.query('INSERT INTO documents (id, collection, doc) VALUES ($1, $2, $3::jsonb)', [
+        id,
+        collection,
+        storedJson(doc),
+      ]);
+      return id;
+    },
+    async removeOwned(collection, id, owner) {
+      const r = await pool.query(
+        `DELETE FROM documents WHERE collection = $1 AND id = $2
+           AND jsonb_typeof(doc -> 'created_by') IN ('string', 'number') AND doc ->> 'created_by' = $3`,
+        [collection, id, owner],
+      );
+      return r.rowCount ?? 0;
+    },
+    async insertMany(collection, docs) {
+      const ids = docs.map(() => newId());
+      const json = docs.map(storedJson);
+      await tx(async (c) => {
+        for (let i = 0; i < docs.length; i += 1000) {
+          await c.query(
+            `INSERT INTO documents (id, collection, doc)
+             SELECT t.id, $1, t.doc FROM unnest($2::text[], $3::jsonb[]) WITH ORDINALITY AS t(id, doc, n) ORDER BY t.n`,
+            [collection, ids.slice(i, i + 1000), json.slice(i, i + 1000)],
+          );
+        }
+      });
+      return ids;
+    },
+
+    async addSmsCode(rec) {
+      const r = await pool.query<SmsRow>(
+        `INSERT INTO sms_codes (id, phone, code_hash, ip, created_at, expires_at) VALUES ($1, $2, $3, $4, $5, $6)
+         RETURNING *`,
+        [newId(), rec.phone, rec.codeHash, rec.ip, rec.createdAt, rec.expiresAt],
+      );
+      return smsRecord(r.rows[0]);
+    },
+    async latestSmsCode(phone) {
+      const r = await pool.query<SmsRow>(
+        'SELECT * FROM sms_codes WHERE phone = $1 ORDER BY created_at DESC, seq DESC LIMIT 1',
+        [phone],
+      );
+      return r.rows.length ? smsRecord(r.rows[0]) : null;
+    },
+    async countSmsCodes(by) {
+      const p = new Params();
+      const where = [`created_at >= ${p.add(by.since)}`];
+      if (by.phone !== undefined) where.push(`phone = ${p.add(by.phone)}`);
+      if (by.ip !== undefined) where.push(`ip = ${p.add(by.ip)}`);
+      const r = await pool.query<{ n: number }>(
+        `SELECT count(*) AS n FROM sms_codes WHERE ${where.join(' AND ')}`,
+        p.values,
+      );
+      return r.rows[0].n;
+    },
+    async addSmsTry(id) {
+      const r = await pool.query<{ tries: number }>(
+        'UPDATE sms_codes SET tries = tries + 1 WHERE id = $1 RETURNING tries',
+        [id],
+      );
+      return r.rows.length ? r.rows[0].tries : 0;
+    },
+    async consumeSmsCode(id) {
+      const r = await pool.query('UPDATE sms_codes SET consumed = true WHERE id = $1 AND NOT consumed', [id]);
+      return r.rowCount === 1;
+    },
+    async upsertUser(phone, now) {
+      await pool.query(
+        'INSERT INTO users (uid, phone, created_at) VALUES ($1, $2, $3) ON CONFLICT (phone) DO NOTHING',
+        [newId(), phone, now],
+      );
+      const r = await pool.query<{ uid: string; phone: string; createdAt: number }>(
+        'SELECT uid, phone, created_at AS "createdAt" FROM users WHERE phone = $1',
+        [phone],
+      );
+      return r.rows[0];
+    },
+    async addToken(rec) {
+      await pool.query('INSERT INTO tokens (token_hash, uid, kind, expires_at) VALUES ($1, $2, $3, $4)', [
+        rec.tokenHash,
+        rec.uid,
+        rec.kind,
+        rec.expiresAt,
+      ]);
+    },
+    async findToken(tokenHash: string, kind: TokenKind, now: number) {
+      const r = await pool.query<{ tokenHash: string; uid: string; kind: TokenKind; expiresAt: number }>(
+        `SELECT token_hash AS "tokenHash", uid, kind, expires_at AS "expiresAt" FROM tokens
+          WHERE token_hash = $1 AND kind = $2 AND expires_at > $3`,
+        [tokenHash, kind, now],
+      );
+      return r.rows[0] ?? null;
+    },
+
+    async listAds() {
+      const r = await pool.query<Ad>('SELECT picture, link, position FROM ads ORDER BY position');
+      return r.rows;
+    },
+    async replaceAds(ads) {
+      await tx(async (c) => {
+        await c.query('LOCK TABLE ads IN EXCLUSIVE MODE');
+        await c.query('DELETE FROM ads');
+        for (const [i, ad] of ads.entries()) {
+          await c.query('INSERT INTO ads (position, picture, link) VALUES ($1, $2, $3)', [
+            i,
+            ad.picture,
+            ad.link,
+          ]);
+        }
+      });
+    },
+
+    async close() {
+      await pool.end();
+    },
+  };
+}
