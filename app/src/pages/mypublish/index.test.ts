@@ -1,0 +1,167 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { PAGE_KEY, type PageContext } from '@/platform';
+import { listingStore, type Conditions } from '@/core/listing-store';
+import type { Listing } from '@/core/listing';
+import MyPosts from './index.vue';
+
+const platform = vi.hoisted(() => ({
+  showToast: vi.fn(),
+  showSuccessToast: vi.fn(),
+  navigateTo: vi.fn(),
+  redirectTo: vi.fn(),
+}));
+vi.mock('@/platform', async (importOriginal) => ({ ...(await importOriginal<object>()), ...platform }));
+
+const docs = (collection: string, n: number, from = 0) =>
+  Array.from(
+    { length: n },
+    (_, i) =>
+      ({
+        _id: `${collection}-${from + i}`,
+        title: `t${from + i}`,
+        location_value: ['合肥', '蜀山区'],
+        contact_person: '张',
+        contact_phone: '13912345678',
+        created_at: '1704067200000',
+      }) as unknown as Listing,
+  );
+
+let reachBottom: () => void = () => {};
+function open(query: Record<string, string> = {}) {
+  const page: PageContext = {
+    route: '/pages/mypublish/index',
+    query,
+    onReachBottom: (cb) => (reachBottom = cb),
+    onPullDownRefresh: () => {},
+    stopPullDownRefresh: () => {},
+    onShow: () => {},
+    onHide: () => {},
+    onUnload: () => {},
+  };
+  return mount(MyPosts, { global: { provide: { [PAGE_KEY as symbol]: page } } });
+}
+
+const query = vi.spyOn(listingStore, 'queryPage');
+const remove = vi.spyOn(listingStore, 'removeById');
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  localStorage.clear();
+  query.mockImplementation(async (collection, _c, _o, offset) => ({
+    data: offset === 0 ? docs(collection, 3) : [],
+  }));
+});
+
+describe('listing', () => {
+  it('asks for the stored user’s active posts in every city, page by page', async () => {
+    localStorage.setItem(
+      'user',
+      JSON.stringify({ code: 0, uid: 42, username: 'x', token: 't', access_token: 'a' }),
+    );
+    query.mockImplementation(async (collection, _c, _o, offset) => ({
+      data: offset < 20 ? docs(collection, 10, offset) : [],
+    }));
+    const w = open({ selected: 'secondhand' });
+    await flushPromises();
+    const [collection, conditions, , offset, limit] = query.mock.calls[0];
+    expect([collection, offset, limit]).toEqual(['secondhand', 0, 10]);
+    expect((conditions as Conditions).toQuery()).toEqual({ status: true, created_by: 42 });
+    expect(w.find('.mine__tab--on').text()).toBe('二手交易');
+
+    reachBottom();
+    await flushPromises();
+    reachBottom();
+    await flushPromises();
+    expect(query.mock.calls.map((c) => c[3])).toEqual([0, 10, 20]);
+    expect(w.findAll('.plist__item')).toHaveLength(20);
+  });
+
+  it('signed out: queries with the empty user id', async () => {
+    localStorage.setItem('user', 'null');
+    open();
+    await flushPromises();
+    expect((query.mock.calls[0][1] as Conditions).toQuery()).toEqual({ status: true, created_by: '' });
+  });
+
+  it('an unknown category highlights nothing and loads nothing until a tap', async () => {
+    const w = open({ selected: 'nonsense' });
+    await flushPromises();
+    expect(query).not.toHaveBeenCalled();
+    expect(w.find('.mine__tab--on').exists()).toBe(false);
+    await w.findAll('.mine__tab')[6].trigger('click');
+    await flushPromises();
+    expect(query.mock.calls[0][0]).toBe('household');
+    expect(w.findAll('.clist__item')).toHaveLength(3);
+  });
+
+  it('a category already loaded is shown again without a query', async () => {
+    const w = open();
+    await flushPromises();
+    await w.findAll('.mine__tab')[9].trigger('click');
+    await flushPromises();
+    await w.findAll('.mine__tab')[0].trigger('click');
+    await flushPromises();
+    expect(query.mock.calls.map((c) => c[0])).toEqual(['estatebusiness', 'loveness']);
+    expect(w.findAll('.estate__item')).toHaveLength(3);
+  });
+});
+
+describe('deleting', () => {
+  it.each([
+    ['estateforlease', 2, '.estate__remove', 'estateforlease'],
+    ['loveness', 9, '.clist__remove', 'loveness'],
+  ])(
+    '%s: "删除成功" and a fresh screen, without opening the detail',
+    async (_n, tab, control, collection) => {
+      remove.mockResolvedValue({ deleted: 1 });
+      const w = open();
+      await flushPromises();
+      await w.findAll('.mine__tab')[tab].trigger('click');
+      await flushPromises();
+      await w.findAll(control)[1].trigger('click');
+      await flushPromises();
+      expect(remove).toHaveBeenCalledWith(collection, `${collection}-1`);
+      expect(platform.showSuccessToast).toHaveBeenCalledWith('删除成功');
+      expect(platform.redirectTo).toHaveBeenCalledWith('/pages/mypublish/index');
+      expect(platform.navigateTo).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    ['nothing removed', async () => ({ deleted: 0 })],
+    ['a refusal', async () => ({ code: 'PERMISSION_DENIED', message: 'no' })],
+  ])('%s: "删除失败" and the list stays', async (_n, answer) => {
+    remove.mockImplementation(answer);
+    const w = open();
+    await flushPromises();
+    await w.find('.estate__remove').trigger('click');
+    await flushPromises();
+    expect(platform.showToast).toHaveBeenCalledWith('删除失败');
+    expect(platform.redirectTo).not.toHaveBeenCalled();
+    expect(w.findAll('.estate__item')).toHaveLength(3);
+  });
+
+  it('no answer at all: nothing is said and the list stays', async () => {
+    remove.mockRejectedValue(new Error('timeout'));
+    const w = open();
+    await flushPromises();
+    await w.find('.estate__remove').trigger('click');
+    await flushPromises();
+    expect(platform.showToast).not.toHaveBeenCalled();
+    expect(platform.showSuccessToast).not.toHaveBeenCalled();
+    expect(w.findAll('.estate__item')).toHaveLength(3);
+  });
+
+  it('a tap elsewhere on an item opens its detail screen', async () => {
+    const w = open();
+    await flushPromises();
+    await w.findAll('.estate__item')[2].trigger('click');
+    expect(platform.navigateTo).toHaveBeenCalledWith('/pages/estate/business-detail?id=estatebusiness-2');
+    await w.findAll('.mine__tab')[5].trigger('click');
+    await flushPromises();
+    expect(w.find('.clist__remove').exists()).toBe(false);
+    await w.findAll('.clist__item')[0].trigger('click');
+    expect(platform.navigateTo).toHaveBeenLastCalledWith('/pages/job/jobwanted-detail?id=jobwanted-0');
+  });
+});
