@@ -1,4 +1,26 @@
 import { createApp } from 'vue';
 import App from './App.vue';
+import { installNavigator, navigateBack, navigateTo, redirectTo, switchTab } from '@/platform';
+import { sessionStore } from '@/core/session';
+import { browserHistory, PageStack } from '@/shell';
+import { dismissSplash } from '@/shell/splash';
+import '@/shell/shell.css';
 
-createApp(App).mount('#app');
+sessionStore.restore();
+
+const stack = new PageStack(browserHistory());
+installNavigator(stack);
+stack.start();
+
+createApp(App, { stack }).mount('#app');
+
+// The navigation operations, for driving the app from a console or a browser test; they
+// only move between the app's own screens.
+Object.assign(window, { __nav: { navigateTo, redirectTo, navigateBack, switchTab } });
+
+document.addEventListener('visibilitychange', () =>
+  console.debug(`app ${document.hidden ? 'hide' : 'show'}`),
+);
+
+// However slow the first screen is, the launch screen does not stay for good.
+setTimeout(dismissSplash, 10000);

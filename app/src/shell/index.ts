@@ -1,0 +1,5 @@
+export { PageStack, type HistoryPort, type NavState, type StackView } from './page-stack';
+export { browserHistory } from './browser-history';
+export { Screen } from './screen';
+export { ReachBottomDetector } from './reach-bottom';
+export { resolveTarget } from './routes';
