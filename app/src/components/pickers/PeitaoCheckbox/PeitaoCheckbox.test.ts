@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { facilities } from '@/components/catalogs/options';
+import PeitaoCheckbox from './PeitaoCheckbox.vue';
+import { toggleFacility } from './utils';
+
+describe('toggleFacility', () => {
+  it.each<[string, string[], string, string[]]>([
+    ['adds in list order, not tap order', ['暖气'], '客梯', ['客梯', '暖气']],
+    ['removes a selected label', ['客梯', '暖气'], '暖气', ['客梯']],
+    ['keeps "/" labels whole', [], '电话/网络', ['电话/网络']],
+    ['drops labels that are not offered', ['车库'], '380V', ['380V']],
+  ])('%s', (_name, selected, label, expected) => {
+    expect(toggleFacility(facilities, selected, label)).toEqual(expected);
+  });
+});
+
+describe('PeitaoCheckbox', () => {
+  it('offers the 16 facilities and reports each tap as the new selection and its position', async () => {
+    const wrapper = mount(PeitaoCheckbox, {
+      props: {
+        modelValue: [] as string[],
+        'onUpdate:modelValue': (labels: string[]) => wrapper.setProps({ modelValue: labels }),
+      },
+    });
+    const items = () => wrapper.findAll('[role="checkbox"]');
+    expect(items().map((item) => item.text())).toEqual(facilities);
+
+    await items()[6].trigger('click');
+    await items()[0].trigger('click');
+    expect(wrapper.props('modelValue')).toEqual(['客梯', '暖气']);
+    expect(items()[0].classes()).toContain('peitao-checkbox__item--selected');
+    expect(items()[1].attributes('aria-checked')).toBe('false');
+
+    await items()[6].trigger('click');
+    expect(wrapper.props('modelValue')).toEqual(['客梯']);
+    expect(wrapper.emitted('peitaoChanged')).toEqual([[6], [0], [6]]);
+  });
+
+  it('shows nothing for an empty list', () => {
+    const wrapper = mount(PeitaoCheckbox, { props: { options: [] } });
+    expect(wrapper.findAll('[role="checkbox"]')).toHaveLength(0);
+  });
+});
