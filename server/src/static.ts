@@ -1,5 +1,46 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import fastifyStatic from '@fastify/static';
 import type { AppDeps } from './app.ts';
 
-// The built client at "/", every client route reachable as a deep link.
-export const staticRoutes: FastifyPluginAsync<AppDeps> = async () => {};
+// The built client at "/", every client route reachable as a deep link. Files come only
+// from the build directory: @fastify/static confines every request path to its root.
+
+const HASHED = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+const PLAIN = 'public, max-age=3600';
+
+export const staticRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
+  const root = path.resolve(deps.settings.appDir);
+  const assets = path.join(root, 'assets') + path.sep;
+
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    index: false,
+    dotfiles: 'ignore',
+    cacheControl: false,
+    setHeaders(res, filePath) {
+      const header = filePath.startsWith(assets) ? HASHED : filePath.endsWith('.html') ? REVALIDATE : PLAIN;
+      res.setHeader('Cache-Control', header);
+    },
+  });
+
+  // Checked per request, so a build made while the server runs is picked up.
+  const sendIndex = (reply: FastifyReply) => {
+    if (!existsSync(path.join(root, 'index.html'))) {
+      return reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .send(
+          `The app is not built yet (nothing in ${root}). Run \`npm run build\`, then reload this page.\n`,
+        );
+    }
+    return reply.header('Cache-Control', REVALIDATE).sendFile('index.html');
+  };
+
+  app.get('/', (_req, reply) => sendIndex(reply));
+  app.get('/pages/*', (_req, reply) => sendIndex(reply));
+};
