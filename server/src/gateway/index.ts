@@ -1,5 +1,200 @@
-import type { FastifyPluginAsync } from 'fastify';
+// POST /entry: the document gateway. One JSON envelope {action, params} per request; every
+// answer is a JSON object, a failure always with a text `code` and a `message`.
+import { randomBytes } from 'node:crypto';
+import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AppDeps } from '../app.ts';
+import { isCollectionName, type CollectionName } from '../../../app/src/core/categories.ts';
+import { uidOfBearer } from '../auth/tokens.ts';
+import { EngineInputError } from '../engines/common.ts';
+import type { DocumentEngine } from '../engines/types.ts';
+import { checkDocument } from './document.ts';
+import { GatewayError, invalid } from './errors.ts';
+import { parseConditions, parseOrder, parsePage } from './query.ts';
+import { checkStorableStrings, isPlainObject, onlyMembers, type JsonObject } from './values.ts';
 
-// POST /entry: the document gateway.
-export const gatewayRoutes: FastifyPluginAsync<AppDeps> = async () => {};
+export const BODY_LIMIT = 1024 * 1024;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    gatewayRequestId: string;
+  }
+}
+
+interface Context {
+  engine: DocumentEngine;
+  params: JsonObject;
+  collection: CollectionName;
+  request: FastifyRequest;
+  now: () => number;
+  requestId: string;
+}
+
+type Answer = Record<string, unknown> & { data: Record<string, unknown> };
+
+function collectionOf(params: JsonObject): CollectionName {
+  const name = params.collectionName;
+  if (typeof name !== 'string') throw invalid('collectionName must be a text');
+  if (!isCollectionName(name))
+    throw new GatewayError('COLLECTION_NOT_EXIST', `no collection ${JSON.stringify(name)}`);
+  return name;
+}
+
+function docIdOf(query: unknown): string {
+  if (!isPlainObject(query)) throw invalid('query must be {"_id": id}');
+  onlyMembers(query, ['_id'], 'query');
+  const id = query._id;
+  if (typeof id !== 'string' || id === '' || id.length > 128) throw invalid('_id must be a non-empty text');
+  return id;
+}
+
+function singleDoc(params: JsonObject): string {
+  if (params.queryType !== 'DOC') throw invalid('queryType must be "DOC"');
+  if (params.multi !== undefined && params.multi !== false) throw invalid('multi must be false');
+  return docIdOf(params.query);
+}
+
+async function callerUid(ctx: Context): Promise<string> {
+  const uid = await uidOfBearer(ctx.engine, ctx.request.headers.authorization, 'gateway', ctx.now());
+  if (uid === null) throw new GatewayError('PERMISSION_DENIED', 'sign in first: no valid access token', 401);
+  return uid;
+}
+
+async function queryDocument(ctx: Context): Promise<Answer> {
+  const { params, collection, engine } = ctx;
+  if (params.queryType === 'DOC') {
+    onlyMembers(params, ['collectionName', 'queryType', 'query', 'multi', 'projection'], 'params');
+    const id = singleDoc(params);
+    const projection = params.projection;
+    if (projection !== undefined && !(isPlainObject(projection) && Object.keys(projection).length === 0)) {
+      throw invalid('projection must be {}');
+    }
+    const doc = await engine.findById(collection, id);
+    const list = doc ? [doc] : [];
+    return { data: { list }, TotalCount: list.length, Limit: 1, Offset: 0 };
+  }
+  if (params.queryType !== 'WHERE') throw invalid('queryType must be "WHERE" or "DOC"');
+  onlyMembers(params, ['collectionName', 'queryType', 'query', 'order', 'offset', 'limit'], 'params');
+  const where = parseConditions(collection, params.query ?? {});
+  const order = parseOrder(collection, params.order);
+  const { offset, limit } = parsePage(params.offset, params.limit);
+  const { list, total } = await engine.find({ collection, where, order, offset, limit });
+  return { data: { list }, TotalCount: total, Limit: limit, Offset: offset };
+}
+
+async function addDocument(ctx: Context): Promise<Answer> {
+  const { params, collection, engine } = ctx;
+  const uid = await callerUid(ctx);
+  onlyMembers(params, ['collectionName', 'data'], 'params');
+  const doc = checkDocument(collection, params.data);
+  if (String(doc.created_by) !== uid) {
+    throw new GatewayError('PERMISSION_DENIED', 'created_by must be the signed-in user');
+  }
+  // Pinning ("置顶", order 100) is the operator's to grant; a post of its own always ranks 1.
+  if (doc.order !== 1) throw new GatewayError('PERMISSION_DENIED', 'order must be 1');
+  const id = await engine.insert(collection, doc);
+  return { data: { _id: id } };
+}
+
+async function deleteDocument(ctx: Context): Promise<Answer> {
+  const { params, collection, engine } = ctx;
+  const uid = await callerUid(ctx);
+  onlyMembers(params, ['collectionName', 'query', 'queryType', 'multi'], 'params');
+  const id = singleDoc(params);
+  const deleted = await engine.removeOwned(collection, id, uid);
+  if (deleted === 0 && (await engine.findById(collection, id))) {
+    throw new GatewayError('PERMISSION_DENIED', 'only the author may delete a listing');
+  }
+  return { data: { deleted } };
+}
+
+const ACTIONS = new Map<string, (ctx: Context) => Promise<Answer>>([
+  ['database.queryDocument', queryDocument],
+  ['database.addDocument', addDocument],
+  ['database.deleteDocument', deleteDocument],
+]);
+
+const failureSchema = {
+  type: 'object',
+  required: ['code', 'message'],
+  properties: { code: { type: 'string' }, message: { type: 'string' }, requestId: { type: 'string' } },
+};
+
+const successSchema = {
+  type: 'object',
+  required: ['data', 'requestId'],
+  properties: {
+    data: { type: 'object', additionalProperties: true },
+    requestId: { type: 'string' },
+    TotalCount: { type: 'integer' },
+    Limit: { type: 'integer' },
+    Offset: { type: 'integer' },
+  },
+};
+
+const envelopeSchema = {
+  type: 'object',
+  required: ['action', 'params'],
+  properties: { action: { type: 'string', maxLength: 100 }, params: { type: 'object' } },
+};
+
+function fastifyFailure(err: FastifyError): GatewayError | null {
+  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    return new GatewayError('PAYLOAD_TOO_LARGE', `a request may hold at most ${BODY_LIMIT} bytes`);
+  }
+  if (err.validation) return invalid('the body must be {"action": text, "params": object}');
+  if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+    return invalid('send the body as application/json', 415);
+  }
+  const status = err.statusCode ?? 500;
+  if (status >= 400 && status < 500) return invalid('the body must be a JSON object', status);
+  return null;
+}
+
+export const gatewayRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
+  const now = deps.now ?? Date.now;
+
+  app.decorateRequest('gatewayRequestId', '');
+  app.addHook('onRequest', async (request) => {
+    request.gatewayRequestId = randomBytes(12).toString('hex');
+  });
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const requestId = request.gatewayRequestId;
+    let failure = err instanceof GatewayError ? err : fastifyFailure(err);
+    if (!failure && err instanceof EngineInputError) failure = invalid(err.message);
+    if (!failure) {
+      request.log.error({ err, requestId }, 'gateway failure');
+      failure = new GatewayError('INTERNAL_ERROR', 'the request could not be carried out');
+    }
+    return reply.code(failure.status).send({ code: failure.code, message: failure.message, requestId });
+  });
+
+  app.post(
+    '/entry',
+    {
+      bodyLimit: BODY_LIMIT,
+      schema: {
+        body: envelopeSchema,
+        response: { 200: successSchema, '4xx': failureSchema, '5xx': failureSchema },
+      },
+    },
+    async (request) => {
+      const body = request.body as JsonObject;
+      onlyMembers(body, ['action', 'params'], 'request');
+      const run = ACTIONS.get(body.action as string);
+      if (!run) throw new GatewayError('UNKNOWN_ACTION', `no action ${JSON.stringify(body.action)}`);
+      const params = body.params as JsonObject;
+      checkStorableStrings(params);
+      const ctx: Context = {
+        engine: deps.engine,
+        params,
+        collection: collectionOf(params),
+        request,
+        now,
+        requestId: request.gatewayRequestId,
+      };
+      const answer = await run(ctx);
+      return { ...answer, requestId: request.gatewayRequestId };
+    },
+  );
+};

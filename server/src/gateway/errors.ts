@@ -1,0 +1,32 @@
+// Every refusal of the gateway is one of these: a code the client can test, and an HTTP status.
+export type GatewayCode =
+  | 'INVALID_PARAM'
+  | 'PERMISSION_DENIED'
+  | 'UNKNOWN_ACTION'
+  | 'COLLECTION_NOT_EXIST'
+  | 'PAYLOAD_TOO_LARGE'
+  | 'INTERNAL_ERROR';
+
+const STATUS: Record<GatewayCode, number> = {
+  INVALID_PARAM: 400,
+  PERMISSION_DENIED: 403,
+  UNKNOWN_ACTION: 400,
+  COLLECTION_NOT_EXIST: 404,
+  PAYLOAD_TOO_LARGE: 413,
+  INTERNAL_ERROR: 500,
+};
+
+export class GatewayError extends Error {
+  readonly status: number;
+  constructor(
+    readonly code: GatewayCode,
+    message: string,
+    status?: number,
+  ) {
+    super(message);
+    this.status = status ?? STATUS[code];
+  }
+}
+
+export const invalid = (message: string, status?: number) =>
+  new GatewayError('INVALID_PARAM', message, status);

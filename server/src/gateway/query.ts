@@ -1,0 +1,139 @@
+// The query language of database.queryDocument, exactly as far as the app uses it. Whatever
+// else arrives is refused rather than guessed at: the result becomes engine conditions whose
+// field names are known fields of the collection.
+import type { CollectionName } from '../../../app/src/core/categories.ts';
+import { fieldKind } from '../../../app/src/core/listing.ts';
+import type { Condition, OrderBy, Scalar } from '../engines/types.ts';
+import { invalid } from './errors.ts';
+import { IDENTIFIER, isPlainObject, isScalar, onlyMembers, type Json } from './values.ts';
+
+export const DEFAULT_LIMIT = 100;
+export const MAX_LIMIT = 1000;
+const MAX_MEMBERS = 32;
+const MAX_IN_VALUES = 100;
+const MAX_ORDER = 8;
+const MAX_TEXT = 1000;
+
+function knownField(collection: CollectionName, field: string): string {
+  if (!IDENTIFIER.test(field) || fieldKind(collection, field) === undefined) {
+    throw invalid(`unknown field ${JSON.stringify(field)} in ${collection}`);
+  }
+  return field;
+}
+
+function scalarValue(v: Json, where: string): Scalar {
+  if (!isScalar(v)) throw invalid(`${where}: expected a text, number or boolean`);
+  if (typeof v === 'string' && v.length > MAX_TEXT) throw invalid(`${where}: text too long`);
+  return v;
+}
+
+const REGEX_SPECIALS = new Set('\\^$.|?*+()[]{}');
+
+/**
+ * The literal inside a title pattern ".*<text>.*", where the text escapes each special character
+ * with a backslash. Any other pattern is not a literal search and is refused.
+ */
+export function literalOfTitlePattern(pattern: string): string {
+  const refuse = () => invalid('title pattern must be ".*" + escaped literal text + ".*"');
+  if (!pattern.startsWith('.*')) throw refuse();
+  let out = '';
+  for (let i = 2; i < pattern.length; i++) {
+    const c = pattern[i];
+    if (c === '\\') {
+      const next = pattern[i + 1];
+      if (next === undefined || !REGEX_SPECIALS.has(next)) throw refuse();
+      out += next;
+      i++;
+    } else if (REGEX_SPECIALS.has(c)) {
+      if (c === '.' && pattern[i + 1] === '*' && i + 2 === pattern.length) return out;
+      throw refuse();
+    } else {
+      out += c;
+    }
+  }
+  throw refuse();
+}
+
+function rangeConditions(collection: CollectionName, entries: Json): Condition[] {
+  if (!Array.isArray(entries) || entries.length > MAX_MEMBERS) throw invalid('$and must be a list of ranges');
+  return entries.map((entry) => {
+    if (!isPlainObject(entry) || Object.keys(entry).length !== 1) {
+      throw invalid('each $and entry must hold one field');
+    }
+    const [field, bound] = Object.entries(entry)[0];
+    knownField(collection, field);
+    if (fieldKind(collection, field) !== 'number') throw invalid(`${field} is not a number field`);
+    if (!isPlainObject(bound) || Object.keys(bound).length !== 1) {
+      throw invalid(`${field}: expected {"$gte": n} or {"$lte": n}`);
+    }
+    const [op, value] = Object.entries(bound)[0];
+    if ((op !== '$gte' && op !== '$lte') || typeof value !== 'number' || !Number.isFinite(value)) {
+      throw invalid(`${field}: expected {"$gte": n} or {"$lte": n}`);
+    }
+    return { kind: op === '$gte' ? 'gte' : 'lte', field, value };
+  });
+}
+
+export function parseConditions(collection: CollectionName, query: Json): Condition[] {
+  if (!isPlainObject(query)) throw invalid('query must be an object');
+  const members = Object.entries(query);
+  if (members.length > MAX_MEMBERS) throw invalid('too many conditions');
+  const out: Condition[] = [];
+  for (const [field, value] of members) {
+    if (field === '$and') {
+      out.push(...rangeConditions(collection, value));
+      continue;
+    }
+    knownField(collection, field);
+    if (!isPlainObject(value)) {
+      if (fieldKind(collection, field) === 'texts') throw invalid(`${field} is a list: use $in`);
+      out.push({ kind: 'eq', field, value: scalarValue(value, field) });
+      continue;
+    }
+    const ops = Object.keys(value);
+    if (ops.length === 1 && ops[0] === '$in') {
+      const values = value.$in;
+      if (!Array.isArray(values) || values.length > MAX_IN_VALUES)
+        throw invalid(`${field}: $in needs a list`);
+      out.push({ kind: 'in', field, values: values.map((v) => scalarValue(v, `${field}.$in`)) });
+    } else if (field === 'title' && '$regex' in value) {
+      onlyMembers(value, ['$regex', '$options'], 'title');
+      const pattern = value.$regex;
+      if (typeof pattern !== 'string' || pattern.length > MAX_TEXT * 2 + 4)
+        throw invalid('title: bad pattern');
+      if (value.$options !== undefined && value.$options !== '')
+        throw invalid('title: no regex options allowed');
+      out.push({ kind: 'contains', field, text: literalOfTitlePattern(pattern) });
+    } else {
+      throw invalid(`${field}: unsupported condition`);
+    }
+  }
+  return out;
+}
+
+export function parseOrder(collection: CollectionName, order: Json | undefined): OrderBy[] {
+  if (order === undefined) return [];
+  if (!Array.isArray(order) || order.length > MAX_ORDER) throw invalid('order must be a list');
+  return order.map((o) => {
+    if (!isPlainObject(o)) throw invalid('order entries are {field, direction}');
+    onlyMembers(o, ['field', 'direction'], 'order');
+    if (typeof o.field !== 'string') throw invalid('order: field must be a text');
+    if (o.direction !== 'asc' && o.direction !== 'desc') throw invalid('order: direction is "asc" or "desc"');
+    return { field: knownField(collection, o.field), direction: o.direction };
+  });
+}
+
+export function parsePage(
+  offset: Json | undefined,
+  limit: Json | undefined,
+): { offset: number; limit: number } {
+  const off = offset ?? 0;
+  if (typeof off !== 'number' || !Number.isSafeInteger(off) || off < 0) {
+    throw invalid('offset must be a whole number of at least 0');
+  }
+  const lim = limit ?? DEFAULT_LIMIT;
+  if (typeof lim !== 'number' || !Number.isSafeInteger(lim) || lim < 1 || lim > MAX_LIMIT) {
+    throw invalid(`limit must be a whole number from 1 to ${MAX_LIMIT}`);
+  }
+  return { offset: off, limit: lim };
+}
