@@ -27,7 +27,7 @@ const bodySchema = {
   type: 'object',
   required: ['city', 'search_str'],
   properties: {
-    city: { type: 'string', maxLength: 32 },
+    city: { type: 'string', minLength: 1, maxLength: 32 },
     search_str: { type: 'string', maxLength: 100 },
   },
 } as const;

@@ -153,18 +153,18 @@ describe('code limits', () => {
 describe('bad requests', () => {
   const big = JSON.stringify({ phonenumber: '13800138000', pad: 'x'.repeat(1024 * 1024) });
   it.each([
-    ['/user/wx/get-sms-code', '{"phonenumber": '],
-    ['/user/wx/get-sms-code', '{}'],
-    ['/user/wx/get-sms-code', '{"phonenumber": {"$gt": ""}}'],
-    ['/user/wx/get-sms-code', '[]'],
-    ['/user/wx/get-sms-code', ''],
-    ['/user/wx/get-sms-code', big],
-    ['/user/wx/login-by-code', '{"phonenumber": "13800138000"}'],
-    ['/user/wx/login-by-code', '{"phonenumber": "13800138000", "code": ["1", "2"]}'],
-    ['/data/search-result', '{"city": "合肥"}'],
-    ['/data/search-result', '{"city": null, "search_str": "店"}'],
-    ['/update/check', 'version=1.0.6'],
-  ])('%s with %s', async (p, body) => {
+    ['cut-off JSON', '/user/wx/get-sms-code', '{"phonenumber": '],
+    ['no number', '/user/wx/get-sms-code', '{}'],
+    ['an object for the number', '/user/wx/get-sms-code', '{"phonenumber": {"$gt": ""}}'],
+    ['an array body', '/user/wx/get-sms-code', '[]'],
+    ['an empty body', '/user/wx/get-sms-code', ''],
+    ['a body over 1 MB', '/user/wx/get-sms-code', big],
+    ['no code', '/user/wx/login-by-code', '{"phonenumber": "13800138000"}'],
+    ['a list for the code', '/user/wx/login-by-code', '{"phonenumber": "13800138000", "code": ["1", "2"]}'],
+    ['no search text', '/data/search-result', '{"city": "合肥"}'],
+    ['no city', '/data/search-result', '{"city": null, "search_str": "店"}'],
+    ['a form body', '/update/check', 'version=1.0.6'],
+  ])('%s to %s', async (_label, p, body) => {
     const res = await stack.post(p, body);
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.status).toBeLessThan(500);
@@ -173,13 +173,16 @@ describe('bad requests', () => {
     expect(res.body.msg).toEqual(expect.any(String));
   });
 
-  it('answers a body that is not JSON at all', async () => {
+  it.each([
+    ['text/plain', 400],
+    ['application/xml', 415],
+  ])('answers a %s body', async (type, status) => {
     const res = await fetch(stack.baseUrl + '/user/wx/get-sms-code', {
       method: 'POST',
-      headers: { 'Content-Type': 'text/plain' },
+      headers: { 'Content-Type': type },
       body: '13800138000',
     });
-    expect(res.status).toBe(415);
+    expect(res.status).toBe(status);
     expect(await res.json()).toMatchObject({ code: RestCode.INVALID_REQUEST });
   });
 });

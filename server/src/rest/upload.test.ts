@@ -1,4 +1,5 @@
-import { readdir } from 'node:fs/promises';
+import http from 'node:http';
+import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
@@ -120,16 +121,31 @@ describe('picture upload', () => {
 });
 
 describe('serving pictures', () => {
+  // Sent as raw paths: fetch would tidy the dot segments away before they reach the server.
+  const rawGet = (p: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const { hostname, port } = new URL(stack.baseUrl);
+      http
+        .get({ hostname, port, path: p }, (res) => {
+          let body = '';
+          res.on('data', (c) => (body += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        })
+        .on('error', reject);
+    });
+
   it.each([
     '/uploads/../sms-code.key',
     '/uploads/%2e%2e/sms-code.key',
     '/uploads/..%2fsms-code.key',
+    '/uploads/202407/../../sms-code.key',
     '/uploads/',
     '/uploads/202407/missing.jpg',
   ])('serves nothing for %s', async (p) => {
-    const res = await fetch(stack.baseUrl + p);
+    const key = (await readFile(path.join(stack.dataDir, 'sms-code.key'), 'utf8')).trim();
+    const res = await rawGet(p);
     expect(res.status).toBeGreaterThanOrEqual(400);
-    expect(await res.text()).not.toMatch(/^[0-9a-f]{64}$/m);
+    expect(res.body).not.toContain(key);
   });
 });
 
