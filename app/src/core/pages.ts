@@ -36,7 +36,9 @@ export const PAGES: readonly PageRoute[] = [
     ...tab,
     enablePullDownRefresh: true,
   }),
-  page('/pages/estate/index', '房产', () => import('@/pages/estate/index.vue'), { enablePullDownRefresh: true }),
+  page('/pages/estate/index', '房产', () => import('@/pages/estate/index.vue'), {
+    enablePullDownRefresh: true,
+  }),
   page('/pages/estate/business-detail', '生意转让详情', () => import('@/pages/estate/business-detail.vue')),
   page('/pages/estate/findshop-detail', '免费找店详情', () => import('@/pages/estate/findshop-detail.vue')),
   page('/pages/estate/forlease-detail', '房屋出租详情', () => import('@/pages/estate/forlease-detail.vue')),
@@ -85,8 +87,18 @@ export const TAB_BAR = {
   selectedColor: '#3cc51f',
   backgroundColor: '#ffffff',
   list: [
-    { pagePath: '/pages/index/index', text: '首页', iconPath: '/static/home.png', selectedIconPath: '/static/home-s.png' },
-    { pagePath: '/pages/user/post', text: '发布', iconPath: '/static/fabu3.png', selectedIconPath: '/static/wdefabu.png' },
+    {
+      pagePath: '/pages/index/index',
+      text: '首页',
+      iconPath: '/static/home.png',
+      selectedIconPath: '/static/home-s.png',
+    },
+    {
+      pagePath: '/pages/user/post',
+      text: '发布',
+      iconPath: '/static/fabu3.png',
+      selectedIconPath: '/static/wdefabu.png',
+    },
     {
       pagePath: '/pages/user/index',
       text: '我的',
