@@ -165,9 +165,11 @@ export async function startStack(): Promise<Stack> {
         { collectionName: collection, data: doc },
         session.access_token,
       );
-      if (typeof answer.id !== 'string')
+      // The wire answer carries the new id as data._id.
+      const id = (answer.data as { _id?: unknown } | undefined)?._id;
+      if (typeof id !== 'string')
         throw new Error(`addDocument into ${collection} failed: ${JSON.stringify(answer)}`);
-      return answer.id;
+      return id;
     },
 
     async setSession(page, session) {
