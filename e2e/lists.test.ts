@@ -116,7 +116,7 @@ function recordQueries(page: Page, collection: string): ListQuery[] {
 }
 
 /** Opens a list screen with its page queries recorded from the first one on. */
-async function open(route: string, collection: string, prepare?: (page: Page) => Promise<void>) {
+async function open(route: string, collection: string, prepare?: (page: Page) => Promise<unknown>) {
   const page = await stack.newPage();
   const queries = recordQueries(page, collection);
   await prepare?.(page);
