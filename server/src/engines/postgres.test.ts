@@ -1,0 +1,80 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { describe, expect, it } from 'vitest';
+import { engineContract } from './contract.ts';
+import { openPostgres } from './postgres.ts';
+
+const url = process.env.TEST_DATABASE_URL;
+
+async function dropSchema(schema: string) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
+
+const freshSchema = () => `contract_${randomBytes(6).toString('hex')}`;
+
+if (!url) {
+  describe('postgres engine', () => {
+    it('needs a PostgreSQL server', () => {
+      throw new Error(
+        'TEST_DATABASE_URL is not set: run the tests through scripts/with-postgres.sh (npm test), ' +
+          'which starts a throwaway cluster (apt-get install postgresql)',
+      );
+    });
+  });
+} else {
+  engineContract('postgres', async () => {
+    const schema = freshSchema();
+    const engine = await openPostgres(url, { schema, max: 4 });
+    return {
+      engine,
+      async dispose() {
+        await engine.close();
+        await dropSchema(schema);
+      },
+    };
+  });
+
+  describe('postgres schema', () => {
+    it('is created once when several servers open the same database at the same time', async () => {
+      const schema = freshSchema();
+      const engines = await Promise.all([1, 2, 3, 4].map(() => openPostgres(url, { schema, max: 2 })));
+      try {
+        const [first, ...rest] = engines;
+        const id = await first.insert('loveness', { title: '捐书' });
+        for (const e of rest) expect(await e.findById('loveness', id)).toEqual({ _id: id, title: '捐书' });
+      } finally {
+        await Promise.all(engines.map((e) => e.close()));
+        await dropSchema(schema);
+      }
+    });
+
+    it('serves the browse query from its index', async () => {
+      const schema = freshSchema();
+      const engine = await openPostgres(url, { schema, max: 1 });
+      const client = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
+      await client.connect();
+      try {
+        await client.query('SET enable_seqscan = off');
+        const plan = await client.query(
+          `EXPLAIN SELECT id FROM documents WHERE collection = 'fastbuy' AND (doc -> 'status') = 'true'::jsonb
+             AND (doc -> 'city') = '"合肥"'::jsonb
+           ORDER BY (doc -> 'order') DESC NULLS LAST, length(doc ->> 'updated_at') DESC NULLS LAST,
+             (doc -> 'updated_at') DESC NULLS LAST, seq DESC LIMIT 10`,
+        );
+        const text = plan.rows.map((r) => r['QUERY PLAN']).join('\n');
+        expect(text).toContain('documents_browse');
+        expect(text).not.toContain('Sort');
+      } finally {
+        await client.end();
+        await engine.close();
+        await dropSchema(schema);
+      }
+    });
+  });
+}
