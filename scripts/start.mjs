@@ -1,0 +1,66 @@
+// npm start: builds the client when its build is missing or older than its sources, then
+// runs the server (with demo listings in an empty database).
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const app = path.join(root, 'app');
+const built = path.join(app, 'dist', 'index.html');
+
+function newest(file) {
+  if (!existsSync(file)) return 0;
+  const stat = statSync(file);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return Math.max(0, ...readdirSync(file).map((name) => newest(path.join(file, name))));
+}
+
+const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((f) =>
+  path.join(app, f),
+);
+if (process.env.APP_DIR) {
+  console.log(`Serving the client built in ${process.env.APP_DIR}`);
+} else if (!existsSync(built) || statSync(built).mtimeMs < Math.max(...sources.map(newest))) {
+  console.log('Building the client…');
+  const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+    cwd: app,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+const server = spawn(process.execPath, [tsx, 'server/src/main.ts', '--demo'], {
+  cwd: root,
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+
+// Listening on every interface: say where a phone on the same network finds the app.
+const host = process.env.HOST ?? '127.0.0.1';
+if (host === '0.0.0.0' || host === '::') {
+  const port = process.env.PORT || '8080';
+  const lan = Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === 'IPv4' && !a.internal)
+    .map((a) => `http://${a.address}:${port}/`);
+  waitForServer(`http://127.0.0.1:${port}/healthz`).then((up) => {
+    if (up && lan.length > 0) console.log(`On a phone on the same network: ${lan.join('  ')}`);
+  });
+}
+
+async function waitForServer(url) {
+  for (let i = 0; i < 60; i += 1) {
+    try {
+      if ((await fetch(url)).ok) return true;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  return false;
+}
