@@ -34,7 +34,7 @@ export interface StackView {
 }
 
 /** A history traversal that has not answered within this time is taken as done. */
-const TRAVERSAL_TIMEOUT_MS = 1000;
+const TRAVERSAL_TIMEOUT_MS = 3000;
 
 function isNavState(v: unknown): v is NavState {
   if (typeof v !== 'object' || v === null) return false;
