@@ -1,8 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
 import { engineContract } from './contract.ts';
-import { openSqlite } from './sqlite.ts';
+import { findSql, openSqlite, SQLITE_FILE } from './sqlite.ts';
+import type { Condition } from './types.ts';
 
 engineContract('sqlite', async () => {
   const dir = await mkdtemp(path.join(tmpdir(), 'lfh-sqlite-'));
@@ -14,4 +17,53 @@ engineContract('sqlite', async () => {
       await rm(dir, { recursive: true, force: true });
     },
   };
+});
+
+describe('sqlite query plans', () => {
+  const order = [
+    { field: 'order', direction: 'desc' },
+    { field: 'updated_at', direction: 'desc' },
+  ] as const;
+  const browse = [
+    { kind: 'eq', field: 'status', value: true },
+    { kind: 'eq', field: 'city', value: '合肥' },
+  ] as const;
+  it.each([
+    ['browse', [...browse]],
+    ['browse by district', [...browse, { kind: 'in', field: 'location_value', values: ['蜀山区'] }]],
+    ['title search', [...browse, { kind: 'contains', field: 'title', text: '近地铁' }]],
+    [
+      'my posts',
+      [
+        { kind: 'eq', field: 'status', value: true },
+        { kind: 'eq', field: 'created_by', value: 'u1' },
+      ],
+    ],
+  ] as [string, Condition[]][])(
+    'serves the %s query in index order, without a sort',
+    async (_label, where) => {
+      const dir = await mkdtemp(path.join(tmpdir(), 'lfh-plan-'));
+      const engine = openSqlite(dir);
+      const db = new Database(path.join(dir, SQLITE_FILE), { readonly: true });
+      try {
+        const { list, params } = findSql({
+          collection: 'estateforlease',
+          where,
+          order: [...order],
+          offset: 0,
+          limit: 10,
+        });
+        const plan = (db.prepare(`EXPLAIN QUERY PLAN ${list}`).all(...params, 10, 0) as { detail: string }[])
+          .map((r) => r.detail)
+          .join('\n');
+        expect(plan).toMatch(/USING (COVERING )?INDEX documents_(browse|owner)/);
+        expect(plan).not.toContain('TEMP B-TREE');
+        expect(plan).not.toMatch(/^SCAN documents/m);
+      } finally {
+        db.close();
+        await engine.close();
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

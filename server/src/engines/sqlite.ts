@@ -1,6 +1,7 @@
 // The embedded engine: one SQLite file in DATA_DIR holding listings and sign-in state.
-// Documents are stored as the JSON text we wrote ourselves, so `doc -> '$.f'` (the value's
-// own JSON text) compares type-exactly: true is not 1, "3" is not 3.
+// Documents are stored as SQLite JSONB made from the JSON text we wrote ourselves (JSON.stringify),
+// which it gives back unchanged: `doc -> '$.f'` is the value's own JSON text and so compares
+// type-exactly (true is not 1, "3" is not 3). JSONB spares a text parse per document read.
 import path from 'node:path';
 import { mkdirSync } from 'node:fs';
 import Database from 'better-sqlite3';
@@ -35,6 +36,12 @@ export const SQLITE_FILE = 'linfanghui.sqlite';
 // expressions match the query's text, so both are built by the same helpers below.
 const LISTING_ORDER_COLUMNS = `json_extract(doc, '$.order'), length(json_extract(doc, '$.updated_at')), json_extract(doc, '$.updated_at')`;
 
+const jsonOf = (f: string) => `(doc -> '$.${checkIdentifier(f)}')`;
+const valueOf = (f: string) => `json_extract(doc, '$.${checkIdentifier(f)}')`;
+const typeOf = (f: string) => `json_type(doc, '$.${checkIdentifier(f)}')`;
+/** the field's value when it is a JSON string, else NULL: one expression, so an index can hold it */
+const textOnly = (f: string) => `(CASE ${typeOf(f)} WHEN 'text' THEN ${valueOf(f)} END)`;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
   seq INTEGER PRIMARY KEY,
@@ -42,10 +49,11 @@ CREATE TABLE IF NOT EXISTS documents (
   collection TEXT NOT NULL,
   doc TEXT NOT NULL
 );
+-- The title is in the browse index so a title search filters index entries, not documents.
 CREATE INDEX IF NOT EXISTS documents_browse
-  ON documents (collection, doc -> '$.status', doc -> '$.city', ${LISTING_ORDER_COLUMNS});
+  ON documents (collection, doc -> '$.status', doc -> '$.city', ${LISTING_ORDER_COLUMNS}, seq, ${textOnly('title')});
 CREATE INDEX IF NOT EXISTS documents_owner
-  ON documents (collection, doc -> '$.created_by', doc -> '$.status', ${LISTING_ORDER_COLUMNS});
+  ON documents (collection, doc -> '$.created_by', doc -> '$.status', ${LISTING_ORDER_COLUMNS}, seq);
 -- One row per entry of a list-valued field, so "the list holds D" is an index lookup.
 CREATE TABLE IF NOT EXISTS document_values (
   collection TEXT NOT NULL,
@@ -85,10 +93,6 @@ CREATE TABLE IF NOT EXISTS ads (
 );
 `;
 
-const jsonOf = (f: string) => `(doc -> '$.${checkIdentifier(f)}')`;
-const valueOf = (f: string) => `json_extract(doc, '$.${checkIdentifier(f)}')`;
-const typeOf = (f: string) => `json_type(doc, '$.${checkIdentifier(f)}')`;
-
 type Param = string | number | null;
 
 function placeholders(n: number): string {
@@ -105,7 +109,9 @@ function compileCondition(collection: CollectionName, c: Condition, params: Para
         const texts = c.values.filter((v): v is string => typeof v === 'string');
         if (texts.length === 0) return '0';
         params.push(collection, c.field, ...texts);
-        return `seq IN (SELECT seq FROM document_values WHERE collection = ? AND field = ? AND value IN (${placeholders(texts.length)}))`;
+        // "+seq" keeps the planner walking the browse index in order, probing this set, rather
+        // than fetching every listing of a district and sorting them all.
+        return `+seq IN (SELECT seq FROM document_values WHERE collection = ? AND field = ? AND value IN (${placeholders(texts.length)}))`;
       }
       if (c.values.length === 0) return '0';
       params.push(...c.values.map((v) => JSON.stringify(v)));
@@ -117,12 +123,12 @@ function compileCondition(collection: CollectionName, c: Condition, params: Para
       return `(${typeOf(c.field)} IN ('integer', 'real') AND ${valueOf(c.field)} ${c.kind === 'gte' ? '>=' : '<='} ?)`;
     case 'contains':
       params.push(c.text);
-      return `(${typeOf(c.field)} = 'text' AND instr(${valueOf(c.field)}, ?) > 0)`;
+      return `instr(${textOnly(c.field)}, ?) > 0`;
     case 'containsAny': {
       if (c.fields.length === 0) return '0';
       const parts = c.fields.map((f) => {
         params.push(c.text);
-        return `(${typeOf(f)} = 'text' AND instr(${valueOf(f)}, ?) > 0)`;
+        return `instr(${textOnly(f)}, ?) > 0`;
       });
       return `(${parts.join(' OR ')})`;
     }
@@ -141,6 +147,19 @@ function compileOrder(collection: CollectionName, order: OrderBy[]): string {
   // Insertion order breaks the remaining ties, so paging never repeats or skips a document.
   parts.push(`seq ${order.at(-1)?.direction === 'asc' ? 'ASC' : 'DESC'}`);
   return parts.join(', ');
+}
+
+/** The SQL of a find: the page (its last two parameters are limit and offset) and the count. */
+export function findSql(q: FindQuery): { list: string; count: string; params: Param[] } {
+  const params: Param[] = [q.collection];
+  const where = ['collection = ?', ...q.where.map((c) => compileCondition(q.collection, c, params))].join(
+    ' AND ',
+  );
+  return {
+    list: `SELECT id, json(doc) FROM documents WHERE ${where} ORDER BY ${compileOrder(q.collection, q.order)} LIMIT ? OFFSET ?`,
+    count: `SELECT count(*) FROM documents WHERE ${where}`,
+    params,
+  };
 }
 
 interface SmsRow {
@@ -184,7 +203,6 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
   db.exec(SCHEMA);
-  db.exec('ANALYZE');
 
   // Query texts vary only with the shape of the condition set, so a small cache covers them.
   const statements = new Map<string, Database.Statement>();
@@ -198,7 +216,7 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     return s;
   }
 
-  const insertDoc = db.prepare('INSERT INTO documents (id, collection, doc) VALUES (?, ?, ?)');
+  const insertDoc = db.prepare('INSERT INTO documents (id, collection, doc) VALUES (?, ?, jsonb(?))');
   const insertValue = db.prepare(
     'INSERT OR IGNORE INTO document_values (collection, field, value, seq) VALUES (?, ?, ?, ?)',
   );
@@ -217,23 +235,18 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
   const insertTx = db.transaction(insertOne);
 
   const findTx = db.transaction((q: FindQuery) => {
-    const params: Param[] = [q.collection];
-    const where = ['collection = ?', ...q.where.map((c) => compileCondition(q.collection, c, params))].join(
-      ' AND ',
-    );
-    const rows = stmt(
-      `SELECT id, doc FROM documents WHERE ${where} ORDER BY ${compileOrder(q.collection, q.order)} LIMIT ? OFFSET ?`,
-    )
+    const { list, count, params } = findSql(q);
+    const rows = stmt(list)
       .raw()
       .all(...params, q.limit, q.offset) as [string, string][];
     const total =
-      (stmt(`SELECT count(*) FROM documents WHERE ${where}`)
+      (stmt(count)
         .pluck()
         .get(...params) as number) ?? 0;
     return { list: rows.map(([id, json]) => toDoc(id, json)), total };
   });
 
-  const byId = db.prepare('SELECT doc FROM documents WHERE collection = ? AND id = ?').pluck();
+  const byId = db.prepare('SELECT json(doc) FROM documents WHERE collection = ? AND id = ?').pluck();
   const ownedSeq = db
     .prepare(
       `SELECT seq FROM documents WHERE collection = ? AND id = ?
