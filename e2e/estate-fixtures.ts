@@ -84,3 +84,30 @@ function escapeRegExp(text: string): string {
 export async function titles(page: Page, scope = page.locator('body')): Promise<string[]> {
   return scope.locator('.estate-list:visible .item-title__text').allInnerTexts();
 }
+
+/** A finger pulling the top screen down past the refresh threshold and letting go. */
+export async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
+  await touch('touchStart', 200);
+  for (let y = 220; y <= 480; y += 20) await touch('touchMove', y);
+  await touch('touchEnd', 480);
+  await cdp.detach();
+}
+
+/** The refresh spinner of the top screen has gone back up. */
+export async function refreshEnded(page: Page): Promise<boolean> {
+  const track = page.locator('.screen:not(.screen--hidden) .van-pull-refresh__track');
+  const transform = await track.evaluate((el) => getComputedStyle(el).transform);
+  return /^(none|matrix\(1, 0, 0, 1, 0, 0\))$/.test(transform);
+}
+
+/** Scrolls the top screen to its bottom, which asks for the next page. */
+export async function scrollToBottom(page: Page): Promise<void> {
+  await page.locator('.screen:not(.screen--hidden) .screen__body').evaluate((body) => {
+    body.scrollTop = body.scrollHeight;
+    // A list too short to scroll still gets its scroll event.
+    body.dispatchEvent(new Event('scroll'));
+  });
+}

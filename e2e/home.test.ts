@@ -2,10 +2,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { startStack, type Stack } from './harness';
-import { chooseInWheel, estateDoc, titles } from './estate-fixtures';
+import { startStack, type Stack, type UserSession } from './harness';
+import { chooseInWheel, estateDoc, pullDown, refreshEnded, scrollToBottom, titles } from './estate-fixtures';
 
 let stack: Stack;
+let user: UserSession;
 let adPictures: string[];
 let listingPicture: string;
 
@@ -22,7 +23,7 @@ async function uploadPicture(color: string): Promise<string> {
 
 beforeAll(async () => {
   stack = await startStack();
-  const user = await stack.signIn('13912340001');
+  user = await stack.signIn('13912340001');
   const put = (collection: string, doc: Record<string, unknown>) =>
     stack.insertListing(collection, doc, user);
 
@@ -103,12 +104,6 @@ async function openHome(city?: string): Promise<Page> {
 
 const home = (page: Page) => page.locator('.home');
 
-async function scrollToBottom(page: Page) {
-  await page.locator('.screen:not(.screen--hidden) .screen__body').evaluate((body) => {
-    body.scrollTop = body.scrollHeight;
-    body.dispatchEvent(new Event('scroll'));
-  });
-}
 const homeTitles = (page: Page) => titles(page, home(page));
 
 async function waitForTitles(page: Page, count: number) {
@@ -226,6 +221,40 @@ describe('home screen', () => {
     await expect.poll(() => titles(page, hub)).toEqual(['转让 A&B=C 小店']);
     expect(await hub.locator('.hub__tab--active').innerText()).toBe('生意转让');
     expect(new URL(page.url()).searchParams.get('q')).toBe('A&B=C');
+    await page.close();
+  });
+
+  // Last, since it adds a listing.
+  it('pull-down empties the tabs and shows tab 0 fresh, then reloads the ads, and ends even when they fail', async () => {
+    const page = await openHome();
+    await waitForTitles(page, 10);
+    await expect.poll(() => home(page).locator('.ads img').count()).toBe(2);
+    await home(page).getByRole('tab', { name: '房屋出租' }).click();
+    await expect.poll(() => homeTitles(page)).toEqual(['合肥出租房']);
+    await stack.insertListing('estatebusiness', estateDoc.business('合肥', '刷新后新转让', user.uid), user);
+
+    const steps: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/entry')) steps.push('ask ' + r.postDataJSON().params.collectionName);
+      if (r.url().endsWith('/data/get-mp-ads')) steps.push('ask ads');
+    });
+    page.on('requestfinished', (r) => {
+      if (r.url().endsWith('/entry')) steps.push('got ' + r.postDataJSON().params.collectionName);
+    });
+    await page.route('**/data/get-mp-ads', (route) => route.abort());
+
+    await pullDown(page);
+    await expect.poll(() => steps).toEqual(['ask estatebusiness', 'got estatebusiness', 'ask ads']);
+    await expect.poll(() => refreshEnded(page), { timeout: 10000 }).toBe(true);
+    expect(await home(page).locator('.van-tab--active').innerText()).toBe('生意转让');
+    await waitForTitles(page, 10);
+    expect((await homeTitles(page))[0]).toBe('刷新后新转让');
+    // The failed ads call keeps the ads shown.
+    expect(await home(page).locator('.ads img').count()).toBe(2);
+
+    await home(page).getByRole('tab', { name: '房屋出租' }).click();
+    await expect.poll(() => homeTitles(page)).toEqual(['合肥出租房']);
+    expect(steps.slice(3)).toEqual(['ask estateforlease', 'got estateforlease']);
     await page.close();
   });
 });

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from './harness';
-import { chooseInWheel, estateDoc, titles } from './estate-fixtures';
+import { chooseInWheel, estateDoc, pullDown, refreshEnded, scrollToBottom, titles } from './estate-fixtures';
 
 let stack: Stack;
 const ALL_BUSINESS = ['置顶旺铺 5000', '蜀山超市 2500', '包河烟酒 1500', '包河奶茶 1000', '蜀山小吃 800'];
@@ -202,6 +202,29 @@ describe('estate hub', () => {
     await hub(page).locator('.estate-item').first().click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/estate/forlease-detail');
     expect(new URL(page.url()).searchParams.get('id')).toMatch(/.+/);
+    await page.close();
+  });
+
+  it('after a search, reaching the bottom appends the ordinary page at the offset of the results', async () => {
+    const page = await openHub('?q=' + encodeURIComponent('包河'));
+    await expect.poll(() => hubTitles(page)).toEqual(['包河烟酒 1500', '包河奶茶 1000']);
+    await scrollToBottom(page);
+    await expect
+      .poll(() => hubTitles(page))
+      .toEqual(['包河烟酒 1500', '包河奶茶 1000', ...ALL_BUSINESS.slice(2)]);
+    await page.close();
+  });
+
+  it('pull-down replaces search results by a fresh first page of the business tab', async () => {
+    const page = await openHub('?q=' + encodeURIComponent('包河'));
+    await expect.poll(() => hubTitles(page)).toEqual(['包河烟酒 1500', '包河奶茶 1000']);
+    await showTab(page, '房屋求租');
+    await expect.poll(() => hubTitles(page)).toEqual(['包河求租']);
+
+    await pullDown(page);
+    await expect.poll(() => hubTitles(page)).toEqual(ALL_BUSINESS);
+    expect(await activeTab(page)).toBe('生意转让');
+    await expect.poll(() => refreshEnded(page), { timeout: 10000 }).toBe(true);
     await page.close();
   });
 });
