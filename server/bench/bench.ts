@@ -165,7 +165,7 @@ try {
     });
     const q = {
       collection: 'estateforlease' as const,
-      where: parseConditions('estateforlease', c.query as never),
+      where: parseConditions('estateforlease', c.query as never).where,
       order: parseOrder('estateforlease', order),
       offset: 0,
       limit: c.limit,

@@ -74,6 +74,14 @@ export function uploadFile(opts: {
   timeout?: number;
 }): Promise<HttpResult<unknown>> {
   const form = new FormData();
-  form.append(opts.name, opts.file, opts.fileName ?? (opts.file instanceof File ? opts.file.name : 'picture'));
-  return send(opts.url, { method: 'POST', headers: opts.headers, body: form }, opts.timeout ?? DEFAULT_TIMEOUT_MS);
+  form.append(
+    opts.name,
+    opts.file,
+    opts.fileName ?? (opts.file instanceof File ? opts.file.name : 'picture'),
+  );
+  return send(
+    opts.url,
+    { method: 'POST', headers: opts.headers, body: form },
+    opts.timeout ?? DEFAULT_TIMEOUT_MS,
+  );
 }

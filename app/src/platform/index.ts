@@ -1,7 +1,21 @@
 // Our stand-in for a phone platform. Screens call these, never Vant or fetch directly.
-export { navigateTo, redirectTo, navigateBack, switchTab, installNavigator, type Navigator } from './navigation';
+export {
+  navigateTo,
+  redirectTo,
+  navigateBack,
+  switchTab,
+  installNavigator,
+  type Navigator,
+} from './navigation';
 export { usePage, PAGE_KEY, type PageContext } from './page';
-export { showToast, showSuccessToast, showLoading, hideLoading, showModal, showActionSheet } from './feedback';
+export {
+  showToast,
+  showSuccessToast,
+  showLoading,
+  hideLoading,
+  showModal,
+  showActionSheet,
+} from './feedback';
 export { getStorage, setStorage, removeStorage } from './storage';
 export { httpRequest, uploadFile, HttpError, DEFAULT_TIMEOUT_MS, type HttpResult } from './http';
 export { setClipboard, makePhoneCall, previewImage, share, chooseImages, type SharePayload } from './device';

@@ -412,7 +412,7 @@ export function engineContract(name: string, open: () => Promise<EngineUnderTest
         ['a nested object', { city: { name: '合肥' } }],
         ['a null value', { city: null }],
         ['a $-prefixed field', { $city: '合肥' }],
-        ['an unknown field', { colour: 'red' }],
+        ['an unknown field with an operator', { colour: { $ne: 'red' } }],
         ['_id in a WHERE query', { _id: 'abc' }],
         ['equality on a list field', { location_value: '蜀山区' }],
         ['a range on a text field', { $and: [{ city: { $gte: 1 } }] }],
@@ -432,6 +432,18 @@ export function engineContract(name: string, open: () => Promise<EngineUnderTest
         expect(res).toMatchObject({ status: 400, body: { code: 'INVALID_PARAM' } });
         expect(res.body.data).toBeUndefined();
         expect(await count('estateforlease')).toBe(1);
+      });
+
+      it.each([
+        ['equality', { status: true, colour: 'red' }],
+        ['$in', { status: true, price: { $in: [5] } }],
+        ['a range of another collection', { $and: [{ price: { $gte: 0 } }, { price: { $lte: 1e9 } }] }],
+      ])('answers an empty page for %s on a field these documents never hold', async (_label, q) => {
+        await engine.insert('estateforlease', listing('u1'));
+        const res = await gw.call('database.queryDocument', where('estateforlease', q));
+        expect(res.status).toBe(200);
+        expect(res.body).toMatchObject({ data: { list: [] }, TotalCount: 0 });
+        expect(res.body.code).toBeUndefined();
       });
 
       it.each([

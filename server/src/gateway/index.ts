@@ -74,9 +74,10 @@ async function queryDocument(ctx: Context): Promise<Answer> {
   }
   if (params.queryType !== 'WHERE') throw invalid('queryType must be "WHERE" or "DOC"');
   onlyMembers(params, ['collectionName', 'queryType', 'query', 'order', 'offset', 'limit'], 'params');
-  const where = parseConditions(collection, params.query ?? {});
+  const { where, satisfiable } = parseConditions(collection, params.query ?? {});
   const order = parseOrder(collection, params.order);
   const { offset, limit } = parsePage(params.offset, params.limit);
+  if (!satisfiable) return { data: { list: [] }, TotalCount: 0, Limit: limit, Offset: offset };
   const { list, total } = await engine.find({ collection, where, order, offset, limit });
   return { data: { list }, TotalCount: total, Limit: limit, Offset: offset };
 }

@@ -1,6 +1,8 @@
 // The query language of database.queryDocument, exactly as far as the app uses it. Whatever
 // else arrives is refused rather than guessed at: the result becomes engine conditions whose
-// field names are known fields of the collection.
+// field names are known fields of the collection. A condition on a plain field name that this
+// collection's documents never hold (the estate hub puts its rent range on every tab) simply
+// cannot hold, so such a query matches nothing.
 import type { CollectionName } from '../../../app/src/core/categories.ts';
 import { fieldKind } from '../../../app/src/core/listing.ts';
 import type { Condition, OrderBy, Scalar } from '../engines/types.ts';
@@ -13,6 +15,16 @@ const MAX_MEMBERS = 32;
 const MAX_IN_VALUES = 100;
 const MAX_ORDER = 8;
 const MAX_TEXT = 1000;
+
+export interface ParsedQuery {
+  where: Condition[];
+  /** false when a condition names a field these documents never have */
+  satisfiable: boolean;
+}
+
+function isForeignField(collection: CollectionName, field: string): boolean {
+  return IDENTIFIER.test(field) && !field.startsWith('_') && fieldKind(collection, field) === undefined;
+}
 
 function knownField(collection: CollectionName, field: string): string {
   if (!IDENTIFIER.test(field) || fieldKind(collection, field) === undefined) {
@@ -54,15 +66,13 @@ export function literalOfTitlePattern(pattern: string): string {
   throw refuse();
 }
 
-function rangeConditions(collection: CollectionName, entries: Json): Condition[] {
+function rangeConditions(collection: CollectionName, entries: Json, parsed: ParsedQuery): void {
   if (!Array.isArray(entries) || entries.length > MAX_MEMBERS) throw invalid('$and must be a list of ranges');
-  return entries.map((entry) => {
+  for (const entry of entries) {
     if (!isPlainObject(entry) || Object.keys(entry).length !== 1) {
       throw invalid('each $and entry must hold one field');
     }
     const [field, bound] = Object.entries(entry)[0];
-    knownField(collection, field);
-    if (fieldKind(collection, field) !== 'number') throw invalid(`${field} is not a number field`);
     if (!isPlainObject(bound) || Object.keys(bound).length !== 1) {
       throw invalid(`${field}: expected {"$gte": n} or {"$lte": n}`);
     }
@@ -70,22 +80,35 @@ function rangeConditions(collection: CollectionName, entries: Json): Condition[]
     if ((op !== '$gte' && op !== '$lte') || typeof value !== 'number' || !Number.isFinite(value)) {
       throw invalid(`${field}: expected {"$gte": n} or {"$lte": n}`);
     }
-    return { kind: op === '$gte' ? 'gte' : 'lte', field, value };
-  });
-}
-
-export function parseConditions(collection: CollectionName, query: Json): Condition[] {
-  if (!isPlainObject(query)) throw invalid('query must be an object');
-  const members = Object.entries(query);
-  if (members.length > MAX_MEMBERS) throw invalid('too many conditions');
-  const out: Condition[] = [];
-  for (const [field, value] of members) {
-    if (field === '$and') {
-      out.push(...rangeConditions(collection, value));
+    if (isForeignField(collection, field)) {
+      parsed.satisfiable = false;
       continue;
     }
     knownField(collection, field);
+    if (fieldKind(collection, field) !== 'number') throw invalid(`${field} is not a number field`);
+    parsed.where.push({ kind: op === '$gte' ? 'gte' : 'lte', field, value });
+  }
+}
+
+export function parseConditions(collection: CollectionName, query: Json): ParsedQuery {
+  if (!isPlainObject(query)) throw invalid('query must be an object');
+  const members = Object.entries(query);
+  if (members.length > MAX_MEMBERS) throw invalid('too many conditions');
+  const parsed: ParsedQuery = { where: [], satisfiable: true };
+  const out = parsed.where;
+  for (const [field, value] of members) {
+    if (field === '$and') {
+      rangeConditions(collection, value, parsed);
+      continue;
+    }
+    const foreign = isForeignField(collection, field);
+    if (!foreign) knownField(collection, field);
     if (!isPlainObject(value)) {
+      scalarValue(value, field);
+      if (foreign) {
+        parsed.satisfiable = false;
+        continue;
+      }
       if (fieldKind(collection, field) === 'texts') throw invalid(`${field} is a list: use $in`);
       out.push({ kind: 'eq', field, value: scalarValue(value, field) });
       continue;
@@ -95,8 +118,14 @@ export function parseConditions(collection: CollectionName, query: Json): Condit
       const values = value.$in;
       if (!Array.isArray(values) || values.length > MAX_IN_VALUES)
         throw invalid(`${field}: $in needs a list`);
+      values.forEach((v) => scalarValue(v, `${field}.$in`));
+      if (foreign) {
+        parsed.satisfiable = false;
+        continue;
+      }
       out.push({ kind: 'in', field, values: values.map((v) => scalarValue(v, `${field}.$in`)) });
     } else if (field === 'title' && '$regex' in value) {
+      // title is a common field, so never foreign here
       onlyMembers(value, ['$regex', '$options'], 'title');
       const pattern = value.$regex;
       if (typeof pattern !== 'string' || pattern.length > MAX_TEXT * 2 + 4)
@@ -108,7 +137,7 @@ export function parseConditions(collection: CollectionName, query: Json): Condit
       throw invalid(`${field}: unsupported condition`);
     }
   }
-  return out;
+  return parsed;
 }
 
 export function parseOrder(collection: CollectionName, order: Json | undefined): OrderBy[] {
