@@ -233,15 +233,19 @@ describe('category list screens', () => {
       el.scrollTop = 700;
       el.dispatchEvent(new Event('scroll'));
     });
-    const scrolled = await body(page, HOUSEHOLD).evaluate((el) => el.scrollTop);
-    expect(scrolled).toBeGreaterThan(600);
+    expect(await body(page, HOUSEHOLD).evaluate((el) => el.scrollTop)).toBeGreaterThan(600);
     const item = screen(page, HOUSEHOLD).locator('.listing-item').nth(9);
     const title = await item.locator('.listing-item__title').innerText();
+    // The tap itself may scroll the item clear of the sticky filter bar, so the position to
+    // come back to is the one the list had when the detail screen covered it.
     await item.click();
 
     const detail = screen(page, '/pages/household/detail');
     await detail.waitFor();
     await expect.poll(() => detail.innerText()).toContain(title);
+    const covered = page.locator(`.screen[data-route="${HOUSEHOLD}"] .screen__body`);
+    const scrolled = await covered.evaluate((el) => el.scrollTop);
+    expect(scrolled).toBeGreaterThan(100);
     const before = queries.length;
 
     await detail.locator('.van-nav-bar__left').click();
