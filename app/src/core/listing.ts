@@ -97,9 +97,9 @@ export type Listing<C extends CollectionName = CollectionName> = NewListing<C> &
 /** Fields that exist only in a fetched copy and must never be written back. */
 export const displayOnlyFields = ['createTime', 'img_absurls'] as const;
 
+// Own members only: "toString" or "constructor" must not pass for fields through the prototype.
 export function fieldKind(collection: CollectionName, field: string): FieldKind | undefined {
-  return (
-    (commonFields as Record<string, FieldKind>)[field] ??
-    (collectionFields[collection] as Record<string, FieldKind>)[field]
-  );
+  const own = collectionFields[collection] as Record<string, FieldKind>;
+  if (Object.hasOwn(commonFields, field)) return (commonFields as Record<string, FieldKind>)[field];
+  return Object.hasOwn(own, field) ? own[field] : undefined;
 }

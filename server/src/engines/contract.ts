@@ -373,6 +373,7 @@ export function engineContract(name: string, open: () => Promise<EngineUnderTest
         ['a display field', { createTime: '2024-01-01' }],
         ['picture URLs', { img_absurls: ['http://x/y.jpg'] }],
         ['an unknown field', { colour: 'red' }],
+        ['a field named like an object member', { toString: 'x', valueOf: { nested: true } }],
         ['a field of another collection', { price: 5 }],
         ['a number as created_at', { created_at: 1700000000000 }],
         ['a non-digit time', { updated_at: '2024-01-01' }],
@@ -449,6 +450,10 @@ export function engineContract(name: string, open: () => Promise<EngineUnderTest
       it.each([
         ['a non-identifier order field', { order: [{ field: 'updated_at DESC; --', direction: 'desc' }] }],
         ['an unknown order field', { order: [{ field: 'colour', direction: 'desc' }] }],
+        [
+          'an order field named like an object member',
+          { order: [{ field: 'constructor', direction: 'desc' }] },
+        ],
         ['an unknown direction', { order: [{ field: 'order', direction: 'up' }] }],
         ['an unknown parameter', { multi: true }],
         ['an unknown queryType', { queryType: 'SQL' }],
