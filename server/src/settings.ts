@@ -19,6 +19,22 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../
 
 export class SettingsError extends Error {}
 
+function isHttpBase(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  return (
+    (url.protocol === 'http:' || url.protocol === 'https:') &&
+    !url.username &&
+    !url.password &&
+    !url.search &&
+    !url.hash
+  );
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -35,8 +51,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (production && smsProvider === 'outbox') {
     throw new SettingsError('the SMS outbox only stands in for a provider outside production');
   }
-  const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const publicHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const publicBaseUrl = (env.PUBLIC_BASE_URL || `http://${publicHost}:${port}`).replace(/\/+$/, '');
+  // Every picture URL the app shows is formed from it, so a typo must stop the start, not break pictures.
+  if (!isHttpBase(publicBaseUrl)) {
+    throw new SettingsError(`PUBLIC_BASE_URL must be an http:// or https:// URL, got ${env.PUBLIC_BASE_URL}`);
+  }
   const appDir = path.resolve(env.APP_DIR || path.join(repoRoot, 'app/dist'));
   return { port, host, dataDir, databaseUrl, publicBaseUrl, smsProvider, production, appDir };
 }
