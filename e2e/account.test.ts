@@ -77,6 +77,12 @@ describe('signing in with an SMS code', () => {
     const user = top(page);
     await expect.poll(() => user.getByText('点击登入').isVisible()).toBe(true);
     await expect.poll(() => user.getByText('登入更精彩').isVisible()).toBe(true);
+    // the hint is in the accent colour, on a header light enough to read it
+    const colours = await user.getByText('登入更精彩').evaluate((el) => {
+      const header = el.closest('.user__header')!;
+      return [getComputedStyle(el).color, getComputedStyle(header).backgroundColor];
+    });
+    expect(colours).toEqual(['rgb(255, 85, 46)', 'rgb(255, 255, 255)']);
     expect(await user.getByText('注销').count()).toBe(0);
 
     await user.getByText('点击登入').click();
