@@ -105,6 +105,24 @@ describe('the shell', () => {
     await page.context().close();
   });
 
+  it('checks once per start for an update, without the session', async () => {
+    const page = await open('/');
+    const checks: { body: unknown; authorization?: string }[] = [];
+    page.on('request', (req) => {
+      if (req.url().endsWith('/update/check'))
+        checks.push({ body: req.postDataJSON(), authorization: req.headers()['authorization'] });
+    });
+    const session = { code: 0, uid: 'u', username: '13800000000', token: 't', access_token: 'a' };
+    await stack.setSession(page, session);
+    await onScreen(page, '/pages/index/index');
+    await expect.poll(() => checks.length).toBe(1);
+    expect(checks[0]).toEqual({ body: { version: '1.0.6', appid: '邻坊汇' }, authorization: undefined });
+    await nav(page, 'navigateTo', '/pages/fastbuy/index');
+    await onScreen(page, '/pages/fastbuy/index');
+    expect(checks).toHaveLength(1);
+    await page.context().close();
+  });
+
   it('keeps each tab as it was while another tab is shown', async () => {
     const page = await open('/');
     await onScreen(page, '/pages/index/index');

@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { installNavigator, navigateBack, navigateTo, redirectTo, switchTab } from '@/platform';
 import { sessionStore } from '@/core/session';
+import { checkForUpdate } from '@/core/update';
 import { browserHistory, PageStack } from '@/shell';
 import { dismissSplash } from '@/shell/splash';
 import '@/shell/shell.css';
@@ -13,6 +14,9 @@ installNavigator(stack);
 stack.start();
 
 createApp(App, { stack }).mount('#app');
+
+// Once per start; the home screen does not wait for it.
+void checkForUpdate().then((outcome) => console.debug('update check:', outcome));
 
 // The navigation operations, for driving the app from a console or a browser test; they
 // only move between the app's own screens.

@@ -85,3 +85,23 @@ export function uploadFile(opts: {
     opts.timeout ?? DEFAULT_TIMEOUT_MS,
   );
 }
+
+/** Downloads url into memory, standing in for a temporary file; any status resolves. */
+export async function downloadFile(opts: {
+  url: string;
+  timeout?: number;
+}): Promise<{ statusCode: number; file: Blob }> {
+  const ctrl = new AbortController();
+  const timer = setTimeout(() => ctrl.abort(), opts.timeout ?? DEFAULT_TIMEOUT_MS);
+  try {
+    const res = await fetch(opts.url, { signal: ctrl.signal });
+    return { statusCode: res.status, file: await res.blob() };
+  } catch (e) {
+    const msg = ctrl.signal.aborted
+      ? 'downloadFile:fail timeout'
+      : `downloadFile:fail ${(e as Error)?.message ?? e}`;
+    throw new HttpError(msg, opts.url);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -17,5 +17,13 @@ export {
   showActionSheet,
 } from './feedback';
 export { getStorage, setStorage, removeStorage } from './storage';
-export { httpRequest, uploadFile, HttpError, DEFAULT_TIMEOUT_MS, type HttpResult } from './http';
+export {
+  httpRequest,
+  uploadFile,
+  downloadFile,
+  HttpError,
+  DEFAULT_TIMEOUT_MS,
+  type HttpResult,
+} from './http';
+export { getAppInfo, installPackage, restartApp, type AppInfo } from './runtime';
 export { setClipboard, makePhoneCall, previewImage, share, chooseImages, type SharePayload } from './device';
