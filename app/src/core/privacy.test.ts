@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { readOperatorInfo } from './privacy';
+import { POLICY_TEXT_DATE, readOperatorInfo } from './privacy';
 import PrivacyPolicy from '@/pages/user/Privacy_policy.vue';
 
 describe('operator settings of the privacy policy', () => {
@@ -13,6 +13,15 @@ describe('operator settings of the privacy policy', () => {
     expect(info.email).toBe('【联系邮箱】');
     expect(info.website).toBe('【网站地址】');
   });
+
+  it('dates the policy by its text unless the operator sets other dates', () => {
+    expect(readOperatorInfo({})).toMatchObject({
+      updatedOn: POLICY_TEXT_DATE,
+      effectiveOn: POLICY_TEXT_DATE,
+    });
+    expect(POLICY_TEXT_DATE).toMatch(/^\d{4}年\d{1,2}月\d{1,2}日$/);
+    expect(readOperatorInfo({ VITE_PRIVACY_EFFECTIVE_ON: '2027年1月1日' }).effectiveOn).toBe('2027年1月1日');
+  });
 });
 
 describe('privacy policy screen', () => {
@@ -20,6 +29,10 @@ describe('privacy policy screen', () => {
 
   it('has the notice, the dated title, the contents and the ten chapters in order', () => {
     const w = mount(PrivacyPolicy);
+    expect(w.findAll('.policy__dates').map((d) => d.text())).toEqual([
+      `更新日期：${POLICY_TEXT_DATE}`,
+      `生效日期：${POLICY_TEXT_DATE}`,
+    ]);
     const t = w.text();
     const marks = [
       '请您在使用',
@@ -57,6 +70,12 @@ describe('privacy policy screen', () => {
     const t = text();
     expect(t).toContain('【运营者名称】');
     expect(t).toContain('EXIF');
+  });
+
+  it('owns up to the home carousel rather than claiming there is nothing of the kind', () => {
+    const t = text();
+    expect(t).toContain('首页的轮播图片由我们统一设置，对所有人相同');
+    expect(t).not.toContain('不含广告');
   });
 
   it('puts no blanks between Chinese characters or after Chinese punctuation', () => {

@@ -1,6 +1,8 @@
 // Who operates this deployment, as the privacy policy names them. These are build-time
 // settings (VITE_OPERATOR_*) because they differ per operator; an unset one shows a
 // bracketed placeholder, so a build that forgot them is plain to see rather than wrong.
+// The dates belong to the policy text itself and change with it; an operator who adopts
+// the text later may set their own (VITE_PRIVACY_*).
 
 export interface OperatorInfo {
   name: string;
@@ -16,15 +18,18 @@ export interface OperatorInfo {
 
 type Env = Record<string, string | boolean | undefined>;
 
-const PLACEHOLDERS: OperatorInfo = {
+/** When the policy text shipped in Privacy_policy.vue was last changed. */
+export const POLICY_TEXT_DATE = '2026年12月23日';
+
+const DEFAULTS: OperatorInfo = {
   name: '【运营者名称】',
   registeredAddress: '【注册地址】',
   officeAddress: '【办公地址】',
   email: '【联系邮箱】',
   phone: '【联系电话】',
   website: '【网站地址】',
-  updatedOn: '【更新日期】',
-  effectiveOn: '【生效日期】',
+  updatedOn: POLICY_TEXT_DATE,
+  effectiveOn: POLICY_TEXT_DATE,
 };
 
 const ENV_NAMES: Record<keyof OperatorInfo, string> = {
@@ -39,7 +44,7 @@ const ENV_NAMES: Record<keyof OperatorInfo, string> = {
 };
 
 export function readOperatorInfo(env: Env): OperatorInfo {
-  const info = { ...PLACEHOLDERS };
+  const info = { ...DEFAULTS };
   for (const key of Object.keys(ENV_NAMES) as (keyof OperatorInfo)[]) {
     const value = env[ENV_NAMES[key]];
     if (typeof value === 'string' && value.trim() !== '') info[key] = value.trim();
