@@ -179,6 +179,29 @@ describe('answers and tokens', () => {
     expect(requests.map((r) => r.headers.authorization)).toEqual([undefined, 'Bearer gw-1', undefined]);
   });
 
+  it('gives up after 15000 ms without an answer, not before', async () => {
+    const { listingStore, Conditions, LISTING_ORDER } = await load();
+    reply = () => {}; // never answers
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let settled: 'pending' | 'rejected' | 'resolved' = 'pending';
+      const call = listingStore.queryPage('loveness', new Conditions(), LISTING_ORDER, 0).then(
+        () => (settled = 'resolved'),
+        () => (settled = 'rejected'),
+      );
+      // Only the store's own timer is faked; the request itself travels in real time.
+      for (let i = 0; i < 10000 && requests.length === 0; i += 1) await new Promise((r) => setImmediate(r));
+      expect(requests).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(14999);
+      expect(settled).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      await call;
+      expect(settled).toBe('rejected');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('raises when no answer arrives', async () => {
     const { listingStore, Conditions, LISTING_ORDER } = await load();
     reply = (res) => res.socket?.destroy();
