@@ -120,6 +120,33 @@ describe('request', () => {
   });
 });
 
+describe('time-outs', () => {
+  it.each([
+    ['request', (m: Awaited<ReturnType<typeof load>>) => m.request({ url: '/ok', method: 'POST' })],
+    ['uploadPicture', (m: Awaited<ReturnType<typeof load>>) => m.uploadPicture(new Blob(['x']), 'a.jpg')],
+  ])('%s gives up after 60000 ms without an answer, not before', async (_name, send) => {
+    const m = await load();
+    const kept = { ...answers };
+    for (const path of Object.keys(answers)) answers[path] = () => {}; // nobody answers
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let result: unknown = 'pending';
+      const call = send(m).then((r) => (result = r));
+      // Only the client's timer is faked; the request itself travels in real time.
+      for (let i = 0; i < 10000 && seen.length === 0; i += 1) await new Promise((r) => setImmediate(r));
+      expect(seen).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(59999);
+      expect(result).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      await call;
+      expect(result === false || (result as { ok?: boolean }).ok === false).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      Object.assign(answers, kept);
+    }
+  });
+});
+
 describe('uploadPicture', () => {
   it('sends one part "picture" without Authorization and reads the path of a 200', async () => {
     const { uploadPicture, sessionStore } = await load();
