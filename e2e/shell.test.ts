@@ -1,8 +1,8 @@
 // The shell as a phone user meets it: tabs, the page stack under the browser's back
 // button, deep links and reloads, pull-down where it belongs, and the stored settings.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { startStack, type Stack } from './harness';
+import { findChromium, startStack, type Stack } from './harness';
 
 let stack: Stack;
 const pageErrors: string[] = [];
@@ -347,4 +347,20 @@ describe('stored settings', () => {
       await page.context().close();
     },
   );
+});
+
+describe('finding Chromium', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it.each([
+    [
+      'a CHROMIUM_PATH that is no program',
+      { CHROMIUM_PATH: '/nowhere/chromium' },
+      /CHROMIUM_PATH=\/nowhere\/chromium/,
+    ],
+    ['no chromium on PATH', { CHROMIUM_PATH: undefined, PATH: '/nowhere' }, /apt-get install chromium/],
+  ])('fails the run with how to install it for %s', (_label, env, message) => {
+    for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+    expect(() => findChromium()).toThrow(message);
+  });
 });

@@ -187,6 +187,10 @@ describe('bad requests', () => {
   });
 });
 
+it('answers GET /healthz with 200 once it serves', async () => {
+  expect((await fetch(stack.baseUrl + '/healthz')).status).toBe(200);
+});
+
 it('offers no update', async () => {
   expect(await stack.post('/update/check', { version: '1.0.6', appid: '邻坊汇' })).toEqual({
     status: 200,
