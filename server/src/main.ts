@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { readSettings } from './settings.ts';
 import { openEngine } from './engines/index.ts';
 import { buildApp } from './app.ts';
@@ -19,10 +20,11 @@ if (process.argv.includes('--demo') && !settings.production) {
 }
 const app = await buildApp({ settings, engine });
 await app.listen({ port: settings.port, host: settings.host });
-const shown = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
-console.log(
-  `邻坊汇 is serving at http://${shown}:${settings.port}/ (data in ${settings.dataDir}, ${engine.name})`,
-);
+// The bound port, which PORT=0 leaves to the system; an address of every interface is shown as loopback.
+const { port } = app.server.address() as AddressInfo;
+const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+const shown = host.includes(':') ? `[${host}]` : host;
+console.log(`邻坊汇 is serving at http://${shown}:${port}/ (data in ${settings.dataDir}, ${engine.name})`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
