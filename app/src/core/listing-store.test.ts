@@ -148,12 +148,20 @@ describe('other operations', () => {
 
 describe('answers and tokens', () => {
   it('returns a failure answer as it came, without the success member', async () => {
-    const { listingStore } = await load();
+    const { listingStore, Conditions, LISTING_ORDER } = await load();
     reply = (res) =>
-      res.end(JSON.stringify({ code: 'PERMISSION_DENIED', message: 'no', data: { _id: 'x' } }));
-    const answer = await listingStore.insert('loveness', {});
-    expect(answer.code).toBe('PERMISSION_DENIED');
-    expect(answer.id).toBeUndefined();
+      res.end(
+        JSON.stringify({
+          code: 'PERMISSION_DENIED',
+          message: 'no',
+          requestId: 'r',
+          data: { _id: 'x', list: [{ _id: 'y' }], deleted: 1 },
+        }),
+      );
+    const failure = { code: 'PERMISSION_DENIED', message: 'no', requestId: 'r' };
+    expect(await listingStore.insert('loveness', {})).toEqual(failure);
+    expect(await listingStore.queryPage('loveness', new Conditions(), LISTING_ORDER, 0)).toEqual(failure);
+    expect(await listingStore.removeById('loveness', 'y')).toEqual(failure);
   });
 
   it('maps the query totals', async () => {

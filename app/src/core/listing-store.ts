@@ -112,7 +112,11 @@ async function call(action: string, params: Record<string, unknown>, success: Su
     return { code: 'INVALID_ANSWER', message: `unreadable gateway answer (HTTP ${res.statusCode})` };
   }
   const answer = body as Record<string, unknown>;
-  if (isFailure(answer.code)) return answer as StoreAnswer;
+  if (isFailure(answer.code)) {
+    // Callers tell failure from success by the member they need, so none may come through.
+    const { data: _data, id: _id, deleted: _deleted, ...failure } = answer;
+    return failure as StoreAnswer;
+  }
   const data = (answer.data ?? {}) as Record<string, unknown>;
   const out: StoreAnswer = { requestId: answer.requestId as string | undefined };
   if (success === 'data') {
