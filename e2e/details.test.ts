@@ -91,6 +91,20 @@ beforeAll(async () => {
     }),
   );
   await put(
+    'businessWide',
+    'estatebusiness',
+    listing('大店转让', {
+      business_type: '餐饮美食',
+      transfer_fee: 12.5,
+      month_actual_fee: 12500.5,
+      business_actual_area: 300,
+      remain_months: 24,
+      address: '长江路8号',
+      is_linjie: true,
+      peitao: ['客梯'],
+    }),
+  );
+  await put(
     'forlease',
     'estateforlease',
     listing('两室一厅整租', {
@@ -241,6 +255,25 @@ async function open(route: string, key: string, title: string): Promise<{ page: 
   return { page, shown };
 }
 
+/** How many lines the characters of `part` take within the figure labelled `label`. */
+function linesTakenBy(page: Page, label: string, part: string): Promise<number> {
+  const value = top(page)
+    .locator('.figure', { has: page.locator('.figure__label', { hasText: label }) })
+    .locator('.figure__value');
+  return value.evaluate((el, part) => {
+    const node = el.firstChild as Text;
+    const start = (node.textContent ?? '').indexOf(part);
+    const tops = new Set<number>();
+    for (let i = start; i < start + part.length; i++) {
+      const range = document.createRange();
+      range.setStart(node, i);
+      range.setEnd(node, i + 1);
+      tops.add(Math.round(range.getBoundingClientRect().top));
+    }
+    return tops.size;
+  }, part);
+}
+
 describe('estate detail screens', () => {
   it('words a business transfer: amounts through two decimals, fee, region, facilities, gallery', async () => {
     const { page, shown } = await open('/pages/estate/business-detail', 'business', '临街奶茶店转让');
@@ -275,6 +308,14 @@ describe('estate detail screens', () => {
     expect(shown.fields).toMatchObject({ 面积: '40m²', 租金: '无 元/月', 转让费: '无', '所在区域:': '无' });
     expect(shown.galleryText).toBe('该用户未上传图片');
     expect(shown.galleryImages).toBe(0);
+    await page.close();
+  });
+
+  it('wraps a rent too wide for its third of the phone at the blank, keeping 元/月 whole', async () => {
+    const { page, shown } = await open('/pages/estate/business-detail', 'businessWide', '大店转让');
+    expect(shown.fields).toMatchObject({ 租金: '12500.50 元/月', 转让费: '12.50 万元' });
+    expect(await linesTakenBy(page, '租金', '12500.50 元/月')).toBe(2);
+    expect(await linesTakenBy(page, '租金', '元/月')).toBe(1);
     await page.close();
   });
 
