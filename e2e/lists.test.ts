@@ -153,6 +153,17 @@ describe('category list screens', () => {
     await page.close();
   });
 
+  it('shows an empty list without any message when the city has no such listings', async () => {
+    const FASTBUY = '/pages/fastbuy/index';
+    const { page, queries } = await open(FASTBUY, 'fastbuy');
+    await expect.poll(() => queries.length).toBe(1);
+    const list = screen(page, FASTBUY).locator('.category-list');
+    await expect.poll(() => list.locator('.category-list__loading').count()).toBe(0);
+    const head = await list.locator('.category-list__head').innerText();
+    expect((await list.innerText()).replace(head, '').trim()).toBe('');
+    await page.close();
+  });
+
   it('asks one page while a reach-bottom is still on its way, and shows each listing once', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
