@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { CollectionName } from '../../../app/src/core/categories.ts';
 import { fieldKind, type FieldKind } from '../../../app/src/core/listing.ts';
-import type { Condition, FindQuery, StoredDoc } from './types.ts';
+import type { Condition, FindQuery, SmsCodeRecord, StoredDoc } from './types.ts';
 
 /** Thrown for input that no caller should have let through; never carries user data into SQL. */
 export class EngineInputError extends Error {}
@@ -68,4 +68,29 @@ export function listEntries(collection: CollectionName, doc: StoredDoc): { field
     for (const v of new Set(value)) if (typeof v === 'string') out.push({ field, value: v });
   }
   return out;
+}
+
+/** An sms_codes row as both engines select it; SQLite keeps the flag as 0/1. */
+export interface SmsRow {
+  id: string;
+  phone: string;
+  code_hash: string;
+  ip: string;
+  created_at: number | string;
+  expires_at: number | string;
+  tries: number;
+  consumed: boolean | number;
+}
+
+export function smsRecord(r: SmsRow): SmsCodeRecord {
+  return {
+    id: r.id,
+    phone: r.phone,
+    codeHash: r.code_hash,
+    ip: r.ip,
+    createdAt: Number(r.created_at),
+    expiresAt: Number(r.expires_at),
+    tries: r.tries,
+    consumed: Boolean(r.consumed),
+  };
 }

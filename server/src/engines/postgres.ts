@@ -10,18 +10,11 @@ import {
   isDigitsField,
   isListField,
   newId,
+  smsRecord,
   storedJson,
+  type SmsRow,
 } from './common.ts';
-import type {
-  Ad,
-  Condition,
-  Doc,
-  DocumentEngine,
-  OrderBy,
-  SmsCodeRecord,
-  StoredDoc,
-  TokenKind,
-} from './types.ts';
+import type { Ad, Condition, Doc, DocumentEngine, OrderBy, StoredDoc, TokenKind } from './types.ts';
 
 const INT8 = 20;
 const types = {
@@ -133,30 +126,6 @@ function compileOrder(collection: CollectionName, order: OrderBy[]): string {
   }
   parts.push(`seq ${order.at(-1)?.direction === 'asc' ? 'ASC' : 'DESC'}`);
   return parts.join(', ');
-}
-
-interface SmsRow {
-  id: string;
-  phone: string;
-  code_hash: string;
-  ip: string;
-  created_at: number;
-  expires_at: number;
-  tries: number;
-  consumed: boolean;
-}
-
-function smsRecord(r: SmsRow): SmsCodeRecord {
-  return {
-    id: r.id,
-    phone: r.phone,
-    codeHash: r.code_hash,
-    ip: r.ip,
-    createdAt: r.created_at,
-    expiresAt: r.expires_at,
-    tries: r.tries,
-    consumed: r.consumed,
-  };
 }
 
 function toDoc(id: string, doc: StoredDoc): Doc {

@@ -14,7 +14,9 @@ import {
   isListField,
   listEntries,
   newId,
+  smsRecord,
   storedJson,
+  type SmsRow,
 } from './common.ts';
 import type {
   Ad,
@@ -23,7 +25,6 @@ import type {
   DocumentEngine,
   FindQuery,
   OrderBy,
-  SmsCodeRecord,
   StoredDoc,
   TokenKind,
   TokenRecord,
@@ -159,30 +160,6 @@ export function findSql(q: FindQuery): { list: string; count: string; params: Pa
     list: `SELECT id, json(doc) FROM documents WHERE ${where} ORDER BY ${compileOrder(q.collection, q.order)} LIMIT ? OFFSET ?`,
     count: `SELECT count(*) FROM documents WHERE ${where}`,
     params,
-  };
-}
-
-interface SmsRow {
-  id: string;
-  phone: string;
-  code_hash: string;
-  ip: string;
-  created_at: number;
-  expires_at: number;
-  tries: number;
-  consumed: number;
-}
-
-function smsRecord(r: SmsRow): SmsCodeRecord {
-  return {
-    id: r.id,
-    phone: r.phone,
-    codeHash: r.code_hash,
-    ip: r.ip,
-    createdAt: r.created_at,
-    expiresAt: r.expires_at,
-    tries: r.tries,
-    consumed: r.consumed !== 0,
   };
 }
 
