@@ -9,7 +9,7 @@ import type { Settings } from './settings.ts';
 import { saveJpeg } from './uploads/index.ts';
 import { makeRandom } from './seed/random.ts';
 import { SEED_CITIES, SEED_PLAN, draftListing, type SeedCity } from './seed/listings.ts';
-import { bannerSvg, listingPictureSvg, renderJpeg, type BannerSpec } from './seed/pictures.ts';
+import { bannerSvg, listingPictureSvg, renderJpeg, type BannerDesign } from './seed/pictures.ts';
 
 /** Demo authors. Numbers in the 199 0000 block, so the seeded contact phones ring no one we know of. */
 export const DEMO_PHONES = ['19900000001', '19900000002', '19900000003', '19900000004', '19900000005'];
@@ -22,7 +22,7 @@ const PINNED: Partial<Record<SeedCity, CollectionName[]>> = {
   芜湖: ['estatebusiness'],
 };
 
-const ADS: (BannerSpec & { link: string })[] = [
+const ADS: (BannerDesign & { link: string })[] = [
   {
     headline: '好房出租 拎包入住',
     tagline: '整租单间 · 房东直租 · 看房方便',
@@ -73,10 +73,10 @@ export async function seedDemo(
   for (const phone of DEMO_PHONES) users.push(await engine.upsertUser(phone, now - 30 * DAY));
 
   let pictureCount = 0;
-  const drawPictures = async (specs: Parameters<typeof listingPictureSvg>[0][]) => {
+  const drawPictures = async (designs: Parameters<typeof listingPictureSvg>[0][]) => {
     const paths = [];
-    for (const spec of specs)
-      paths.push(await saveJpeg(settings.dataDir, await renderJpeg(listingPictureSvg(spec)), 'seed'));
+    for (const design of designs)
+      paths.push(await saveJpeg(settings.dataDir, await renderJpeg(listingPictureSvg(design)), 'seed'));
     pictureCount += paths.length;
     return paths;
   };

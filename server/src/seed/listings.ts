@@ -16,7 +16,7 @@ import {
   wearDegrees,
 } from '../../../app/src/components/catalogs/options.ts';
 import type { Random } from './random.ts';
-import type { Motif, PictureSpec } from './pictures.ts';
+import type { Motif, PictureDesign } from './pictures.ts';
 
 export const SEED_CITIES = ['合肥', '芜湖', '蚌埠'] as const;
 export type SeedCity = (typeof SEED_CITIES)[number];
@@ -64,7 +64,7 @@ export const SEED_PLAN: Record<SeedCity, Record<CollectionName, number>> = {
 /** A listing without its author, times and pictures; the seeder adds those. */
 export interface Draft {
   fields: StoredDoc & { title: string; contact_person: string; location_value: string[] };
-  pictures: PictureSpec[];
+  pictures: PictureDesign[];
 }
 
 export interface DraftContext {
@@ -540,7 +540,7 @@ function pictures(
   note: string,
   min: number,
   max: number,
-): PictureSpec[] {
+): PictureDesign[] {
   const n = rnd.int(min, max);
   const hue = (HUES[motif] + rnd.int(-12, 12) + 360) % 360;
   const notes = [note, '实拍图', '欢迎咨询'];

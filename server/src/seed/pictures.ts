@@ -3,7 +3,7 @@ import sharp from 'sharp';
 
 export type Motif = 'shop' | 'house' | 'room' | 'job' | 'tools' | 'goods' | 'produce' | 'heart';
 
-export interface PictureSpec {
+export interface PictureDesign {
   motif: Motif;
   /** the big line of text, e.g. the listing's title */
   caption: string;
@@ -77,9 +77,9 @@ function motifSvg(motif: Motif, hue: number): string {
 }
 
 /** An 800×600 listing picture: coloured background, a motif, the caption. */
-export function listingPictureSvg(spec: PictureSpec): string {
-  const { hue } = spec;
-  const size = Math.min(56, Math.floor(620 / Math.max(1, [...spec.caption].length)));
+export function listingPictureSvg(design: PictureDesign): string {
+  const { hue } = design;
+  const size = Math.min(56, Math.floor(620 / Math.max(1, [...design.caption].length)));
   return `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600">
   <defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
     <stop offset="0" stop-color="hsl(${hue} 65% 62%)"/><stop offset="1" stop-color="hsl(${(hue + 25) % 360} 60% 45%)"/>
@@ -87,14 +87,14 @@ export function listingPictureSvg(spec: PictureSpec): string {
   <rect width="800" height="600" fill="url(#bg)"/>
   <circle cx="690" cy="90" r="170" fill="#fff" fill-opacity="0.12"/>
   <circle cx="80" cy="560" r="140" fill="#fff" fill-opacity="0.1"/>
-  <g transform="translate(280 50)">${motifSvg(spec.motif, hue)}</g>
-  <rect x="60" y="340" width="680" height="${spec.note ? 200 : 140}" rx="24" fill="#fff" fill-opacity="0.92"/>
-  <text x="400" y="430" font-family="${FONT}" font-size="${size}" font-weight="bold" fill="hsl(${hue} 45% 28%)" text-anchor="middle">${escapeXml(spec.caption)}</text>
-  ${spec.note ? `<text x="400" y="500" font-family="${FONT}" font-size="34" fill="#555" text-anchor="middle">${escapeXml(spec.note)}</text>` : ''}
+  <g transform="translate(280 50)">${motifSvg(design.motif, hue)}</g>
+  <rect x="60" y="340" width="680" height="${design.note ? 200 : 140}" rx="24" fill="#fff" fill-opacity="0.92"/>
+  <text x="400" y="430" font-family="${FONT}" font-size="${size}" font-weight="bold" fill="hsl(${hue} 45% 28%)" text-anchor="middle">${escapeXml(design.caption)}</text>
+  ${design.note ? `<text x="400" y="500" font-family="${FONT}" font-size="34" fill="#555" text-anchor="middle">${escapeXml(design.note)}</text>` : ''}
 </svg>`;
 }
 
-export interface BannerSpec {
+export interface BannerDesign {
   headline: string;
   tagline: string;
   motif: Motif;
@@ -102,17 +102,17 @@ export interface BannerSpec {
 }
 
 /** A 750×240 carousel banner, the carousel's own proportions. */
-export function bannerSvg(spec: BannerSpec): string {
-  const { hue } = spec;
+export function bannerSvg(design: BannerDesign): string {
+  const { hue } = design;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="240">
   <defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="0">
     <stop offset="0" stop-color="hsl(${hue} 75% 55%)"/><stop offset="1" stop-color="hsl(${(hue + 35) % 360} 70% 48%)"/>
   </linearGradient></defs>
   <rect width="750" height="240" fill="url(#bg)"/>
   <circle cx="640" cy="120" r="150" fill="#fff" fill-opacity="0.12"/>
-  <g transform="translate(540 30) scale(0.75)">${motifSvg(spec.motif, hue)}</g>
-  <text x="48" y="112" font-family="${FONT}" font-size="54" font-weight="bold" fill="#fff">${escapeXml(spec.headline)}</text>
-  <text x="50" y="170" font-family="${FONT}" font-size="30" fill="#fff" fill-opacity="0.92">${escapeXml(spec.tagline)}</text>
+  <g transform="translate(540 30) scale(0.75)">${motifSvg(design.motif, hue)}</g>
+  <text x="48" y="112" font-family="${FONT}" font-size="54" font-weight="bold" fill="#fff">${escapeXml(design.headline)}</text>
+  <text x="50" y="170" font-family="${FONT}" font-size="30" fill="#fff" fill-opacity="0.92">${escapeXml(design.tagline)}</text>
 </svg>`;
 }
 
