@@ -3,6 +3,7 @@
 // appended without a test unless a cell names the value that stands bare.
 import type { CollectionName } from '@/core/categories';
 import { printInt } from '@/core/format';
+import { salaryRange, text } from '@/core/display';
 
 export type Doc = Record<string, unknown>;
 
@@ -53,12 +54,6 @@ export interface DetailScreenDef {
 
 // ---- value helpers --------------------------------------------------------------------
 
-/** A stored value as text; a missing one shows as empty text. */
-export function text(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value);
-}
-
 export function joinedRegion(value: unknown): string {
   return Array.isArray(value) && value.length === 3 ? value.map(text).join(' - ') : '无';
 }
@@ -86,7 +81,7 @@ const field =
     text(doc[name]);
 
 const region = (doc: Doc) => joinedRegion(doc.location_value);
-const salary = (doc: Doc) => `${text(doc.min_salary)} - ${text(doc.max_salary)}`;
+const salary = (doc: Doc) => salaryRange(doc);
 
 // ---- the ten screens --------------------------------------------------------------------
 

@@ -11,7 +11,8 @@ import {
 } from '@/platform';
 import { hidePhonenumber, imgarr2urls } from '@/core/format';
 import { listingStore } from '@/core/listing-store';
-import { listOfTexts, text, type DetailCell, type DetailScreenDef, type Doc } from './detailFields';
+import { text } from '@/core/display';
+import { listOfTexts, type DetailCell, type DetailScreenDef, type Doc } from './detailFields';
 
 export interface CellView {
   label?: string;

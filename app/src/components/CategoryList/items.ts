@@ -1,5 +1,6 @@
 // What each list item shows, as plain text per line. A field a listing lacks shows as empty text.
 import { hidePhonenumber, printInt } from '@/core/format';
+import { isPinned, maskFromEighth, salaryRange, text } from '@/core/display';
 import type { Listing } from '@/core/listing';
 
 /** Three lines on the left, an amount or phone above the date on the right. */
@@ -29,29 +30,13 @@ export type ItemLayout = (listing: Listing) => ItemLines;
 
 type Doc = Record<string, unknown>;
 
-export function text(value: unknown): string {
-  return value == null ? '' : String(value);
-}
-
 function list(value: unknown): string[] {
   if (Array.isArray(value)) return value.map(text);
   return value == null || value === '' ? [] : [String(value)];
 }
 
-/** The number 100, or a text that reads as 100, marks a listing pinned. */
-export function isPinned(order: unknown): boolean {
-  if (typeof order === 'number') return order === 100;
-  return typeof order === 'string' && order.trim() !== '' && Number(order) === 100;
-}
-
-/** First 3 characters, "****", then the characters from the 8th on, at most 11 of them. */
-export function maskPhone(phone: unknown): string {
-  const p = text(phone);
-  return p === '' ? '' : p.slice(0, 3) + '****' + p.slice(7, 18);
-}
-
 const doc = (l: Listing) => l as unknown as Doc;
-const salary = (d: Doc) => text(d.min_salary) + ' - ' + text(d.max_salary);
+const salary = (d: Doc) => salaryRange(d);
 
 function textItem(d: Doc, title: unknown, line2: string, line3: string, aside: string): TextItemLines {
   return {
@@ -96,7 +81,7 @@ export const householdItem: ItemLayout = (l) => {
     d.title,
     list(d.location_value).join(' | '),
     text(d.contact_person),
-    maskPhone(d.contact_phone),
+    maskFromEighth(d.contact_phone),
   );
 };
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Listing } from '@/core/listing';
 import { listScreens, pageConditions, detailRouteOf, type ListScreenKey } from './screens';
-import { isPinned, maskPhone } from './items';
+import { isPinned, maskFromEighth } from '@/core/display';
 import type { FilterState } from './filters';
 
 /** The query a screen sends after the given picker events, applied in turn as its handlers do. */
@@ -219,6 +219,6 @@ describe('list items', () => {
     ['', ''],
     [undefined, ''],
   ])('household phone %j shows as %j', (phone, shown) => {
-    expect(maskPhone(phone)).toBe(shown);
+    expect(maskFromEighth(phone)).toBe(shown);
   });
 });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import EstateItem from './EstateItem.vue';
-import { isPinned, joinRegion } from './utils';
+import { isPinned } from '@/core/display';
+import { joinRegion } from './utils';
 import { tabOfTarget, detailUrl } from './tabs';
 import type { EstateListing, ItemVariant } from './types';
 

@@ -6,15 +6,7 @@ export function joinRegion(location: unknown): string {
   return Array.isArray(location) ? location.join('-') : '';
 }
 
-/** A listing ranked 100 (a number or a text that reads as 100) is pinned. */
-export function isPinned(order: unknown): boolean {
-  return (typeof order === 'number' || typeof order === 'string') && order !== '' && Number(order) === 100;
-}
-
-/** A field a listing lacks shows as empty text. */
-export function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
+import { text } from '@/core/display';
 
 export function formatDay(value: unknown): string {
   return parseTime(value, '{y}-{m}-{d}');

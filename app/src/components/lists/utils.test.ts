@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Listing } from '@/core/listing';
+import { maskFromEighth } from '@/core/display';
 import {
   estateLines,
   fastbuyLines,
   householdLines,
   jobwantedLines,
   lovenessLines,
-  maskFromEighth,
   recruitmentLines,
   secondhandLines,
 } from './utils';

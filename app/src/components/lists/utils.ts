@@ -2,29 +2,18 @@
 // components only lay lines out and the wording of every line is tested in one place.
 import type { Listing } from '@/core/listing';
 import { hidePhonenumber, parseTime } from '@/core/format';
-
-/** A stored value as shown: missing values show as nothing, never as "undefined". */
-export function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
+import { maskFromEighth, salaryRange, text } from '@/core/display';
 
 export function joined(values: unknown, separator: string): string {
   if (Array.isArray(values)) return values.map(text).join(separator);
   return text(values);
 }
 
-/** The first three characters, "****", then everything from the eighth on, whatever the length. */
-export function maskFromEighth(phone: unknown): string {
-  const s = text(phone);
-  return s === '' ? '' : s.slice(0, 3) + '****' + s.slice(7);
-}
-
 export function firstPicture(doc: { img_absurls?: string[] }): string | undefined {
   return doc.img_absurls?.[0];
 }
 
-const salary = (doc: { min_salary?: unknown; max_salary?: unknown }) =>
-  text(doc.min_salary) + ' - ' + text(doc.max_salary);
+const salary = salaryRange;
 
 /** Items with a left column of three lines and a right column of two. */
 export interface ColumnLines {
