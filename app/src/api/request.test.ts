@@ -1,17 +1,8 @@
 // api/request and the picture upload against a real HTTP server on loopback.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-
-interface Seen {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-let seen: Seen[] = [];
-let server: http.Server;
-let base = '';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { loopbackServer } from '@/testing/loopback';
 
 const answers: Record<string, (res: http.ServerResponse) => void> = {
   '/ok': (res) => res.end(JSON.stringify({ code: 0, msg: 'fine' })),
@@ -23,28 +14,15 @@ const answers: Record<string, (res: http.ServerResponse) => void> = {
   '/upload/picture': (res) => res.end(JSON.stringify({ path: 'uploads/a.jpg' })),
 };
 
-beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => (body += c));
-    req.on('end', () => {
-      // The test page runs on another origin, as a phone browser on a CDN would.
-      res.setHeader('Access-Control-Allow-Origin', '*');
-      res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
-      if (req.method === 'OPTIONS') return res.end();
-      seen.push({ method: req.method!, url: req.url!, headers: req.headers, body });
-      const answer = answers[req.url!.split('?')[0]] ?? ((r: http.ServerResponse) => r.end('{}'));
-      answer(res);
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const server = loopbackServer((req, res) => {
+  const answer = answers[req.url.split('?')[0]] ?? ((r: http.ServerResponse) => r.end('{}'));
+  answer(res);
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+const seen = server.seen;
 
 const toasts: string[] = [];
 const loading: string[] = [];
-async function load(apiBase = base) {
+async function load(apiBase = server.base) {
   vi.resetModules();
   vi.stubEnv('VITE_API_BASE_URL', apiBase);
   vi.doMock('@/platform/feedback', () => ({
@@ -62,7 +40,7 @@ async function load(apiBase = base) {
 }
 
 beforeEach(() => {
-  seen = [];
+  seen.length = 0;
   toasts.length = 0;
   loading.length = 0;
   localStorage.clear();

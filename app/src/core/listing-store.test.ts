@@ -1,41 +1,26 @@
 // The gateway wire form and answer decoding, against a real HTTP server on loopback.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { loopbackServer } from '@/testing/loopback';
 
-let requests: {
+const requests: {
   headers: http.IncomingHttpHeaders;
   body: { action: string; params: Record<string, unknown> };
 }[] = [];
 let reply: (res: http.ServerResponse) => void = (res) => res.end('{}');
-let server: http.Server;
-let base = '';
-
-beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    let raw = '';
-    req.on('data', (c) => (raw += c));
-    req.on('end', () => {
-      res.setHeader('Access-Control-Allow-Origin', '*');
-      res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
-      if (req.method === 'OPTIONS') return res.end();
-      requests.push({ headers: req.headers, body: JSON.parse(raw) });
-      reply(res);
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const server = loopbackServer((req, res) => {
+  requests.push({ headers: req.headers, body: JSON.parse(req.body) });
+  reply(res);
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
 async function load() {
   vi.resetModules();
-  vi.stubEnv('VITE_API_BASE_URL', base);
+  vi.stubEnv('VITE_API_BASE_URL', server.base);
   return import('./listing-store');
 }
 
 beforeEach(() => {
-  requests = [];
+  requests.length = 0;
   reply = (res) => res.end(JSON.stringify({ data: { list: [] }, requestId: 'r' }));
   localStorage.clear();
 });

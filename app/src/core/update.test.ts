@@ -1,37 +1,21 @@
 // The launch update check against a real HTTP server on loopback.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { loopbackServer } from '@/testing/loopback';
 
-let seen: { method: string; url: string; headers: http.IncomingHttpHeaders; body: string }[] = [];
 let routes: Record<string, (res: http.ServerResponse) => void> = {};
-let server: http.Server;
-let base = '';
-
-beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => (body += c));
-    req.on('end', () => {
-      res.setHeader('Access-Control-Allow-Origin', '*');
-      res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
-      if (req.method === 'OPTIONS') return res.end();
-      seen.push({ method: req.method!, url: req.url!, headers: req.headers, body });
-      const route = routes[req.url!];
-      if (route) return route(res);
-      res.statusCode = 404;
-      res.end();
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const server = loopbackServer((req, res) => {
+  const route = routes[req.url];
+  if (route) return route(res);
+  res.statusCode = 404;
+  res.end();
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+const seen = server.seen;
 
 const loading: string[] = [];
 async function load() {
   vi.resetModules();
-  vi.stubEnv('VITE_API_BASE_URL', base);
+  vi.stubEnv('VITE_API_BASE_URL', server.base);
   vi.doMock('@/platform/feedback', () => ({
     showToast: (t: string) => loading.push('toast ' + t),
     showSuccessToast: (t: string) => loading.push('toast ' + t),
@@ -59,7 +43,7 @@ async function load() {
 const json = (body: unknown) => (res: http.ServerResponse) => res.end(JSON.stringify(body));
 
 beforeEach(() => {
-  seen = [];
+  seen.length = 0;
   routes = {};
   loading.length = 0;
   localStorage.clear();
