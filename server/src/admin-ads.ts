@@ -7,7 +7,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { runAsCommand } from './cli.ts';
 import type { Ad, DocumentEngine } from './engines/types.ts';
 import type { Settings } from './settings.ts';
 import { UPLOADS_URL_PREFIX, storePicture, uploadsDir } from './uploads/index.ts';
@@ -106,12 +106,4 @@ async function main([command, file]: string[]) {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    (err: unknown) => {
-      console.error(err instanceof Error ? err.message : err);
-      process.exit(1);
-    },
-  );
-}
+runAsCommand(import.meta.url, main);

@@ -2,7 +2,7 @@
 // their pictures and the home carousel. `npm run seed` (add --force to seed a database that
 // already holds listings or ads).
 import { mkdirSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
+import { runAsCommand } from './cli.ts';
 import { COLLECTION_NAMES, type CollectionName } from '../../app/src/core/categories.ts';
 import type { DocumentEngine, StoredDoc, UserRecord } from './engines/types.ts';
 import type { Settings } from './settings.ts';
@@ -166,12 +166,4 @@ async function main(args: string[]) {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    (err: unknown) => {
-      console.error(err instanceof Error ? err.message : err);
-      process.exit(1);
-    },
-  );
-}
+runAsCommand(import.meta.url, main);
