@@ -1,13 +1,10 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import { installNavigator, navigateBack, navigateTo, redirectTo, switchTab } from '@/platform';
-import { sessionStore } from '@/core/session';
 import { checkForUpdate } from '@/core/update';
 import { browserHistory, PageStack } from '@/shell';
 import { dismissSplash } from '@/shell/splash';
 import '@/shell/shell.css';
-
-sessionStore.restore();
 
 const stack = new PageStack(browserHistory());
 installNavigator(stack);
