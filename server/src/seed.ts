@@ -3,7 +3,7 @@
 // already holds listings or ads).
 import { mkdirSync } from 'node:fs';
 import { runAsCommand } from './cli.ts';
-import { COLLECTION_NAMES, type CollectionName } from '../../app/src/core/categories.ts';
+import { COLLECTION_NAMES, type CollectionName } from '@linfanghui/domain';
 import type { DocumentEngine, StoredDoc, UserRecord } from './engines/types.ts';
 import type { Settings } from './settings.ts';
 import { saveJpeg } from './uploads/index.ts';

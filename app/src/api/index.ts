@@ -1,6 +1,6 @@
 import { request } from './request';
 import type { UserSession } from '@/core/session';
-import type { Listing } from '@/core/listing';
+import type { Listing } from '@linfanghui/domain';
 
 export { request } from './request';
 

@@ -1,7 +1,7 @@
 // What each of the ten detail screens shows, as data: one table of differences over the
 // shared detail machinery. Values are formatted from the fetched document; units are
 // appended without a test unless a cell names the value that stands bare.
-import type { CollectionName } from '@/core/categories';
+import type { CollectionName } from '@linfanghui/domain';
 import { printInt } from '@/core/format';
 import { salaryRange, text } from '@/core/display';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Conditions, type StoreAnswer } from '@/core/listing-store';
 import { setCity } from '@/core/session';
-import type { Listing } from '@/core/listing';
+import type { Listing } from '@linfanghui/domain';
 import { PagedList, decorateListItems, usePagedList, type PageSource } from './usePagedList';
 
 interface Call {

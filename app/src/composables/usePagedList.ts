@@ -8,7 +8,7 @@ import { shallowReactive } from 'vue';
 import { Conditions, LISTING_ORDER, listingStore, type StoreAnswer } from '@/core/listing-store';
 import { getCity } from '@/core/session';
 import { batch_img2url, parseTime } from '@/core/format';
-import type { Listing } from '@/core/listing';
+import type { Listing } from '@linfanghui/domain';
 
 export const PAGE_SIZE = 10;
 

@@ -2,7 +2,7 @@
 import { httpRequest } from '@/platform';
 import { API_BASE_URL } from './config';
 import { readStoredUser } from './session';
-import type { Listing } from './listing';
+import type { Listing } from '@linfanghui/domain';
 
 export const ENTRY_URL_PATH = '/entry';
 export const STORE_TIMEOUT_MS = 15000;

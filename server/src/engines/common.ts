@@ -1,7 +1,7 @@
 // What both engines share: ids, the identifier rule, and which fields hold lists.
 import { randomBytes } from 'node:crypto';
-import type { CollectionName } from '../../../app/src/core/categories.ts';
-import { fieldKind, type FieldKind } from '../../../app/src/core/listing.ts';
+import type { CollectionName } from '@linfanghui/domain';
+import { fieldKind, type FieldKind } from '@linfanghui/domain';
 import type { Condition, FindQuery, SmsCodeRecord, StoredDoc } from './types.ts';
 
 /** Thrown for input that no caller should have let through; never carries user data into SQL. */

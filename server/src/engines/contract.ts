@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { CollectionName } from '../../../app/src/core/categories.ts';
+import type { CollectionName } from '@linfanghui/domain';
 import { buildApp } from '../app.ts';
 import { issueToken } from '../auth/tokens.ts';
 import type { Settings } from '../settings.ts';

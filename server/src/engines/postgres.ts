@@ -2,7 +2,7 @@
 // jsonb equality already respects types (true is not 1, "3" is not 3); list fields are
 // matched by containment, which the GIN index serves.
 import pg from 'pg';
-import type { CollectionName } from '../../../app/src/core/categories.ts';
+import type { CollectionName } from '@linfanghui/domain';
 import {
   checkIdentifier,
   checkQuery,

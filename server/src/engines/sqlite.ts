@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { mkdirSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import type { CollectionName } from '../../../app/src/core/categories.ts';
+import type { CollectionName } from '@linfanghui/domain';
 import {
   checkIdentifier,
   checkQuery,

@@ -1,7 +1,7 @@
 // One interface for every storage engine. Routes and the gateway only ever see this;
 // SQL lives in the engine files. Field names reaching an engine have already been
 // checked to be plain identifiers, and every value is bound as a parameter.
-import type { CollectionName } from '../../../app/src/core/categories.ts';
+import type { CollectionName } from '@linfanghui/domain';
 
 export type Scalar = string | number | boolean;
 export type StoredDoc = Record<string, unknown>;

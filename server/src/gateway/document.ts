@@ -1,7 +1,7 @@
 // What an inserted listing may hold: the fields of its collection with their kinds, the common
 // fields present, and bounded sizes, so a stored document is always one the screens can show.
-import type { CollectionName } from '../../../app/src/core/categories.ts';
-import { commonFields, fieldKind } from '../../../app/src/core/listing.ts';
+import type { CollectionName } from '@linfanghui/domain';
+import { commonFields, fieldKind } from '@linfanghui/domain';
 import { invalid } from './errors.ts';
 import { isPlainObject, type Json, type JsonObject } from './values.ts';
 

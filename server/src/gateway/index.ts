@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AppDeps } from '../app.ts';
-import { isCollectionName, type CollectionName } from '../../../app/src/core/categories.ts';
+import { isCollectionName, type CollectionName } from '@linfanghui/domain';
 import { uidOfBearer } from '../auth/tokens.ts';
 import { EngineInputError } from '../engines/common.ts';
 import type { DocumentEngine } from '../engines/types.ts';

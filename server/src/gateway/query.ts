@@ -3,8 +3,8 @@
 // field names are known fields of the collection. A condition on a plain field name that this
 // collection's documents never hold (the estate hub puts its rent range on every tab) simply
 // cannot hold, so such a query matches nothing.
-import type { CollectionName } from '../../../app/src/core/categories.ts';
-import { fieldKind } from '../../../app/src/core/listing.ts';
+import type { CollectionName } from '@linfanghui/domain';
+import { fieldKind } from '@linfanghui/domain';
 import type { Condition, OrderBy, Scalar } from '../engines/types.ts';
 import { invalid } from './errors.ts';
 import { IDENTIFIER, isPlainObject, isScalar, onlyMembers, type Json } from './values.ts';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CollectionName } from '../../../app/src/core/categories.ts';
+import type { CollectionName } from '@linfanghui/domain';
 import type { StoredDoc } from '../engines/types.ts';
 import { SEARCH_LIMIT } from './search.ts';
 import { startRestStack, type RestStack } from './test-stack.ts';

@@ -2,8 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { RestContext } from './context.ts';
 import type { Condition, Doc } from '../engines/types.ts';
-import type { CollectionName } from '../../../app/src/core/categories.ts';
-import { commonFields, collectionFields } from '../../../app/src/core/listing.ts';
+import type { CollectionName } from '@linfanghui/domain';
+import { commonFields, collectionFields } from '@linfanghui/domain';
 import { RestCode } from './errors.ts';
 
 export const SEARCH_LIMIT = 100;

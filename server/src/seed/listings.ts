@@ -1,20 +1,20 @@
 // Demo listings of the ten categories. Every choice text comes from the app's own catalogs, so
 // the list filters find these listings exactly as they find posted ones.
-import type { CollectionName } from '../../../app/src/core/categories.ts';
+import type { CollectionName } from '@linfanghui/domain';
 import type { StoredDoc } from '../engines/types.ts';
-import { regionCatalog } from '../../../app/src/components/catalogs/regions.ts';
-import { tradeCatalog } from '../../../app/src/components/catalogs/trades.ts';
-import { professionCatalog } from '../../../app/src/components/catalogs/professions.ts';
-import { serviceCatalog } from '../../../app/src/components/catalogs/services.ts';
-import { productTree } from '../../../app/src/components/catalogs/products.ts';
-import { fastbuyCatalog } from '../../../app/src/components/catalogs/fastbuy.ts';
+import { regionCatalog } from '@linfanghui/domain/catalogs';
+import { tradeCatalog } from '@linfanghui/domain/catalogs';
+import { professionCatalog } from '@linfanghui/domain/catalogs';
+import { serviceCatalog } from '@linfanghui/domain/catalogs';
+import { productTree } from '@linfanghui/domain/catalogs';
+import { fastbuyCatalog } from '@linfanghui/domain/catalogs';
 import {
   decorationStyles,
   facilities,
   rentTypes,
   salesTypes,
   wearDegrees,
-} from '../../../app/src/components/catalogs/options.ts';
+} from '@linfanghui/domain/catalogs';
 import type { Random } from './random.ts';
 import type { Motif, PictureDesign } from './pictures.ts';
 

@@ -1,7 +1,7 @@
 // What each list item shows, as plain text per line. A field a listing lacks shows as empty text.
 import { hidePhonenumber, printInt } from '@/core/format';
 import { isPinned, maskFromEighth, salaryRange, text } from '@/core/display';
-import type { Listing } from '@/core/listing';
+import type { Listing } from '@linfanghui/domain';
 
 /** Three lines on the left, an amount or phone above the date on the right. */
 export interface TextItemLines {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Listing } from '@/core/listing';
+import type { Listing } from '@linfanghui/domain';
 import { listScreens, pageConditions, detailRouteOf, type ListScreenKey } from './screens';
 import { isPinned, maskFromEighth } from '@/core/display';
 import type { FilterState } from './filters';

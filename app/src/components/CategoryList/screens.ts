@@ -1,5 +1,5 @@
 // The six category list screens differ only in this table.
-import { categoryByCollection, type CollectionName } from '@/core/categories';
+import { categoryByCollection, type CollectionName } from '@linfanghui/domain';
 import { Conditions } from '@/core/listing-store';
 import {
   fastbuyFilter,

@@ -1,5 +1,5 @@
 // The four estate categories as the home screen and the hub show them, in tab order.
-import { listingCategories, type CollectionName } from '@/core/categories';
+import { listingCategories, type CollectionName } from '@linfanghui/domain';
 
 export type EstateCollection = Extract<
   CollectionName,

@@ -1,4 +1,4 @@
-import type { Listing } from '@/core/listing';
+import type { Listing } from '@linfanghui/domain';
 
 /** Which screen an item is drawn for: the home tabs and the hub tabs show different lines. */
 export type ItemVariant = 'home' | 'hub';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Listing } from '@/core/listing';
+import type { Listing } from '@linfanghui/domain';
 import { maskFromEighth } from '@/core/display';
 import {
   estateLines,

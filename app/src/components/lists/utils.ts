@@ -1,6 +1,6 @@
 // The text lines of the items on the my-posts screen, one function per category, so that the
 // components only lay lines out and the wording of every line is tested in one place.
-import type { Listing } from '@/core/listing';
+import type { Listing } from '@linfanghui/domain';
 import { hidePhonenumber, parseTime } from '@/core/format';
 import { maskFromEighth, salaryRange, text } from '@/core/display';
 

@@ -20,19 +20,7 @@ export interface ProductSelection {
   c2: string | null;
 }
 
-/** One row of the trade and farm-produce catalogs; `value` is the wheel text. */
-export interface CatalogEntry {
-  key: string;
-  label: string;
-  value: string;
-}
-
-/** One row of a range table; only the first and last rows carry a `label`. */
-export interface RangeEntry {
-  min: number;
-  max: number;
-  label?: string;
-}
+export type { CatalogEntry, RangeEntry } from '@linfanghui/domain/catalogs';
 
 /** One toggle of `PeitaoCheckbox`. */
 export interface FacilityOption {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { PAGE_KEY, type PageContext } from '@/platform';
 import { listingStore, type Conditions } from '@/core/listing-store';
-import type { Listing } from '@/core/listing';
+import type { Listing } from '@linfanghui/domain';
 import MyPosts from './index.vue';
 
 const platform = vi.hoisted(() => ({

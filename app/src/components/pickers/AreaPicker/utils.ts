@@ -1,4 +1,4 @@
-import { areaRanges } from '@/components/catalogs/ranges';
+import { areaRanges } from '@linfanghui/domain/catalogs';
 import { ListPicker } from '../list-picker';
 import type { RangeEntry } from '../types';
 import { rangeText } from '../utils';

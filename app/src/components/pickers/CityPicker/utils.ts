@@ -1,4 +1,4 @@
-import { cityList } from '@/components/catalogs/regions';
+import { cityList } from '@linfanghui/domain/catalogs';
 import { ListPicker } from '../list-picker';
 
 /** The 17 cities without "不限"; it starts at 合肥 whatever the current city is. */

@@ -1,4 +1,4 @@
-import { fastbuyCatalog } from '@/components/catalogs/fastbuy';
+import { fastbuyCatalog } from '@linfanghui/domain/catalogs';
 import { ListPicker } from '../list-picker';
 import type { CatalogEntry } from '../types';
 

@@ -1,4 +1,4 @@
-import { tradeCatalog } from '@/components/catalogs/trades';
+import { tradeCatalog } from '@linfanghui/domain/catalogs';
 import { ListPicker } from '../list-picker';
 import type { CatalogEntry } from '../types';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { regionCatalog } from '@/components/catalogs/regions';
+import { regionCatalog } from '@linfanghui/domain/catalogs';
 import { applyTurns, turnAll, turnTo, type Turn } from '../testing';
 import { createLocationPicker, toRegionSelection } from './utils';
 

@@ -1,4 +1,4 @@
-import { regionCatalog } from '@/components/catalogs/regions';
+import { regionCatalog } from '@linfanghui/domain/catalogs';
 import { CascadePicker } from '../cascade-picker';
 import type { RegionSelection } from '../types';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { facilities } from '@/components/catalogs/options';
+import { facilities } from '@linfanghui/domain/catalogs';
 import PeitaoCheckbox from './PeitaoCheckbox.vue';
 import { toggleFacility } from './utils';
 

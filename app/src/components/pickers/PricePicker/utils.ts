@@ -1,4 +1,4 @@
-import { priceRanges } from '@/components/catalogs/ranges';
+import { priceRanges } from '@linfanghui/domain/catalogs';
 import { ListPicker } from '../list-picker';
 import type { RangeEntry } from '../types';
 import { rangeText } from '../utils';

@@ -1,4 +1,4 @@
-import { productTree } from '@/components/catalogs/products';
+import { productTree } from '@linfanghui/domain/catalogs';
 import { CascadePicker } from '../cascade-picker';
 
 /** Group, subgroup and item of second-hand goods, three wheels. */

@@ -1,4 +1,4 @@
-import { professionCatalog } from '@/components/catalogs/professions';
+import { professionCatalog } from '@linfanghui/domain/catalogs';
 import { CascadePicker } from '../cascade-picker';
 
 /** Job category and job title, two wheels. */

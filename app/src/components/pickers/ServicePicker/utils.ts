@@ -1,4 +1,4 @@
-import { serviceCatalog } from '@/components/catalogs/services';
+import { serviceCatalog } from '@linfanghui/domain/catalogs';
 import { CascadePicker } from '../cascade-picker';
 
 /** Service group and service, two wheels. */

@@ -6,4 +6,4 @@ export { productTree } from './products';
 export { fastbuyCatalog } from './fastbuy';
 export { priceRanges, areaRanges } from './ranges';
 export { rentTypes, decorationStyles, wearDegrees, salesTypes, facilities } from './options';
-export type { TwoLevelCatalog, RegionCatalog, ProductTree } from './types';
+export type { TwoLevelCatalog, RegionCatalog, ProductTree, CatalogEntry, RangeEntry } from './types';

@@ -8,3 +8,17 @@ export type RegionCatalog = Readonly<Record<string, TwoLevelCatalog>>;
 
 /** Group → subgroup → ordered list of items. */
 export type ProductTree = Readonly<Record<string, TwoLevelCatalog>>;
+
+/** One row of the trade and farm-produce catalogs; `value` is the wheel text. */
+export interface CatalogEntry {
+  key: string;
+  label: string;
+  value: string;
+}
+
+/** One row of a range table; only the first and last rows carry a `label`. */
+export interface RangeEntry {
+  min: number;
+  max: number;
+  label?: string;
+}

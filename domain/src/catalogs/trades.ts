@@ -1,4 +1,4 @@
-import type { CatalogEntry } from '@/components/pickers/types';
+import type { CatalogEntry } from './types';
 
 // Shop trades, in wheel order. `label` is what listings store as `business_type`.
 export const tradeCatalog: readonly CatalogEntry[] = [

@@ -1,4 +1,4 @@
-import type { CatalogEntry } from '@/components/pickers/types';
+import type { CatalogEntry } from './types';
 
 // Farm-produce categories, in wheel order. Listings store `value` as `product_value`.
 export const fastbuyCatalog: readonly CatalogEntry[] = [

@@ -1,4 +1,4 @@
-import type { RangeEntry } from '@/components/pickers/types';
+import type { RangeEntry } from './types';
 
 // Neighbouring ranges share their end point; filters compare inclusively at both ends.
 // A `max` of 10000000 stands in for an open upper end.

@@ -1,0 +1,3 @@
+// What the client and the server both mean by a listing.
+export * from './categories';
+export * from './listing';
