@@ -1,0 +1,139 @@
+// Every named rule the post forms call, and the order in which each collection's form calls them.
+import type { CollectionName } from '../categories';
+import { choiceCheck, lengthCheck, numberCheck, patternCheck, selectionCheck, type Rule } from './checks';
+import { emailPattern, mobilePattern } from './checks';
+
+export * from './checks';
+
+export const rules = {
+  validateTitle: lengthCheck('标题', 2, 16),
+  validateContactPerson: lengthCheck('联系人', 2, 6),
+  validateCommunity: lengthCheck('小区', 2, 12),
+  validateAddress: lengthCheck('地址', 2, 18),
+  validateProductName: lengthCheck('商品名称', 2, 12),
+  validateJobTitle: lengthCheck('岗位名称'),
+  validateArea: numberCheck('面积'),
+  validateMonthFee: numberCheck('租金'),
+  validateTransferFee: numberCheck('转让费'),
+  validateRemainMonth: numberCheck('剩余租期'),
+  validatePrice: numberCheck('价格'),
+  validateHireNumbers: numberCheck('招聘人数'),
+  validateMinSalary: numberCheck('最低薪资'),
+  validateMaxSalary: numberCheck('最高薪资'),
+  validateAge: numberCheck('年龄'),
+  validateBusinessType: selectionCheck('店铺类型'),
+  validateRentType: selectionCheck('租赁类型'),
+  validateStyle: selectionCheck('装修风格'),
+  validateOldDegree: selectionCheck('新旧程度'),
+  validateSalesType: selectionCheck('销售方式'),
+  validateFastbuyProductValue: selectionCheck('农夫优品商品类型'),
+  validateContactPhone: patternCheck(mobilePattern, '手机号格式不正确'),
+  validateEmail: patternCheck(emailPattern, '邮箱格式不正确'),
+  // The city (entry 0) is not looked at.
+  validateLocationValue: choiceCheck(3, '请选择您所属的区域', '发布信息时区域不得选择不限', 1),
+  validateProductValue: choiceCheck(3, '请选择商品类别', '发布信息时商品类别不得选择不限'),
+  validateServiceValue: choiceCheck(2, '请选择服务类别', '发布信息时服务类别不得选择不限'),
+  validateProfessionValue: choiceCheck(2, '请选择职位类别', '发布信息时职位类别不得选择不限'),
+  validatePeitao: (value: unknown) =>
+    Array.isArray(value) && value.length > 0 ? null : { message: '必须选择配套设施' },
+} as const satisfies Record<string, Rule>;
+
+export type RuleName = keyof typeof rules;
+
+/**
+ * One step of a form's validation: the rule, the document field it checks, and what the form
+ * hands the rule: the field's value itself, or the leading integer of its text.
+ */
+export interface RuleStep {
+  rule: RuleName;
+  field: string;
+  hand: 'value' | 'leading-integer';
+}
+
+const v = (rule: RuleName, field: string): RuleStep => ({ rule, field, hand: 'value' });
+const int = (rule: RuleName, field: string): RuleStep => ({ rule, field, hand: 'leading-integer' });
+
+const contact = [
+  v('validateTitle', 'title'),
+  v('validateContactPerson', 'contact_person'),
+  v('validateContactPhone', 'contact_phone'),
+];
+
+export const postRuleOrder: Record<CollectionName, readonly RuleStep[]> = {
+  estatebusiness: [
+    v('validateBusinessType', 'business_type'),
+    v('validateLocationValue', 'location_value'),
+    v('validateAddress', 'address'),
+    int('validateArea', 'business_actual_area'),
+    int('validateMonthFee', 'month_actual_fee'),
+    v('validateTransferFee', 'transfer_fee'),
+    int('validateRemainMonth', 'remain_months'),
+    v('validatePeitao', 'peitao'),
+    ...contact,
+  ],
+  estatefindshop: [
+    v('validateBusinessType', 'business_type'),
+    v('validateLocationValue', 'location_value'),
+    ...contact,
+  ],
+  estateforlease: [
+    v('validateLocationValue', 'location_value'),
+    v('validateCommunity', 'community'),
+    v('validateAddress', 'address'),
+    v('validateRentType', 'rent_type'),
+    v('validateStyle', 'style'),
+    int('validateMonthFee', 'month_actual_fee'),
+    ...contact,
+  ],
+  estaterent: [
+    v('validateLocationValue', 'location_value'),
+    v('validateCommunity', 'community'),
+    v('validateRentType', 'rent_type'),
+    v('validateStyle', 'style'),
+    ...contact,
+  ],
+  recruitment: [
+    v('validateLocationValue', 'location_value'),
+    v('validateAddress', 'company_address'),
+    v('validateProfessionValue', 'profession_value'),
+    v('validateJobTitle', 'job_title'),
+    int('validateHireNumbers', 'hire_numbers'),
+    int('validateMinSalary', 'min_salary'),
+    int('validateMaxSalary', 'max_salary'),
+    ...contact,
+    v('validateEmail', 'contact_email'),
+  ],
+  jobwanted: [
+    v('validateLocationValue', 'location_value'),
+    v('validateProfessionValue', 'job_value'),
+    int('validateMinSalary', 'min_salary'),
+    int('validateMaxSalary', 'max_salary'),
+    v('validateTitle', 'title'),
+    v('validateContactPerson', 'contact_person'),
+    int('validateAge', 'age'),
+    v('validateContactPhone', 'contact_phone'),
+    v('validateEmail', 'contact_email'),
+  ],
+  household: [
+    ...contact,
+    v('validateLocationValue', 'location_value'),
+    v('validateServiceValue', 'service_value'),
+  ],
+  secondhand: [
+    int('validatePrice', 'price'),
+    ...contact,
+    v('validateLocationValue', 'location_value'),
+    v('validateProductValue', 'product_value'),
+    v('validateProductName', 'product_name'),
+    v('validateOldDegree', 'old_degree'),
+  ],
+  fastbuy: [
+    ...contact,
+    v('validateLocationValue', 'location_value'),
+    v('validateFastbuyProductValue', 'product_value'),
+    int('validatePrice', 'price'),
+    v('validateProductName', 'product_name'),
+    v('validateSalesType', 'sales_type'),
+  ],
+  loveness: [...contact, v('validateLocationValue', 'location_value')],
+};
