@@ -12,15 +12,19 @@ export type Rule = (value: unknown) => RuleFailure | null;
 const fail = (message: string, duration?: number): RuleFailure =>
   duration === undefined ? { message } : { message, duration };
 
+/** A length rule keeps its bounds, for callers that only hold a trimmed copy of the typed text. */
+export type LengthRule = Rule & { readonly min?: number; readonly max?: number };
+
 /** Lengths count UTF-16 code units of the value exactly as typed: blanks count. */
-export function lengthCheck(label: string, min?: number, max?: number): Rule {
-  return (value) => {
+export function lengthCheck(label: string, min?: number, max?: number): LengthRule {
+  const rule: Rule = (value) => {
     const text = typeof value === 'string' ? value : '';
     if (text.length === 0) return fail(label + '不能为空');
     if (min !== undefined && text.length < min) return fail(label + '长度不得小于' + min);
     if (max !== undefined && text.length > max) return fail(label + '长度不得大于' + max);
     return null;
   };
+  return Object.assign(rule, { min, max });
 }
 
 /**

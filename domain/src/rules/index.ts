@@ -137,3 +137,39 @@ export const postRuleOrder: Record<CollectionName, readonly RuleStep[]> = {
   ],
   loveness: [...contact, v('validateLocationValue', 'location_value')],
 };
+
+/**
+ * Fields a form stores trimmed although its rule saw the text as typed. The charity form stores
+ * them as typed.
+ */
+export const trimmedFields: Record<CollectionName, readonly string[]> = {
+  estatebusiness: ['title', 'contact_person'],
+  estatefindshop: ['title', 'contact_person'],
+  estateforlease: ['title', 'contact_person'],
+  estaterent: ['title', 'contact_person'],
+  recruitment: ['title', 'contact_person'],
+  jobwanted: ['title', 'contact_person'],
+  household: ['title', 'contact_person'],
+  secondhand: ['title', 'contact_person', 'product_name'],
+  fastbuy: ['title', 'contact_person', 'product_name'],
+  loveness: [],
+};
+
+/**
+ * How a picker's level left at "不限" is taken: refused with a toast (the choice is not made), or
+ * stored as the text "不限".
+ */
+export type ChoicePolicy = 'refusing' | 'open';
+
+/** The text an open choice stores for a level left unchosen. */
+export const UNLIMITED = '不限';
+
+const openChoiceFields: Partial<Record<CollectionName, readonly string[]>> = {
+  jobwanted: ['location_value', 'job_value'],
+  estatefindshop: ['location_value'],
+  estaterent: ['location_value'],
+};
+
+export function choicePolicy(collection: CollectionName, field: string): ChoicePolicy {
+  return openChoiceFields[collection]?.includes(field) ? 'open' : 'refusing';
+}
