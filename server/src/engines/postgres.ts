@@ -280,6 +280,13 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       );
       return r.rows[0];
     },
+    async findUser(uid) {
+      const r = await pool.query<{ uid: string; phone: string; createdAt: number }>(
+        'SELECT uid, phone, created_at AS "createdAt" FROM users WHERE uid = $1',
+        [uid],
+      );
+      return r.rows[0] ?? null;
+    },
     async addToken(rec) {
       await pool.query('INSERT INTO tokens (token_hash, uid, kind, expires_at) VALUES ($1, $2, $3, $4)', [
         rec.tokenHash,

@@ -252,6 +252,7 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     'INSERT INTO users (uid, phone, created_at) VALUES (?, ?, ?) ON CONFLICT (phone) DO NOTHING',
   );
   const userByPhone = db.prepare('SELECT uid, phone, created_at AS createdAt FROM users WHERE phone = ?');
+  const userByUid = db.prepare('SELECT uid, phone, created_at AS createdAt FROM users WHERE uid = ?');
   const tokenInsert = db.prepare(
     'INSERT INTO tokens (token_hash, uid, kind, expires_at) VALUES (?, ?, ?, ?)',
   );
@@ -321,6 +322,9 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     async upsertUser(phone, now) {
       userInsert.run(newId(), phone, now);
       return userByPhone.get(phone) as UserRecord;
+    },
+    async findUser(uid) {
+      return (userByUid.get(uid) as UserRecord | undefined) ?? null;
     },
     async addToken(rec: TokenRecord) {
       tokenInsert.run(rec.tokenHash, rec.uid, rec.kind, rec.expiresAt);

@@ -88,6 +88,7 @@ export interface DocumentEngine {
   consumeSmsCode(id: string): Promise<boolean>;
   /** Finds the user of a phone number, creating one on first sign-in. */
   upsertUser(phone: string, now: number): Promise<UserRecord>;
+  findUser(uid: string): Promise<UserRecord | null>;
   addToken(rec: TokenRecord): Promise<void>;
   findToken(tokenHash: string, kind: TokenKind, now: number): Promise<TokenRecord | null>;
 

@@ -1,7 +1,7 @@
 // What an inserted listing may hold: the fields of its collection with their kinds, the common
 // fields present, and bounded sizes, so a stored document is always one the screens can show.
 import type { CollectionName } from '@linfanghui/domain';
-import { commonFields, fieldKind } from '@linfanghui/domain';
+import { collectionFields, commonFields, fieldKind } from '@linfanghui/domain';
 import { invalid } from './errors.ts';
 import { isPlainObject, type Json, type JsonObject } from './values.ts';
 
@@ -58,7 +58,8 @@ export function checkDocument(collection: CollectionName, data: Json): JsonObjec
     throw invalid(`a document's JSON may hold at most ${MAX_DOCUMENT_LENGTH} characters`);
   }
   for (const [field, value] of Object.entries(data)) checkField(collection, field, value);
-  for (const field of REQUIRED) {
+  // Every form writes all of its fields; only the description may be missing.
+  for (const field of [...REQUIRED, ...Object.keys(collectionFields[collection])]) {
     if (!Object.hasOwn(data, field)) throw invalid(`data lacks ${field}`);
   }
   return data;

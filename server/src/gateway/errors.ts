@@ -1,6 +1,7 @@
 // Every refusal of the gateway is one of these: a code the client can test, and an HTTP status.
 export type GatewayCode =
   | 'INVALID_PARAM'
+  | 'INVALID_DOCUMENT'
   | 'PERMISSION_DENIED'
   | 'UNKNOWN_ACTION'
   | 'COLLECTION_NOT_EXIST'
@@ -9,6 +10,8 @@ export type GatewayCode =
 
 const STATUS: Record<GatewayCode, number> = {
   INVALID_PARAM: 400,
+  /** a listing that its own post form would refuse */
+  INVALID_DOCUMENT: 400,
   PERMISSION_DENIED: 403,
   UNKNOWN_ACTION: 400,
   COLLECTION_NOT_EXIST: 404,

@@ -8,6 +8,7 @@ import { uidOfBearer } from '../auth/tokens.ts';
 import { EngineInputError } from '../engines/common.ts';
 import type { DocumentEngine } from '../engines/types.ts';
 import { checkDocument } from './document.ts';
+import { checkPostRules } from './post-rules.ts';
 import { GatewayError, invalid } from './errors.ts';
 import { parseConditions, parseOrder, parsePage } from './query.ts';
 import { checkStorableStrings, isPlainObject, onlyMembers, type JsonObject } from './values.ts';
@@ -92,6 +93,12 @@ async function addDocument(ctx: Context): Promise<Answer> {
   }
   // Pinning ("置顶", order 100) is the operator's to grant; a post of its own always ranks 1.
   if (doc.order !== 1) throw new GatewayError('PERMISSION_DENIED', 'order must be 1');
+  // The form fills the number in from the session and offers no way to change it.
+  const caller = await engine.findUser(uid);
+  if (caller === null || doc.contact_phone !== caller.phone) {
+    throw new GatewayError('PERMISSION_DENIED', "contact_phone must be the signed-in user's number");
+  }
+  checkPostRules(collection, doc);
   const id = await engine.insert(collection, doc);
   return { data: { _id: id } };
 }

@@ -1,0 +1,399 @@
+// Inserting through /entry on both engines: what a post form would refuse is refused with the
+// rule's message and stores nothing; what a form can produce is stored.
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CollectionName } from '@linfanghui/domain';
+import { buildApp } from '../app.ts';
+import { issueToken } from '../auth/tokens.ts';
+import { openPostgres } from '../engines/postgres.ts';
+import { openSqlite } from '../engines/sqlite.ts';
+import type { DocumentEngine, StoredDoc } from '../engines/types.ts';
+import type { Settings } from '../settings.ts';
+
+const PHONE = '13912345678';
+const url = process.env.TEST_DATABASE_URL;
+
+interface Opened {
+  engine: DocumentEngine;
+  dispose(): Promise<void>;
+}
+
+async function openSqliteFile(): Promise<Opened> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'lfh-post-rules-'));
+  const engine = openSqlite(dir);
+  return {
+    engine,
+    async dispose() {
+      await engine.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function openPostgresSchema(): Promise<Opened> {
+  if (!url) {
+    throw new Error('TEST_DATABASE_URL is not set: run the tests through scripts/with-postgres.sh');
+  }
+  const schema = `post_rules_${randomBytes(6).toString('hex')}`;
+  const engine = await openPostgres(url, { schema, max: 2 });
+  return {
+    engine,
+    async dispose() {
+      await engine.close();
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`).finally(() => client.end());
+    },
+  };
+}
+
+async function startGateway(open: () => Promise<Opened>, now?: () => number) {
+  const opened = await open();
+  const { engine } = opened;
+  const settings: Settings = {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: tmpdir(),
+    databaseUrl: null,
+    publicBaseUrl: 'http://127.0.0.1',
+    smsProvider: 'outbox',
+    production: false,
+    appDir: tmpdir(),
+  };
+  const app = await buildApp({ settings, engine, now });
+  const signIn = async (phone: string) => {
+    const user = await engine.upsertUser(phone, Date.now());
+    return { uid: user.uid, phone, token: await issueToken(engine, user.uid, 'gateway') };
+  };
+  const me = await signIn(PHONE);
+  const insert = async (collectionName: CollectionName, data: StoredDoc, token = me.token) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/entry',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      payload: JSON.stringify({ action: 'database.addDocument', params: { collectionName, data } }),
+    });
+    return {
+      status: res.statusCode,
+      body: res.json() as { code?: string; message?: string; data?: { _id?: string } },
+    };
+  };
+  const count = async (collection: CollectionName) =>
+    (await engine.find({ collection, where: [], order: [], offset: 0, limit: 1 })).total;
+  const close = async () => {
+    await app.close();
+    await opened.dispose();
+  };
+  return { engine, me, signIn, insert, count, close };
+}
+
+const own: Record<CollectionName, StoredDoc> = {
+  estatebusiness: {
+    business_type: '餐饮美食',
+    transfer_fee: 5,
+    month_actual_fee: 3000,
+    business_actual_area: 80,
+    remain_months: 12,
+    address: '长江西路 1 号',
+    is_linjie: true,
+    peitao: ['客梯', '暖气'],
+  },
+  estatefindshop: { business_type: '服饰鞋包', is_linjie: false },
+  estateforlease: {
+    rent_type: '整租',
+    community: '天鹅湖小区',
+    address: '长江西路 1 号',
+    month_actual_fee: 2500,
+    style: '精装',
+  },
+  estaterent: { rent_type: '单间', community: '天鹅湖小区', style: '简装' },
+  recruitment: {
+    job_title: '服务员',
+    profession_value: ['餐饮', '服务员'],
+    min_salary: 3000,
+    max_salary: 5000,
+    company_address: '长江西路 1 号',
+    contact_email: 'hr@example.com',
+    hire_numbers: 2,
+  },
+  jobwanted: {
+    job_value: ['餐饮', '厨师/厨师长'],
+    min_salary: 4000,
+    max_salary: 6000,
+    contact_email: 'me@example.com',
+    sex: 'female',
+    age: 30,
+  },
+  household: { service_value: ['搬家', '公司搬家'] },
+  secondhand: {
+    price: 1200,
+    product_name: '苹果手机',
+    product_value: ['手机/通讯', '手机', '苹果'],
+    old_degree: '九成新',
+  },
+  fastbuy: { price: 30, product_name: '大闸蟹', product_value: '水产', sales_type: '零售' },
+  loveness: {},
+};
+
+/** A document the collection's form could have produced for the signed-in user. */
+function valid(collection: CollectionName, uid: string, over: StoredDoc = {}): StoredDoc {
+  const doc: StoredDoc = {
+    title: '两室一厅',
+    created_by: uid,
+    created_at: '1700000000000',
+    updated_at: '1700000000000',
+    contact_person: '王先生',
+    contact_phone: PHONE,
+    description: '<p>近地铁</p>',
+    city: '合肥',
+    location_value: ['合肥', '蜀山', '南七里'],
+    has_pictures: false,
+    uploaded_pictures: [],
+    status: true,
+    order: 1,
+    ...own[collection],
+    ...over,
+  };
+  if (collection === 'jobwanted' && !('description' in over)) delete doc.description;
+  return doc;
+}
+
+const engines: [string, () => Promise<Opened>][] = [
+  ['sqlite', openSqliteFile],
+  ['postgres', openPostgresSchema],
+];
+
+const UNLIMITED_REGION = '发布信息时区域不得选择不限';
+const NO_REGION = '请选择您所属的区域';
+
+describe.each(engines)('posting on %s', (_name, open) => {
+  describe('documents the forms would refuse', () => {
+    let gw: Awaited<ReturnType<typeof startGateway>>;
+    beforeAll(async () => {
+      gw = await startGateway(open);
+    });
+    afterAll(() => gw?.close());
+
+    it.each<[string, CollectionName, StoredDoc, string]>([
+      [
+        'a "不限" district where the region is refused',
+        'estateforlease',
+        { location_value: ['合肥', '不限', '不限'] },
+        UNLIMITED_REGION,
+      ],
+      [
+        'a "不限" area where the region is refused',
+        'household',
+        { location_value: ['合肥', '包河', '不限'] },
+        UNLIMITED_REGION,
+      ],
+      ['an empty district', 'estaterent', { location_value: ['合肥', '', ''] }, UNLIMITED_REGION],
+      [
+        'a district the city does not have',
+        'loveness',
+        { location_value: ['合肥', '鸠江', '凤凰城'] },
+        NO_REGION,
+      ],
+      [
+        'an area of another district',
+        'recruitment',
+        { location_value: ['合肥', '包河', '南七里'] },
+        NO_REGION,
+      ],
+      ['a region of another city', 'fastbuy', { location_value: ['芜湖', '鸠江', '凤凰城'] }, NO_REGION],
+      [
+        'a chosen area under a "不限" district',
+        'jobwanted',
+        { location_value: ['合肥', '不限', '南七里'] },
+        NO_REGION,
+      ],
+      ['a region of two levels', 'estatefindshop', { location_value: ['合肥', '包河'] }, NO_REGION],
+      ['a trade of "不限"', 'estatefindshop', { business_type: '不限' }, '必须选择店铺类型'],
+      ['a trade not in the catalog', 'estatebusiness', { business_type: '餐饮' }, '必须选择店铺类型'],
+      ['an area of 0', 'estatebusiness', { business_actual_area: 0 }, '面积填写不正确'],
+      [
+        'an area of 0.9, whose leading integer is 0',
+        'estatebusiness',
+        { business_actual_area: 0.9 },
+        '面积填写不正确',
+      ],
+      ['a negative rent', 'estateforlease', { month_actual_fee: -3 }, '租金不能为负值'],
+      ['a negative transfer fee', 'estatebusiness', { transfer_fee: -1 }, '转让费不能为负值'],
+      ['no remaining lease', 'estatebusiness', { remain_months: 0 }, '剩余租期填写不正确'],
+      ['no facilities', 'estatebusiness', { peitao: [] }, '必须选择配套设施'],
+      ['facilities out of list order', 'estatebusiness', { peitao: ['暖气', '客梯'] }, '必须选择配套设施'],
+      ['a facility twice', 'estatebusiness', { peitao: ['客梯', '客梯'] }, '必须选择配套设施'],
+      ['an unknown facility', 'estatebusiness', { peitao: ['水', '电'] }, '必须选择配套设施'],
+      ['a bad e-mail', 'recruitment', { contact_email: 'a@example.com' }, '邮箱格式不正确'],
+      ['no e-mail', 'jobwanted', { contact_email: '' }, '邮箱格式不正确'],
+      [
+        'a trimmed title too long',
+        'household',
+        { title: '一二三四五六七八九十一二三四五六七' },
+        '标题长度不得大于16',
+      ],
+      ['a charity title of one blank', 'loveness', { title: ' ' }, '标题长度不得小于2'],
+      ['an empty charity title', 'loveness', { title: '' }, '标题不能为空'],
+      [
+        'a charity contact of 8 characters',
+        'loveness',
+        { contact_person: '一二三四五六七八' },
+        '联系人长度不得大于6',
+      ],
+      ['no position name', 'recruitment', { job_title: '' }, '岗位名称不能为空'],
+      ['a compound of one character', 'estaterent', { community: '园' }, '小区长度不得小于2'],
+      [
+        'an address of 20 characters',
+        'estateforlease',
+        { address: '一二三四五六七八九十一二三四五六七八九十' },
+        '地址长度不得大于18',
+      ],
+      [
+        'a "不限" position where it is refused',
+        'recruitment',
+        { profession_value: ['餐饮', '不限'] },
+        '发布信息时职位类别不得选择不限',
+      ],
+      [
+        'a position of another category',
+        'recruitment',
+        { profession_value: ['餐饮', '保姆'] },
+        '请选择职位类别',
+      ],
+      ['a service of another group', 'household', { service_value: ['搬家', '保姆'] }, '请选择服务类别'],
+      [
+        'a "不限" product level',
+        'secondhand',
+        { product_value: ['手机/通讯', '手机', '不限'] },
+        '发布信息时商品类别不得选择不限',
+      ],
+      [
+        'a product path not in the tree',
+        'secondhand',
+        { product_value: ['手机/通讯', '手机', '大闸蟹'] },
+        '请选择商品类别',
+      ],
+      ['farm produce of "不限"', 'fastbuy', { product_value: '不限' }, '必须选择农夫优品商品类型'],
+      ['a rent type not offered', 'estaterent', { rent_type: '合租' }, '必须选择租赁类型'],
+      ['a style not offered', 'estateforlease', { style: '两室一厅' }, '必须选择装修风格'],
+      ['no wear degree', 'secondhand', { old_degree: '' }, '必须选择新旧程度'],
+      ['a sales type not offered', 'fastbuy', { sales_type: '团购' }, '必须选择销售方式'],
+      ['a price of 0', 'secondhand', { price: 0 }, '价格填写不正确'],
+      ['an age of 0', 'jobwanted', { age: 0 }, '年龄填写不正确'],
+      ['a negative salary', 'recruitment', { min_salary: -3000 }, '最低薪资不能为负值'],
+      // the first failing step of the form's order is the one reported
+      [
+        'price before title on second-hand goods',
+        'secondhand',
+        { price: 0, title: '一二三四五六七八九十一二三四五六七' },
+        '价格填写不正确',
+      ],
+      [
+        'produce before price on farm produce',
+        'fastbuy',
+        { product_value: '', price: 0 },
+        '必须选择农夫优品商品类型',
+      ],
+      ['a hidden listing', 'loveness', { status: false }, 'status must be true'],
+      ['a sex other than the two offered', 'jobwanted', { sex: 'other' }, 'sex must be "male" or "female"'],
+      [
+        'pictures on a shop wanted listing',
+        'estatefindshop',
+        { has_pictures: true },
+        'a shop wanted listing has no pictures',
+      ],
+    ])('refuses %s, storing nothing', async (_label, collection, over, message) => {
+      const data = JSON.parse(JSON.stringify(valid(collection, gw.me.uid, over))) as StoredDoc;
+      const res = await gw.insert(collection, data);
+      expect(res).toMatchObject({ status: 400, body: { code: 'INVALID_DOCUMENT', message } });
+      expect(res.body.data).toBeUndefined();
+      expect(await gw.count(collection)).toBe(0);
+    });
+
+    it.each<[CollectionName, string]>([
+      ['estatefindshop', 'is_linjie'],
+      ['jobwanted', 'sex'],
+      ['recruitment', 'hire_numbers'],
+    ])('refuses a %s listing without %s', async (collection, field) => {
+      const res = await gw.insert(collection, valid(collection, gw.me.uid, { [field]: undefined }));
+      expect(res).toMatchObject({ status: 400, body: { code: 'INVALID_PARAM' } });
+      expect(await gw.count(collection)).toBe(0);
+    });
+
+    it("refuses a contact phone other than the caller's own, storing nothing", async () => {
+      const other = await gw.signIn('13987654321');
+      for (const phone of [other.phone, '13800000000']) {
+        const res = await gw.insert('household', valid('household', gw.me.uid, { contact_phone: phone }));
+        expect(res).toMatchObject({ status: 403, body: { code: 'PERMISSION_DENIED' } });
+      }
+      // the other user's own number, under the caller's token
+      const asOther = await gw.insert(
+        'household',
+        valid('household', other.uid, { contact_phone: PHONE }),
+        other.token,
+      );
+      expect(asOther).toMatchObject({ status: 403, body: { code: 'PERMISSION_DENIED' } });
+      expect(await gw.count('household')).toBe(0);
+    });
+  });
+
+  describe('documents the forms can produce', () => {
+    let gw: Awaited<ReturnType<typeof startGateway>>;
+    beforeAll(async () => {
+      gw = await startGateway(open);
+    });
+    afterAll(() => gw?.close());
+
+    const everyForm = (Object.keys(own) as CollectionName[]).map((c): [string, CollectionName, StoredDoc] => [
+      `a plain ${c} listing`,
+      c,
+      {},
+    ]);
+    it.each<[string, CollectionName, StoredDoc]>([
+      ...everyForm,
+      ['an area typed 12abc, without a numeric value', 'estatebusiness', { business_actual_area: null }],
+      ['an area typed 85.5', 'estatebusiness', { business_actual_area: 85.5 }],
+      ['a transfer fee of 0', 'estatebusiness', { transfer_fee: 0 }],
+      ['a transfer fee typed abc', 'estatebusiness', { transfer_fee: null }],
+      ['a transfer fee of 0.5', 'estatebusiness', { transfer_fee: 0.5 }],
+      ['a title of two blanks, stored trimmed', 'estateforlease', { title: '' }],
+      ['a contact typed " 王 ", stored trimmed', 'estaterent', { contact_person: '王' }],
+      ['a title of 8 emoji', 'household', { title: '😀'.repeat(8) }],
+      ['a charity title kept with its blanks', 'loveness', { title: '  捐书  ', contact_person: ' 李 ' }],
+      ['a price typed 1200.5', 'secondhand', { price: 1200.5 }],
+      [
+        'an open region for a job seeker',
+        'jobwanted',
+        { location_value: ['合肥', '不限', '不限'], job_value: ['不限', '不限'] },
+      ],
+      ['an open position for a job seeker', 'jobwanted', { job_value: ['餐饮', '不限'] }],
+      ['an open area for a shop wanted', 'estatefindshop', { location_value: ['合肥', '包河', '不限'] }],
+      ['an open region for a house wanted', 'estaterent', { location_value: ['合肥', '不限', '不限'] }],
+      [
+        'an open region in a city without districts',
+        'estatefindshop',
+        { city: '巢湖', location_value: ['巢湖', '不限', '不限'] },
+      ],
+      [
+        'an area whose name ends in a blank',
+        'loveness',
+        { city: '安庆', location_value: ['安庆', '桐城', '范岗 '] },
+      ],
+      ['pictures whose uploads all failed', 'household', { has_pictures: true }],
+      ['a job seeker whose editor was changed', 'jobwanted', { description: '<p>请输入...</p><p>厨师</p>' }],
+    ])('stores %s', async (_label, collection, over) => {
+      const before = await gw.count(collection);
+      const data = valid(collection, gw.me.uid, over);
+      const res = await gw.insert(collection, data);
+      expect(res.body.code).toBeUndefined();
+      expect(res.status).toBe(200);
+      const stored = await gw.engine.findById(collection, res.body.data?._id as string);
+      expect(stored).toMatchObject(over);
+      expect(await gw.count(collection)).toBe(before + 1);
+    });
+  });
+});
