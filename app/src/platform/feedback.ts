@@ -13,9 +13,9 @@ import { pickAction } from './action-sheet';
 
 const TOAST_MS = 1500;
 
-/** A text-only toast. */
-export function showToast(text: string): void {
-  vantToast({ message: text, duration: TOAST_MS, forbidClick: false });
+/** A text-only toast; some messages stay longer than the standard time. */
+export function showToast(text: string, duration: number = TOAST_MS): void {
+  vantToast({ message: text, duration, forbidClick: false });
 }
 
 /** A toast with the success icon, for good news. */
