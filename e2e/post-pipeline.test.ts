@@ -1,0 +1,175 @@
+// What every post form shares, against the real server: the sign-in gate, validation that stops
+// before anything travels, and pictures the server refuses.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import type { Page } from 'playwright-core';
+import { startStack, type Stack } from './harness';
+import {
+  attach,
+  fillRows,
+  onScreen,
+  openSignedIn,
+  publish,
+  seeToast,
+  signInOnScreen,
+  stored,
+  take,
+  top,
+  watch,
+  type Step,
+} from './posting';
+import { notAPicture, smallPhoto } from './photos';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+/** Records every text a toast shows from now on, once per change of its text. */
+async function recordToasts(page: Page): Promise<{ take(): Promise<string[]> }> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __toasts: string[] };
+    w.__toasts = [];
+    const last = new WeakMap<Element, string>();
+    const look = () => {
+      for (const el of Array.from(document.querySelectorAll('.van-toast'))) {
+        const text = (el.textContent ?? '').trim();
+        if (getComputedStyle(el).display === 'none' || last.get(el) === text) continue;
+        last.set(el, text);
+        w.__toasts.push(text);
+      }
+    };
+    new MutationObserver(look).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+  });
+  return {
+    take: () =>
+      page.evaluate(() => {
+        const w = window as unknown as { __toasts: string[] };
+        return w.__toasts.splice(0);
+      }),
+  };
+}
+
+describe('the sign-in gate', () => {
+  it('sends a signed-out resident to sign in, back to the chooser, then opens the form with the number fixed', async () => {
+    const phone = '13600000001';
+    const page = await stack.newPage('/');
+    await page.locator('.van-tabbar').getByText('发布', { exact: true }).click();
+    await onScreen(page, '/pages/user/post');
+    await top(page).getByText('商铺转让', { exact: true }).click();
+
+    await seeToast(page, '发布消息需要先登录');
+    await onScreen(page, '/pages/login/index');
+    await signInOnScreen(page, stack, phone);
+    // the form replaced itself, so going back after signing in leads to the chooser
+    await onScreen(page, '/pages/user/post');
+
+    await top(page).getByText('商铺转让', { exact: true }).click();
+    await onScreen(page, '/pages/estate/business-post');
+    const contact = top(page).getByPlaceholder('请输入您的联系方式');
+    await expect.poll(() => contact.inputValue()).toBe(phone);
+    expect(await contact.isDisabled()).toBe(true);
+    await page.close();
+  });
+});
+
+describe('business transfer validation', () => {
+  // Each submit stops at the first rule still failing; the step after it makes that rule pass.
+  const ORDER: [string, Step][] = [
+    ['必须选择店铺类型', { row: '生意类型', choose: ['餐饮美食'] }],
+    ['请选择您所属的区域', { row: '区域', choose: ['包河', '百脑汇'] }],
+    ['地址不能为空', { into: '地址', type: '徽州大道200号' }],
+    ['面积填写不正确', { into: '请填写面积', type: '80' }],
+    ['租金填写不正确', { into: '请填写租金', type: '3000' }],
+    ['转让费填写不正确', { into: '请填写转让费', type: '0' }],
+    ['剩余租期填写不正确', { into: '请填写剩余租期', type: '12' }],
+    ['必须选择配套设施', { tags: ['客梯'] }],
+    ['标题不能为空', { into: '标题起的好,店铺转的早', type: '旺铺转让' }],
+    ['联系人不能为空', { into: '请输入您的称呼', type: '张先生' }],
+  ];
+
+  it('shows exactly one toast per submit, in rule order, and sends nothing', async () => {
+    const session = await stack.signIn('13600000002');
+    const page = await openSignedIn(stack, session, '/pages/estate/business-post');
+    await attach(page, [await smallPhoto('a.jpg', '#3a7')]);
+    await page.waitForLoadState('networkidle');
+    const traffic = watch(page);
+    const toasts = await recordToasts(page);
+
+    for (const [message, fix] of ORDER) {
+      await publish(page);
+      await seeToast(page, message);
+      expect(await toasts.take(), `submit stopping at ${message}`).toEqual([message]);
+      await take(page, fix);
+    }
+    expect(traffic.entries).toEqual([]);
+    expect(traffic.uploadSizes).toEqual([]);
+    expect(await stored(stack, 'estatebusiness', '旺铺转让')).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('pictures the server refuses', () => {
+  async function postCharity(phone: string, title: string, files: string[]) {
+    const session = await stack.signIn(phone);
+    const page = await openSignedIn(stack, session, '/pages/loveness/post');
+    await fillRows(page, [
+      { into: '最大输入长度为24', type: title },
+      { into: '请输入您的称呼', type: '陈老师' },
+      { row: '区域', choose: ['包河', '百脑汇'] },
+    ]);
+    await attach(page, files, '图片上传');
+    const traffic = watch(page);
+    await publish(page);
+    await seeToast(page, '发布成功');
+    await onScreen(page, '/pages/loveness/index');
+    const docs = await stored(stack, 'loveness', title);
+    expect(docs).toHaveLength(1);
+    return { page, answers: await traffic.uploadAnswers(), doc: docs[0] };
+  }
+
+  /** The mean colour of a stored picture, as [r, g, b]. */
+  async function colourOf(picturePath: string): Promise<number[]> {
+    const res = await fetch(`${stack.baseUrl}/${picturePath}`);
+    expect(res.status).toBe(200);
+    const { channels } = await sharp(Buffer.from(await res.arrayBuffer())).stats();
+    return channels.slice(0, 3).map((c) => Math.round(c.mean));
+  }
+
+  it('leaves out the refused middle one of three and keeps the first and third in order', async () => {
+    const { page, answers, doc } = await postCharity('13600000003', '三张图', [
+      await smallPhoto('first.jpg', '#e00000'),
+      notAPicture('second.jpg'),
+      await smallPhoto('third.jpg', '#0000e0'),
+    ]);
+    expect(answers.map((a) => a.status === 200)).toEqual([true, false, true]);
+    expect(doc).toMatchObject({
+      has_pictures: true,
+      uploaded_pictures: [answers[0].path, answers[2].path],
+    });
+    const [first, third] = await Promise.all((doc.uploaded_pictures as string[]).map(colourOf));
+    expect(first[0]).toBeGreaterThan(first[2]);
+    expect(third[2]).toBeGreaterThan(third[0]);
+    await page.close();
+  });
+
+  it('publishes with has_pictures true and no paths when every picture is refused', async () => {
+    const { page, answers, doc } = await postCharity('13600000004', '图都坏了', [
+      notAPicture('one.jpg'),
+      notAPicture('two.jpg'),
+    ]);
+    expect(answers.filter((a) => a.status === 200)).toEqual([]);
+    expect(doc).toMatchObject({ has_pictures: true, uploaded_pictures: [] });
+    await page.close();
+  });
+});
