@@ -99,7 +99,9 @@ async function addDocument(ctx: Context): Promise<Answer> {
     throw new GatewayError('PERMISSION_DENIED', "contact_phone must be the signed-in user's number");
   }
   checkPostRules(collection, doc);
-  const id = await engine.insert(collection, doc);
+  // Lists rank by these times: a client's own clock could put its post above every other.
+  const at = String(ctx.now());
+  const id = await engine.insert(collection, { ...doc, created_at: at, updated_at: at });
   return { data: { _id: id } };
 }
 

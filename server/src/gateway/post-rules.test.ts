@@ -396,4 +396,39 @@ describe.each(engines)('posting on %s', (_name, open) => {
       expect(await gw.count(collection)).toBe(before + 1);
     });
   });
+
+  describe('the times of a post', () => {
+    let clock = Date.now();
+    let gw: Awaited<ReturnType<typeof startGateway>>;
+    beforeAll(async () => {
+      gw = await startGateway(open, () => clock);
+    });
+    afterAll(() => gw?.close());
+
+    it("are the server's clock at the insert, whatever the client wrote", async () => {
+      const far = { created_at: '9999999999999', updated_at: '9999999999999' };
+      const first = await gw.insert('loveness', valid('loveness', gw.me.uid, { ...far, title: '先发' }));
+      const firstAt = String(clock);
+      clock += 1000;
+      const second = await gw.insert('loveness', valid('loveness', gw.me.uid, { title: '后发' }));
+      const secondAt = String(clock);
+
+      const stored = async (res: typeof first) =>
+        gw.engine.findById('loveness', res.body.data?._id as string);
+      expect(await stored(first)).toMatchObject({ created_at: firstAt, updated_at: firstAt });
+      expect(await stored(second)).toMatchObject({ created_at: secondAt, updated_at: secondAt });
+      expect(firstAt).toMatch(/^[0-9]{13}$/);
+      const { list } = await gw.engine.find({
+        collection: 'loveness',
+        where: [{ kind: 'eq', field: 'status', value: true }],
+        order: [
+          { field: 'order', direction: 'desc' },
+          { field: 'updated_at', direction: 'desc' },
+        ],
+        offset: 0,
+        limit: 10,
+      });
+      expect(list.map((d) => d.title)).toEqual(['后发', '先发']);
+    });
+  });
 });
