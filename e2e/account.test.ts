@@ -3,6 +3,7 @@ import { readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import type { CollectionName } from '@linfanghui/domain';
 import { startStack, type Stack } from './harness';
 import { estateDoc } from './estate-fixtures';
 
@@ -159,8 +160,9 @@ describe('my posts', () => {
   beforeAll(async () => {
     session = await stack.signIn(owner);
     const other = await stack.signIn('13800000003');
-    const put = (collection: string, doc: Record<string, unknown>, who = session) =>
-      stack.insertListing(collection, doc, who);
+    // Stored on the engine: these fixtures hold their own times and phone numbers.
+    const put = (collection: CollectionName, doc: Record<string, unknown>) =>
+      stack.engine.insert(collection, doc);
     // 24 in 合肥 and one in 芜湖 make 25; the oldest is the other city's, so it comes last.
     await put('estatebusiness', estateDoc.business('芜湖', '芜湖的转让', session.uid));
     for (let i = 1; i <= 24; i++) {
@@ -170,7 +172,7 @@ describe('my posts', () => {
       );
     }
     await put('estatebusiness', estateDoc.business('合肥', '已下架的转让', session.uid, { status: false }));
-    await put('estatebusiness', estateDoc.business('合肥', '别人的转让', other.uid), other);
+    await put('estatebusiness', estateDoc.business('合肥', '别人的转让', other.uid));
     for (let i = 1; i <= 12; i++) {
       await put('secondhand', secondhandDoc(`二手${String(i).padStart(2, '0')}`, session.uid));
     }
@@ -226,10 +228,9 @@ describe('my posts', () => {
   });
 
   it('deletes a house-for-lease post and reopens on business transfers', async () => {
-    const id = await stack.insertListing(
+    const id = await stack.engine.insert(
       'estateforlease',
       estateDoc.forlease('合肥', '要删的出租', session.uid),
-      session,
     );
     const page = await openMine('?selected=estateforlease');
     const item = top(page).locator('.estate__item', { hasText: '要删的出租' });
@@ -256,10 +257,9 @@ describe('my posts', () => {
   });
 
   it('says "删除失败" and keeps the list when the post was removed meanwhile', async () => {
-    const id = await stack.insertListing(
+    const id = await stack.engine.insert(
       'estateforlease',
       estateDoc.forlease('合肥', '已被删的出租', session.uid),
-      session,
     );
     const page = await openMine('?selected=estateforlease');
     const item = top(page).locator('.estate__item', { hasText: '已被删的出租' });

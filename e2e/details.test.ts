@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Locator, Page } from 'playwright-core';
+import type { CollectionName } from '@linfanghui/domain';
 import { startStack, type Stack } from './harness';
 
 let stack: Stack;
@@ -55,8 +56,9 @@ beforeAll(async () => {
   stack = await startStack();
   user = await stack.signIn(PHONE);
   pictures = [await uploadPicture('#e4572e'), await uploadPicture('#29335c')];
-  const put = async (key: string, collection: string, doc: Record<string, unknown>) => {
-    ids[key] = await stack.insertListing(collection, doc, user);
+  // Stored on the engine: the screens must show what is stored, odd shapes and set times included.
+  const put = async (key: string, collection: CollectionName, doc: Record<string, unknown>) => {
+    ids[key] = await stack.engine.insert(collection, doc);
   };
 
   await put(

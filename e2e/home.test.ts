@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
+import type { CollectionName } from '@linfanghui/domain';
 import { startStack, type Stack, type UserSession } from './harness';
 import { chooseInWheel, estateDoc, pullDown, refreshEnded, scrollToBottom, titles } from './estate-fixtures';
 
@@ -24,8 +25,9 @@ async function uploadPicture(color: string): Promise<string> {
 beforeAll(async () => {
   stack = await startStack();
   user = await stack.signIn('13912340001');
-  const put = (collection: string, doc: Record<string, unknown>) =>
-    stack.insertListing(collection, doc, user);
+  // Stored on the engine: these fixtures hold their own times and phone numbers.
+  const put = (collection: CollectionName, doc: Record<string, unknown>) =>
+    stack.engine.insert(collection, doc);
 
   adPictures = [await uploadPicture('#e4572e'), await uploadPicture('#29335c')];
   listingPicture = await uploadPicture('#f3a712');
@@ -231,7 +233,7 @@ describe('home screen', () => {
     await expect.poll(() => home(page).locator('.ads img').count()).toBe(2);
     await home(page).getByRole('tab', { name: '房屋出租' }).click();
     await expect.poll(() => homeTitles(page)).toEqual(['合肥出租房']);
-    await stack.insertListing('estatebusiness', estateDoc.business('合肥', '刷新后新转让', user.uid), user);
+    await stack.engine.insert('estatebusiness', estateDoc.business('合肥', '刷新后新转让', user.uid));
 
     const steps: string[] = [];
     page.on('request', (r) => {

@@ -1,6 +1,7 @@
 // The estate hub against the real server: opening tab, filters on every tab, search, refresh.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { CollectionName } from '@linfanghui/domain';
 import { startStack, type Stack } from './harness';
 import { chooseInWheel, estateDoc, pullDown, refreshEnded, scrollToBottom, titles } from './estate-fixtures';
 
@@ -10,8 +11,9 @@ const ALL_BUSINESS = ['置顶旺铺 5000', '蜀山超市 2500', '包河烟酒 15
 beforeAll(async () => {
   stack = await startStack();
   const user = await stack.signIn('13912340002');
-  const put = (collection: string, doc: Record<string, unknown>) =>
-    stack.insertListing(collection, doc, user);
+  // Stored on the engine: these fixtures hold their own times and phone numbers.
+  const put = (collection: CollectionName, doc: Record<string, unknown>) =>
+    stack.engine.insert(collection, doc);
   const b = (title: string, fee: number, area: number, location: string[]) =>
     put(
       'estatebusiness',

@@ -2,6 +2,7 @@
 // filter, the title search, overlapping reach-bottoms and coming back from a detail screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
+import type { CollectionName } from '@linfanghui/domain';
 import { startStack, type Stack } from './harness';
 import { chooseInWheel } from './estate-fixtures';
 
@@ -40,8 +41,9 @@ const householdTitles = Array.from({ length: 24 }, (_, i) => `家政服务 ${Str
 beforeAll(async () => {
   stack = await startStack();
   const user = await stack.signIn('13912340021');
-  const put = (collection: string, fields: Record<string, unknown>) =>
-    stack.insertListing(collection, fields, user);
+  // Stored on the engine: these fixtures hold their own times and phone numbers.
+  const put = (collection: CollectionName, fields: Record<string, unknown>) =>
+    stack.engine.insert(collection, fields);
 
   // 25 household listings: the pinned one is the oldest, so only its rank puts it first. The
   // gateway lets clients write rank 1 only; pinning happens outside the app, here on the engine.
