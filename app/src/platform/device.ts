@@ -26,6 +26,16 @@ export async function setClipboard(text: string): Promise<boolean> {
   }
 }
 
+/** The clipboard's text, or null where the page may not read it (no permission, plain http). */
+export async function getClipboard(): Promise<string | null> {
+  try {
+    const text = await navigator.clipboard.readText();
+    return typeof text === 'string' ? text : null;
+  } catch {
+    return null;
+  }
+}
+
 export function makePhoneCall(phoneNumber: string): void {
   window.location.href = `tel:${encodeURIComponent(phoneNumber)}`;
 }

@@ -26,4 +26,12 @@ export {
   type HttpResult,
 } from './http';
 export { getAppInfo, installPackage, restartApp, type AppInfo } from './runtime';
-export { setClipboard, makePhoneCall, previewImage, share, chooseImages, type SharePayload } from './device';
+export {
+  setClipboard,
+  getClipboard,
+  makePhoneCall,
+  previewImage,
+  share,
+  chooseImages,
+  type SharePayload,
+} from './device';

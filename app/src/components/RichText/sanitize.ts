@@ -72,7 +72,10 @@ function fontSizeOk(value: string): boolean {
   return n <= 3;
 }
 
-/** Keeps the declarations of a style attribute that only change how text looks. */
+/**
+ * Keeps the declarations of a style attribute that only change how text looks, written the way
+ * browsers serialise a style ("font-size: 24px;"), so the editor's own output passes unchanged.
+ */
 export function filterStyle(style: string): string {
   const kept: string[] = [];
   for (const decl of style.split(';')) {
@@ -83,9 +86,9 @@ export function filterStyle(style: string): string {
     if (!STYLE_PROPERTIES.has(prop) || !value || !SAFE_STYLE_VALUE.test(value)) continue;
     if (/url|expression|var|attr|env/i.test(value)) continue;
     if (prop === 'font-size' && !fontSizeOk(value)) continue;
-    kept.push(`${prop}: ${value}`);
+    kept.push(`${prop}: ${value};`);
   }
-  return kept.join('; ');
+  return kept.join(' ');
 }
 
 // A private instance, so these hooks never change how anyone else's DOMPurify behaves.
