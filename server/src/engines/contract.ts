@@ -53,6 +53,12 @@ function listing(createdBy: string, over: StoredDoc = {}): StoredDoc {
   };
 }
 
+/** What the gateway asks beyond the shape: the caller's own number and a region of the catalog. */
+const postable = (phone: string): StoredDoc => ({
+  contact_phone: phone,
+  location_value: ['合肥', '蜀山', '南七里'],
+});
+
 async function startGateway(engine: DocumentEngine) {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'lfh-gw-'));
   const settings: Settings = {
@@ -279,7 +285,7 @@ export function engineContract(name: string, open: () => Promise<EngineUnderTest
 
       it('fetches one document by id with its stored types, a null number kept as null', async () => {
         const me = await gw.signIn('13900000001');
-        const doc = listing(me.uid, { month_actual_fee: null });
+        const doc = listing(me.uid, { month_actual_fee: null, ...postable('13900000001') });
         delete doc.description;
         const added = await gw.call(
           'database.addDocument',
@@ -299,7 +305,9 @@ export function engineContract(name: string, open: () => Promise<EngineUnderTest
             projection: {},
           });
         const got = await fetch('estateforlease', id);
-        expect(got.body.data?.list).toEqual([{ _id: id, ...doc }]);
+        // the server stamps the times itself
+        const stamp = expect.stringMatching(/^[0-9]{13}$/);
+        expect(got.body.data?.list).toEqual([{ _id: id, ...doc, created_at: stamp, updated_at: stamp }]);
         expect(got.body.data?.list?.[0]).not.toHaveProperty('description');
         expect((await fetch('estateforlease', 'ffffffffffffffffffffffff')).body.data?.list).toEqual([]);
         expect((await fetch('estaterent', id)).body.data?.list).toEqual([]);
@@ -334,7 +342,7 @@ export function engineContract(name: string, open: () => Promise<EngineUnderTest
         expect(await insert(listing(me.uid, { order: 100 }), me.token)).toMatchObject({ status: 403 });
         expect(await count('estateforlease')).toBe(0);
 
-        expect(await insert(listing(me.uid), me.token)).toMatchObject({ status: 200 });
+        expect(await insert(listing(me.uid, postable('13900000003')), me.token)).toMatchObject({ status: 200 });
         expect(await count('estateforlease')).toBe(1);
       });
 
