@@ -13,6 +13,8 @@ interface Outcome {
   pwned: boolean;
 }
 
+const API = 'http://127.0.0.1:9';
+
 let browser: Browser;
 let page: Page;
 let dialogs = 0;
@@ -23,6 +25,9 @@ beforeAll(async () => {
     configFile: false,
     logLevel: 'silent',
     root: fileURLToPath(new URL('../../..', import.meta.url)),
+    resolve: { alias: { '@': fileURLToPath(new URL('../..', import.meta.url)) } },
+    // The backend on another origin than the page, as a deployment may have it; port 9 never answers.
+    define: { 'import.meta.env.VITE_API_BASE_URL': JSON.stringify(API) },
     build: { write: false, minify: false, lib: { entry, formats: ['iife'], name: 'Sanitize' } },
   })) as Rolldown.RolldownOutput[];
   const code = result[0].output[0].code;
@@ -86,7 +91,7 @@ function expectInert(o: Outcome): void {
     expect(a.name.startsWith('on'), `${a.tag} ${a.name}`).toBe(false);
     expect(['id', 'class', 'name', 'srcdoc', 'formaction', 'xlink:href']).not.toContain(a.name);
     if (a.name === 'href') expect(a.value).toMatch(/^(https?:|mailto:|tel:)/i);
-    if (a.name === 'src') expect(a.value).toMatch(/^https?:/i);
+    if (a.name === 'src') expect(a.value.startsWith(`${API}/uploads/`), a.value).toBe(true);
   }
 }
 
@@ -95,8 +100,8 @@ describe('sanitizeHtml', () => {
     ['<p>a<script>window.pwned=1</script>b</p>', '<p>ab</p>'],
     ['<img src=x onerror="window.pwned=1">', ''],
     [
-      '<img src="https://127.0.0.1:9/p.jpg" onerror="window.pwned=1" onload="window.pwned=2">',
-      '127.0.0.1:9/p.jpg',
+      '<img src="http://127.0.0.1:9/uploads/p.jpg" onerror="window.pwned=1" onload="window.pwned=2">',
+      '127.0.0.1:9/uploads/p.jpg',
     ],
     ['<a href="javascript:window.pwned=1">go</a>', '<a>go</a>'],
     ['<a href=" JaVaScRiPt:window.pwned=1">go</a>', '<a>go</a>'],
@@ -151,10 +156,24 @@ describe('sanitizeHtml', () => {
     expect(of('rel')).toEqual(['noopener noreferrer', 'noopener noreferrer']);
   });
 
-  it('keeps http(s) pictures, lazily loaded', async () => {
-    const o = await run('<img src="http://127.0.0.1:9/a.png" alt="图">');
+  it('keeps pictures from our own uploads, lazily loaded', async () => {
+    const o = await run(`<p><img src="${API}/uploads/202401/a.jpg" alt="图"></p>`);
     const img = Object.fromEntries(o.attrs.map((a) => [a.name, a.value]));
-    expect(img).toMatchObject({ src: 'http://127.0.0.1:9/a.png', alt: '图', loading: 'lazy' });
+    expect(img).toMatchObject({ src: `${API}/uploads/202401/a.jpg`, alt: '图', loading: 'lazy' });
+  });
+
+  it.each([
+    ['another host', 'https://img.example.com/uploads/a.jpg'],
+    ['our host on another port', 'http://127.0.0.1:8/uploads/a.jpg'],
+    ['our origin outside the uploads', `${API}/entry`],
+    ['a way out of the uploads', `${API}/uploads/%2e%2e/entry`],
+    ['a protocol-relative address', '//img.example.com/uploads/a.jpg'],
+    ['a data address', 'data:image/png;base64,iVBORw0KGgo='],
+    ['a script address', 'javascript:window.pwned=1'],
+  ])('removes a picture from %s', async (_name, src) => {
+    const o = await run(`<p>前<img src="${src}">后</p>`);
+    expectInert(o);
+    expect(o.out).toBe('<p>前后</p>');
   });
 
   it.each([undefined, null, '', 42])('gives empty text for %s', async (value) => {

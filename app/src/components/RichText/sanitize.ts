@@ -1,5 +1,6 @@
 // Listing descriptions are HTML written by other users: show their formatting, never their code.
 import DOMPurify from 'dompurify';
+import { API_BASE_URL } from '@/core/config';
 
 const ALLOWED_TAGS = [
   'p',
@@ -46,7 +47,34 @@ const ALLOWED_TAGS = [
 const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'style', 'width', 'height', 'colspan', 'rowspan'];
 
 const LINK_SCHEMES = /^(?:https?:|mailto:|tel:)/i;
-const IMAGE_SCHEMES = /^https?:/i;
+
+// Pictures load only from our own upload store (API_BASE_URL + "/uploads/..."): any other
+// address would tell a third party who reads the listing, and when.
+const OWN_PICTURES = ownPicturesBase();
+
+function ownPicturesBase(): URL | null {
+  try {
+    const base = new URL(`${API_BASE_URL}/uploads/`);
+    return base.protocol === 'http:' || base.protocol === 'https:' ? base : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The picture's address when it is one of our uploads, normalised; otherwise null. */
+function ownPicture(src: string): string | null {
+  if (!OWN_PICTURES) return null;
+  let url: URL;
+  try {
+    // No base: relative and protocol-relative addresses are refused rather than guessed at.
+    url = new URL(src.trim());
+  } catch {
+    return null;
+  }
+  // The parser has already folded "..", "%2e%2e" and backslashes into the path.
+  if (url.origin !== OWN_PICTURES.origin || url.username || url.password) return null;
+  return url.pathname.startsWith(OWN_PICTURES.pathname) ? url.href : null;
+}
 
 // Only typographic properties; anything that positions, sizes boxes or loads resources is dropped.
 const STYLE_PROPERTIES = new Set([
@@ -112,11 +140,12 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
       node.removeAttribute('href');
     }
   } else if (node.nodeName === 'IMG') {
-    const src = node.getAttribute('src');
-    if (!src || !IMAGE_SCHEMES.test(src.trim())) {
+    const src = ownPicture(node.getAttribute('src') ?? '');
+    if (!src) {
       node.remove();
       return;
     }
+    node.setAttribute('src', src);
     node.setAttribute('loading', 'lazy');
     node.setAttribute('referrerpolicy', 'no-referrer');
   }
