@@ -1,0 +1,1 @@
+export { default as PostForm } from './PostForm.vue';
