@@ -1,14 +1,26 @@
 // Picture upload for the post forms: one part "picture", no Authorization, and only a
 // 200 answer carrying a path counts as stored.
-import { uploadFile } from '@/platform';
+import { uploadFile, type UploadProgress } from '@/platform';
 import { API_BASE_URL } from '@/core/config';
+import { jpegName } from '@/platform/picture';
 
 export type UploadResult = { ok: true; path: string } | { ok: false; status?: number };
 
-export async function uploadPicture(file: Blob, fileName?: string): Promise<UploadResult> {
+/** Uploads one picture; onProgress gets the bytes sent of the request body. */
+export async function uploadPicture(
+  file: Blob,
+  fileName?: string,
+  onProgress?: UploadProgress,
+): Promise<UploadResult> {
   let res;
   try {
-    res = await uploadFile({ url: API_BASE_URL + '/upload/picture', name: 'picture', file, fileName });
+    res = await uploadFile({
+      url: API_BASE_URL + '/upload/picture',
+      name: 'picture',
+      file,
+      fileName: partName(file, fileName),
+      onProgress,
+    });
   } catch (e) {
     console.debug('upload error:', e);
     return { ok: false };
@@ -25,4 +37,10 @@ function safeParse(text: string): unknown {
   } catch {
     return null;
   }
+}
+
+/** The part's file name; JPEG bytes travel under a .jpg name whatever the picture was called. */
+function partName(file: Blob, fileName?: string): string {
+  const name = fileName ?? (file instanceof File && file.name ? file.name : 'picture');
+  return file.type === 'image/jpeg' && !/\.jpe?g$/i.test(name) ? jpegName(name) : name;
 }

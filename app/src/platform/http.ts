@@ -64,26 +64,82 @@ export function httpRequest<T = unknown>(opts: {
   ) as Promise<HttpResult<T>>;
 }
 
-/** A multipart upload of one file part and no other parts. */
-export function uploadFile(opts: {
+/** Upload progress: bytes of the request body sent so far, of total. */
+export type UploadProgress = (sent: number, total: number) => void;
+
+/**
+ * A multipart upload of one file part and no other parts. XMLHttpRequest rather than fetch,
+ * because only it tells how much of the body has gone; onProgress ends at (total, total) once
+ * the server answers.
+ */
+export async function uploadFile(opts: {
   url: string;
   name: string;
   file: Blob;
   fileName?: string;
   headers?: Record<string, string>;
   timeout?: number;
+  onProgress?: UploadProgress;
 }): Promise<HttpResult<unknown>> {
+  const fileName = opts.fileName ?? (opts.file instanceof File ? opts.file.name : 'picture');
   const form = new FormData();
-  form.append(
-    opts.name,
-    opts.file,
-    opts.fileName ?? (opts.file instanceof File ? opts.file.name : 'picture'),
-  );
-  return send(
-    opts.url,
-    { method: 'POST', headers: opts.headers, body: form },
-    opts.timeout ?? DEFAULT_TIMEOUT_MS,
-  );
+  // Appended as a File of that name: not every FormData honours the name given for a bare Blob.
+  form.append(opts.name, new File([opts.file], fileName, { type: opts.file.type }));
+  // The encoded body up front, so its size is known even where no progress event comes.
+  const encoded = new Response(form);
+  const contentType = encoded.headers.get('content-type') ?? 'multipart/form-data';
+  const body = await encoded.blob();
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      xhr.abort();
+    }, opts.timeout ?? DEFAULT_TIMEOUT_MS);
+    const fail = (reason: string) => {
+      clearTimeout(timer);
+      reject(new HttpError(timedOut ? 'request:fail timeout' : `request:fail ${reason}`, opts.url));
+    };
+    const progress = opts.onProgress;
+    let sent = 0;
+    if (progress) {
+      xhr.upload.addEventListener('progress', (e) => {
+        sent = Math.min(e.loaded, body.size);
+        progress(sent, body.size);
+      });
+    }
+    xhr.addEventListener('load', () => {
+      clearTimeout(timer);
+      // The answer ends the upload, also where the last progress event never fired.
+      if (progress && sent < body.size) progress(body.size, body.size);
+      resolve({
+        statusCode: xhr.status,
+        data: parseBody(xhr.responseText),
+        headers: parseHeaders(xhr.getAllResponseHeaders()),
+      });
+    });
+    xhr.addEventListener('error', () => fail('network error'));
+    xhr.addEventListener('abort', () => fail('abort'));
+    xhr.open('POST', opts.url);
+    for (const [key, value] of Object.entries(opts.headers ?? {}))
+      if (key.toLowerCase() !== 'content-type') xhr.setRequestHeader(key, value);
+    xhr.setRequestHeader('Content-Type', contentType);
+    xhr.send(body);
+  });
+}
+
+function parseHeaders(raw: string): Headers {
+  const headers = new Headers();
+  for (const line of raw.trim().split(/[\r\n]+/)) {
+    const at = line.indexOf(':');
+    if (at <= 0) continue;
+    try {
+      headers.append(line.slice(0, at).trim(), line.slice(at + 1).trim());
+    } catch {
+      // a header name the Headers class refuses is of no use to callers either
+    }
+  }
+  return headers;
 }
 
 /** Downloads url into memory, standing in for a temporary file; any status resolves. */

@@ -24,7 +24,9 @@ export {
   HttpError,
   DEFAULT_TIMEOUT_MS,
   type HttpResult,
+  type UploadProgress,
 } from './http';
+export { shrinkPicture, PICTURE_MAX_SIDE } from './picture';
 export { getAppInfo, installPackage, restartApp, type AppInfo } from './runtime';
 export {
   setClipboard,
