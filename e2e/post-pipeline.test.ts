@@ -7,6 +7,8 @@ import { startStack, type Stack } from './harness';
 import {
   attach,
   fillRows,
+  formatsIn,
+  FORMATTED,
   onScreen,
   openSignedIn,
   publish,
@@ -113,10 +115,35 @@ describe('business transfer validation', () => {
       await take(page, fix);
     }
     expect(traffic.entries).toEqual([]);
-    expect(traffic.uploadSizes).toEqual([]);
+    expect(await traffic.uploadSizes()).toEqual([]);
     expect(await stored(stack, 'estatebusiness', '旺铺转让')).toEqual([]);
     await page.close();
   });
+});
+
+describe('the description toolbar', () => {
+  it.each(FORMATTED.map(([format, text], i) => [format, text, `1360000001${i}`]))(
+    '%s lights while it applies to the next text and goes dark when tapped off',
+    async (format, text, phone) => {
+      const session = await stack.signIn(phone);
+      const page = await openSignedIn(stack, session, '/pages/loveness/post');
+      const screen = top(page);
+      const tool = screen.getByRole('button', { name: format, exact: true });
+      await screen.getByRole('button', { name: '清空', exact: true }).click();
+      await screen.locator('[contenteditable="true"]').click();
+      await tool.click();
+      await expect.poll(() => tool.getAttribute('aria-pressed')).toBe('true');
+      await page.keyboard.type(text);
+      expect(await tool.getAttribute('aria-pressed')).toBe('true');
+      await tool.click();
+      // what is typed next comes out plain, and the button says so at once
+      await expect.poll(() => tool.getAttribute('aria-pressed')).toBe('false');
+      await page.keyboard.type('平常');
+      expect(formatsIn(await screen.locator('[contenteditable="true"]').innerHTML())[format]).toEqual([text]);
+      expect(await tool.getAttribute('aria-pressed')).toBe('false');
+      await page.close();
+    },
+  );
 });
 
 describe('pictures the server refuses', () => {
