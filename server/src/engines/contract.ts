@@ -342,7 +342,9 @@ export function engineContract(name: string, open: () => Promise<EngineUnderTest
         expect(await insert(listing(me.uid, { order: 100 }), me.token)).toMatchObject({ status: 403 });
         expect(await count('estateforlease')).toBe(0);
 
-        expect(await insert(listing(me.uid, postable('13900000003')), me.token)).toMatchObject({ status: 200 });
+        expect(await insert(listing(me.uid, postable('13900000003')), me.token)).toMatchObject({
+          status: 200,
+        });
         expect(await count('estateforlease')).toBe(1);
       });
 
