@@ -17,9 +17,11 @@ function newest(file) {
   return Math.max(0, ...readdirSync(file).map((name) => newest(path.join(file, name))));
 }
 
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((f) =>
-  path.join(app, f),
-);
+// The client also bundles the domain package, so its sources count as the client's.
+const sources = [
+  ...['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((f) => path.join(app, f)),
+  path.join(root, 'domain', 'src'),
+];
 if (process.env.APP_DIR) {
   console.log(`Serving the client built in ${process.env.APP_DIR}`);
 } else if (!existsSync(built) || statSync(built).mtimeMs < Math.max(...sources.map(newest))) {
