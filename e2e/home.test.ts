@@ -188,13 +188,13 @@ describe('home screen', () => {
         const r = e.getBoundingClientRect();
         return r.left >= left - 0.5 && r.right <= right + 0.5;
       };
-      const leaves = [...el.querySelectorAll('*')].filter((e) => e.children.length === 0);
+      const leaves = Array.from(el.querySelectorAll('*')).filter((e) => e.children.length === 0);
       return {
         whole: parts.filter((part) => {
           const e = leaves.find((l) => l.textContent === part)!;
           return inside(e) && e.scrollWidth <= e.clientWidth;
         }),
-        tagsInside: [...el.querySelectorAll('.van-tag')].every(inside),
+        tagsInside: Array.from(el.querySelectorAll('.van-tag')).every(inside),
       };
     }, parts);
     expect(shown).toEqual({ whole: parts.filter((p) => !cut.includes(p)), tagsInside: true });
