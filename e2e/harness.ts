@@ -91,7 +91,8 @@ async function post(url: string, body: unknown, headers: Record<string, string> 
   }
 }
 
-export async function startStack(): Promise<Stack> {
+/** appDir: a client build of the test's own instead of the run's shared one. */
+export async function startStack(options: { appDir?: string } = {}): Promise<Stack> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lfh-e2e-data-'));
   const settings = readSettings({
     PATH: process.env.PATH,
@@ -99,7 +100,7 @@ export async function startStack(): Promise<Stack> {
     HOST: '127.0.0.1',
     PORT: '0',
     DATA_DIR: dataDir,
-    APP_DIR: inject('appDir'),
+    APP_DIR: options.appDir ?? inject('appDir'),
   });
   const engine = await openEngine(settings);
   const app = await buildApp({ settings, engine });
