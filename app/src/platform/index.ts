@@ -17,6 +17,7 @@ export {
   showActionSheet,
 } from './feedback';
 export { getStorage, setStorage, removeStorage } from './storage';
+export { connectivity } from './connectivity';
 export {
   httpRequest,
   uploadFile,
@@ -25,5 +26,5 @@ export {
   DEFAULT_TIMEOUT_MS,
   type HttpResult,
 } from './http';
-export { getAppInfo, installPackage, restartApp, type AppInfo } from './runtime';
+export { getAppInfo, installPackage, restartApp, registerServiceWorker, type AppInfo } from './runtime';
 export { setClipboard, makePhoneCall, previewImage, share, chooseImages, type SharePayload } from './device';
