@@ -1,6 +1,6 @@
 // One stack per test file: a fresh data dir, SQLite, the real server on a loopback port
 // serving the built client, and one Chromium showing it at phone size.
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -26,6 +26,10 @@ export interface Stack {
   dataDir: string;
   /** the server's open engine, for seeding what has no API (the home screen's ads) */
   engine: DocumentEngine;
+  /** the releases folder the server serves and the update check reads, empty at start */
+  releasesDir: string;
+  /** stops the server (the browser stays), as a phone meets a network that is gone */
+  stopServer(): Promise<void>;
   /** a phone-sized page (390 × 844, touch, scale 3) in a context of its own, opened at path */
   newPage(path?: string): Promise<Page>;
   /** the parsed JSON answer of POST /entry */
@@ -46,7 +50,7 @@ export const PHONE = {
   deviceScaleFactor: 3,
 };
 
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-background-networking',
   '--disable-component-update',
@@ -100,7 +104,9 @@ export async function startStack(): Promise<Stack> {
     PORT: '0',
     DATA_DIR: dataDir,
     APP_DIR: inject('appDir'),
+    RELEASES_DIR: path.join(dataDir, 'releases'),
   });
+  mkdirSync(settings.releasesDir);
   const engine = await openEngine(settings);
   const app = await buildApp({ settings, engine });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -126,10 +132,19 @@ export async function startStack(): Promise<Stack> {
       accessToken ? { authorization: `Bearer ${accessToken}` } : {},
     );
 
+  let serving = true;
+  const stopServer = async () => {
+    if (!serving) return;
+    serving = false;
+    await app.close();
+  };
+
   return {
     baseUrl,
     dataDir,
     engine,
+    releasesDir: settings.releasesDir,
+    stopServer,
 
     async newPage(pagePath = '/') {
       const context = await browser.newContext({ ...PHONE, locale: 'zh-CN' });
@@ -179,7 +194,7 @@ export async function startStack(): Promise<Stack> {
 
     async close() {
       await browser.close().catch(() => {});
-      await app.close();
+      await stopServer();
       await engine.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -78,10 +78,6 @@ export interface NewRelease {
   key: KeyObject;
 }
 
-/**
- * Writes the build as release versionCode and answers its folder. The version code and name must
- * be higher than those of the newest release of the app already there.
- */
 /** Throws unless a release of this name and code may follow the ones in releasesDir. */
 export async function checkNextVersion(
   r: Pick<NewRelease, 'releasesDir' | 'appId' | 'versionName' | 'versionCode'>,
@@ -101,24 +97,32 @@ export async function checkNextVersion(
     throw new ReleaseError(`release ${r.versionCode} exists already`);
 }
 
+/** Writes the build and its signed manifest into folder, which must not exist yet. */
+export async function writeReleaseFolder(folder: string, r: Omit<NewRelease, 'releasesDir'>): Promise<void> {
+  await cp(r.buildDir, path.join(folder, FILES_DIR), { recursive: true, errorOnExist: true, force: false });
+  // Hashed from the copies: what is served is what is signed.
+  const manifest: ReleaseManifest = {
+    appId: r.appId,
+    versionName: r.versionName,
+    versionCode: r.versionCode,
+    files: await describeFiles(path.join(folder, FILES_DIR)),
+  };
+  await writeFile(path.join(folder, MANIFEST_FILE), JSON.stringify(signManifest(manifest, r.key)) + '\n');
+}
+
+/**
+ * Publishes the build as release versionCode in releasesDir and answers its folder. The version
+ * code and name must be above those of the newest release of the app already there.
+ */
 export async function writeRelease(r: NewRelease): Promise<string> {
   await checkNextVersion(r);
   if (!existsSync(path.join(r.buildDir, 'index.html')))
     throw new ReleaseError(`${r.buildDir} holds no built client`);
   const folder = path.join(r.releasesDir, String(r.versionCode));
-
   mkdirSync(r.releasesDir, { recursive: true });
   const staging = path.join(r.releasesDir, `.${r.versionCode}-${process.pid}-${Date.now()}`);
   try {
-    await cp(r.buildDir, path.join(staging, FILES_DIR), { recursive: true });
-    // Hashed from the copies: what is served is what is signed.
-    const manifest: ReleaseManifest = {
-      appId: r.appId,
-      versionName: r.versionName,
-      versionCode: r.versionCode,
-      files: await describeFiles(path.join(staging, FILES_DIR)),
-    };
-    await writeFile(path.join(staging, MANIFEST_FILE), JSON.stringify(signManifest(manifest, r.key)) + '\n');
+    await writeReleaseFolder(staging, r);
     await rename(staging, folder);
   } catch (e) {
     await rm(staging, { recursive: true, force: true });
