@@ -48,7 +48,18 @@ export default defineConfig({
         // The whole shell: every screen's code and every picture the screens name.
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
         rollupFormat: 'iife',
-        buildPlugins: { vite: [{ name: 'lfh-alias', config: () => ({ resolve: { alias } }) }] },
+        // The worker is always a production build: no Workbox logging in the phone's console.
+        buildPlugins: {
+          vite: [
+            {
+              name: 'lfh-worker',
+              config: () => ({
+                resolve: { alias },
+                define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+              }),
+            },
+          ],
+        },
       },
     }),
   ],

@@ -30,8 +30,8 @@ export interface Stack {
   releasesDir: string;
   /** stops the server (the browser stays), as a phone meets a network that is gone */
   stopServer(): Promise<void>;
-  /** a phone-sized page (390 × 844, touch, scale 3) in a context of its own, opened at path */
-  newPage(path?: string): Promise<Page>;
+  /** a phone-sized page (390 × 844, touch, scale 3) in a context of its own, opened at path (null: blank) */
+  newPage(path?: string | null): Promise<Page>;
   /** the parsed JSON answer of POST /entry */
   gateway(action: string, params: unknown, accessToken?: string): Promise<Record<string, unknown>>;
   /** signs in through the REST API with the code from the SMS outbox */
@@ -150,7 +150,7 @@ export async function startStack(): Promise<Stack> {
       const context = await browser.newContext({ ...PHONE, locale: 'zh-CN' });
       const page = await context.newPage();
       page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
-      await page.goto(baseUrl + pagePath);
+      if (pagePath !== null) await page.goto(baseUrl + pagePath);
       return page;
     },
 

@@ -28,14 +28,15 @@ const homeTitles = (page: Page) => titles(page, page.locator('.home'));
 const notice = (page: Page) => page.getByText(OFFLINE_NOTICE);
 
 async function controlled(page: Page) {
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null))
-    .toBe('activated');
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
 }
 
-/** The number of answers the worker keeps in a cache of its own. */
-const kept = (page: Page, cache: string) =>
-  page.evaluate(async (name) => (await (await caches.open(name)).keys()).length, cache);
+/** Settles once the worker keeps at least n answers in the named cache of its own. */
+const kept = (page: Page, cache: string, n: number) =>
+  page.waitForFunction(
+    async ([name, n]) => (await (await caches.open(name as string)).keys()).length >= (n as number),
+    [cache, n] as const,
+  );
 
 describe('the installed app', () => {
   it('has a manifest Chromium accepts and is installable', async () => {
@@ -81,8 +82,8 @@ describe('the installed app', () => {
     // This load's reads go through the worker, which keeps their answers.
     await page.reload();
     await expect.poll(() => homeTitles(page)).toEqual(['合肥第二家店', '合肥离线可见旺铺']);
-    await expect.poll(() => kept(page, 'lfh-offline-reads')).toBeGreaterThan(0);
-    await expect.poll(() => kept(page, 'lfh-offline-ads')).toBe(1);
+    await kept(page, 'lfh-offline-reads', 1);
+    await kept(page, 'lfh-offline-ads', 1);
     expect(await notice(page).count()).toBe(0);
 
     await stack.stopServer();

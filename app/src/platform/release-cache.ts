@@ -14,7 +14,8 @@ export interface InstalledRelease {
 export const releaseCacheName = (versionCode: number) => `${PREFIX}${versionCode}`;
 
 export async function readInstalledRelease(): Promise<InstalledRelease | null> {
-  const res = await (await caches.open(RELEASE_STATE_CACHE)).match(CURRENT_KEY);
+  // caches.match does not create the cache when there is none yet.
+  const res = await caches.match(CURRENT_KEY, { cacheName: RELEASE_STATE_CACHE });
   if (!res) return null;
   try {
     const r = (await res.json()) as Partial<InstalledRelease>;
