@@ -2,7 +2,7 @@
 // app checks its signature, app id, version and every file, installs it and starts it at the next
 // safe moment; a release that fails any check is never started.
 import { createPrivateKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
-import { appendFileSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
@@ -87,13 +87,15 @@ const installed = (page: Page) =>
     next: (await (await caches.match('/__release/current'))?.json()) ?? null,
   }));
 
-/** Release B: the next build, as the variant of the case table makes it, in folder 101. */
-async function publishNext(variant: {
+interface Variant {
   key?: KeyObject;
   appId?: string;
   versionCode?: number;
   alter?: (files: string) => void;
-}) {
+}
+
+/** Release B: the next build, as the variant of the case table makes it, in folder 101. */
+async function publishNext(variant: Variant) {
   const folder = path.join(stack.releasesDir, String(NEXT_VERSION.code));
   await writeReleaseFolder(folder, {
     buildDir: inject('nextAppDir'),
@@ -130,13 +132,14 @@ describe('updates from signed releases', () => {
   });
 
   const stranger = generateKeyPairSync('ed25519').privateKey;
-  it.each([
+  // One byte of the page changed, its size kept: only its hash tells.
+  const alterOneByte = (files: string) => {
+    const file = path.join(files, 'index.html');
+    writeFileSync(file, readFileSync(file, 'utf8').replace('<title>', '<TITLE>'));
+  };
+  it.each<[string, Variant, RegExp]>([
     ['signed with another key', { key: stranger }, /signature does not verify/],
-    [
-      'one file changed after signing',
-      { alter: (files: string) => appendFileSync(path.join(files, 'index.html'), '<!-- x -->') },
-      /SHA-256 of index.html does not match|index.html has \d+ bytes/,
-    ],
+    ['whose one file changed after signing', { alter: alterOneByte }, /SHA-256 of index.html does not match/],
     ['made for another app id', { appId: '别的应用' }, /app id "别的应用"/],
     ['at the running version code', { versionCode: RUNNING.code }, /version code 100 is not higher/],
     ['at a lower version code', { versionCode: RUNNING.code - 1 }, /version code 99 is not higher/],
