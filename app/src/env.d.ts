@@ -9,4 +9,7 @@ interface ImportMetaEnv {
   readonly VITE_OPERATOR_EMAIL?: string;
   readonly VITE_PRIVACY_UPDATED_ON?: string;
   readonly VITE_PRIVACY_EFFECTIVE_ON?: string;
+  readonly VITE_APP_VERSION?: string;
+  readonly VITE_APP_VERSION_CODE?: string;
+  readonly VITE_RELEASE_PUBLIC_KEY?: string;
 }

@@ -110,6 +110,7 @@ try {
     smsProvider: 'outbox',
     production: false,
     appDir: dir,
+    releasesDir: path.join(dir, 'releases'),
   };
   const app = await buildApp({ settings, engine });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSettings, SettingsError } from './settings.ts';
+import { readReleaseSettings, readSettings, SettingsError } from './settings.ts';
 
 describe('readSettings', () => {
   it('defaults to SQLite on 127.0.0.1:8080 with the outbox, picture URLs from that address', () => {
@@ -32,7 +32,23 @@ describe('readSettings', () => {
     ['a public base URL with a query', { PUBLIC_BASE_URL: 'https://example.com/?a=1' }],
     ['production without an SMS provider', { NODE_ENV: 'production' }],
     ['the outbox in production', { NODE_ENV: 'production', SMS_PROVIDER: 'outbox' }],
+    [
+      'the release key inside the published releases',
+      { RELEASES_DIR: '/srv/rel', RELEASE_KEY_FILE: '/srv/rel/k.pem' },
+    ],
   ])('refuses to start with %s', (_label, env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
+  });
+});
+
+describe('readReleaseSettings', () => {
+  it("keeps releases in ./releases and the key in the operator's home, apart", () => {
+    const s = readReleaseSettings({});
+    expect(s.releasesDir).toMatch(/\/releases$/);
+    expect(s.releaseKeyFile).toMatch(/\.linfanghui\/release-key\.pem$/);
+    expect(readReleaseSettings({ RELEASES_DIR: '/srv/rel', RELEASE_KEY_FILE: '/keys/k.pem' })).toEqual({
+      releasesDir: '/srv/rel',
+      releaseKeyFile: '/keys/k.pem',
+    });
   });
 });

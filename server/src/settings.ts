@@ -1,4 +1,5 @@
 // Settings are read from the environment once, at start, and validated here.
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,6 +14,15 @@ export interface Settings {
   production: boolean;
   /** directory of the built client */
   appDir: string;
+  /** directory of the signed releases the update check offers, served at /releases/ */
+  releasesDir: string;
+}
+
+/** What `npm run release` needs: where releases go and where the operator's signing key is. */
+export interface ReleaseSettings {
+  releasesDir: string;
+  /** the Ed25519 private key (PKCS #8 PEM); it never goes to the server */
+  releaseKeyFile: string;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -33,6 +43,18 @@ function isHttpBase(text: string): boolean {
     !url.search &&
     !url.hash
   );
+}
+
+export function readReleaseSettings(env: NodeJS.ProcessEnv = process.env): ReleaseSettings {
+  const releasesDir = path.resolve(env.RELEASES_DIR || path.join(repoRoot, 'releases'));
+  const releaseKeyFile = path.resolve(
+    env.RELEASE_KEY_FILE || path.join(os.homedir(), '.linfanghui', 'release-key.pem'),
+  );
+  // Published files are served from the releases folder: the key must never sit inside it.
+  if (!path.relative(releasesDir, releaseKeyFile).startsWith('..')) {
+    throw new SettingsError('RELEASE_KEY_FILE must not lie inside RELEASES_DIR, which the server publishes');
+  }
+  return { releasesDir, releaseKeyFile };
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -59,5 +81,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`PUBLIC_BASE_URL must be an http:// or https:// URL, got ${env.PUBLIC_BASE_URL}`);
   }
   const appDir = path.resolve(env.APP_DIR || path.join(repoRoot, 'app/dist'));
-  return { port, host, dataDir, databaseUrl, publicBaseUrl, smsProvider, production, appDir };
+  const { releasesDir } = readReleaseSettings(env);
+  return { port, host, dataDir, databaseUrl, publicBaseUrl, smsProvider, production, appDir, releasesDir };
 }

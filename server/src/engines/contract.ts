@@ -70,6 +70,7 @@ async function startGateway(engine: DocumentEngine) {
     smsProvider: 'outbox',
     production: false,
     appDir: dataDir,
+    releasesDir: dataDir,
   };
   const app: FastifyInstance = await buildApp({ settings, engine });
   const call = async (action: string, params: unknown, token?: string, rawBody?: string) => {

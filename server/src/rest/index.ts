@@ -27,6 +27,6 @@ export const restRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
   registerLogin(app, ctx);
   registerAds(app, ctx);
   registerSearch(app, ctx);
-  registerUpdateCheck(app);
+  registerUpdateCheck(app, ctx);
   await registerUpload(app, ctx);
 };

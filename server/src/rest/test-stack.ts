@@ -23,6 +23,7 @@ export async function startRestStack(opts: { now?: () => number } = {}) {
     smsProvider: 'outbox',
     production: false,
     appDir,
+    releasesDir: path.join(dataDir, 'releases'),
   };
   const engine = await openEngine(settings);
   const app = await buildApp({ settings, engine, now: opts.now });

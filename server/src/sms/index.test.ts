@@ -14,6 +14,7 @@ const settingsWith = (over: Partial<Settings>): Settings => ({
   smsProvider: 'outbox',
   production: false,
   appDir: '/nonexistent',
+  releasesDir: '/nonexistent',
   ...over,
 });
 
