@@ -50,6 +50,25 @@ describe('the client build', () => {
     expect(readdirSync(run.outDir)).toEqual([]);
   });
 
+  it('refuses to make a release without them, before a key is made or anything is published', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lfh-release-cmd-'));
+    dirs.push(dir);
+    const env = {
+      PATH: process.env.PATH ?? '',
+      RELEASES_DIR: path.join(dir, 'releases'),
+      RELEASE_KEY_FILE: path.join(dir, 'key.pem'),
+    };
+    const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+    const run = spawnSync(process.execPath, [tsx, 'server/src/releases/cli.ts', '--name', '1.0.7'], {
+      cwd: root,
+      env,
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(1);
+    for (const name of Object.keys(OPERATOR)) expect(run.stderr).toContain(name);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
   it('builds for development with the placeholders and says which settings would fill them', () => {
     const run = build({});
     expect(run.status).toBe(0);

@@ -6,6 +6,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { MissingOperatorSettings, checkOperatorSettings } from '../../../scripts/operator-settings.mjs';
 import { runAsCommand } from '../cli.ts';
 import { readReleaseSettings } from '../settings.ts';
 import { newestRelease } from './manifest.ts';
@@ -32,6 +33,14 @@ async function main(args: string[]): Promise<number> {
     versionName: values.name,
     versionCode,
   });
+  // A release names the operator in its privacy policy: refuse before a key is made or a byte built.
+  const { build, loadEnv } = await import('vite');
+  try {
+    checkOperatorSettings(loadEnv('production', appRoot, 'VITE_'), { release: true });
+  } catch (e) {
+    if (e instanceof MissingOperatorSettings) throw new ReleaseError(e.message);
+    throw e;
+  }
 
   const { key, created } = loadOrCreateKey(settings.releaseKeyFile);
   console.log(
@@ -50,7 +59,6 @@ async function main(args: string[]): Promise<number> {
     );
   }
 
-  const { build } = await import('vite');
   Object.assign(process.env, {
     VITE_APP_VERSION: values.name,
     VITE_APP_VERSION_CODE: String(versionCode),
