@@ -33,6 +33,11 @@ const tinyPng = () =>
     .png()
     .toBuffer();
 
+const flatPng = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: '#888' } })
+    .png({ compressionLevel: 9 })
+    .toBuffer();
+
 describe('picture upload', () => {
   it('stores a phone photo upright, bounded and without EXIF, under a generated name', async () => {
     const photo = await gpsPhoto({ width: 2400, height: 1800, orientation: 6 });
@@ -78,8 +83,14 @@ describe('picture upload', () => {
       413,
       RestCode.UPLOAD_TOO_LARGE,
     ],
+    [
+      'a decoding bomb: a 10 900 × 10 900 PNG of a few hundred KB',
+      () => flatPng(10_900, 10_900),
+      413,
+      RestCode.UPLOAD_TOO_LARGE,
+    ],
   ])('refuses %s', async (_name, make, status, code) => {
-    const res = await upload([['picture', make()]]);
+    const res = await upload([['picture', await make()]]);
     expect(res).toMatchObject({ status, body: { code } });
     expect(res.body.msg).toEqual(expect.any(String));
   });

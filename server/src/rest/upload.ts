@@ -52,6 +52,9 @@ export async function registerUpload(app: FastifyInstance, ctx: RestContext) {
     try {
       return { path: await storePicture(ctx.settings.dataDir, picture, ctx.now()) };
     } catch (err) {
+      if (err instanceof PictureError && err.reason === 'too-large') {
+        throw new RestError(413, RestCode.UPLOAD_TOO_LARGE, '图片尺寸过大，请上传手机相机拍摄的照片');
+      }
       if (err instanceof PictureError) {
         throw new RestError(
           415,
