@@ -6,6 +6,7 @@ import type { DocumentEngine } from './engines/types.ts';
 import { gatewayRoutes } from './gateway/index.ts';
 import { restRoutes } from './rest/index.ts';
 import { staticRoutes } from './static.ts';
+import { registerSecurityHeaders } from './security-headers.ts';
 
 export interface AppDeps {
   settings: Settings;
@@ -41,6 +42,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(requestTimeout / 4))),
     },
   });
+  await registerSecurityHeaders(app, settings);
   app.get('/healthz', async () => ({ ok: true }));
   await app.register(gatewayRoutes, deps);
   await app.register(restRoutes, deps);

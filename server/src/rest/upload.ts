@@ -77,7 +77,11 @@ export async function registerUpload(app: FastifyInstance, ctx: RestContext) {
     acceptRanges: false,
     maxAge: '365d',
     immutable: true,
-    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+    setHeaders: (res) => {
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      // Public pictures, shown also by a client served from another origin (the dev server).
+      res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
+    },
   });
 }
 
