@@ -587,6 +587,23 @@ export function engineContract(name: string, open: () => Promise<EngineUnderTest
         expect(await engine.findToken('hash-b', 'gateway', 1)).toBeNull();
       });
 
+      it('counts a shared limit atomically: concurrent takes never pass it, give-backs free room', async () => {
+        const take = (amount: number, windowStart = 0) =>
+          engine.takeFromCounter({ key: 'sms:addr:1.2.3.4', windowStart, amount, limit: 10, expiresAt: 100 });
+        const taken = await Promise.all(Array.from({ length: 25 }, () => take(1)));
+        expect(taken.filter(Boolean)).toHaveLength(10);
+        expect(await engine.counterValue('sms:addr:1.2.3.4', 0)).toBe(10);
+        expect(await take(1, 60)).toBe(true);
+        expect(await take(11, 120)).toBe(false);
+        await engine.giveBackToCounter('sms:addr:1.2.3.4', 0, 3);
+        expect(await Promise.all([take(2), take(2)])).toContain(false);
+        expect(await engine.counterValue('sms:addr:1.2.3.4', 0)).toBe(9);
+        await engine.giveBackToCounter('sms:addr:1.2.3.4', 0, 50);
+        expect(await engine.counterValue('sms:addr:1.2.3.4', 0)).toBe(0);
+        await engine.dropExpiredCounters(100);
+        expect(await engine.counterValue('sms:addr:1.2.3.4', 60)).toBe(0);
+      });
+
       it('replaces the ads and lists them in the given order', async () => {
         expect(await engine.listAds()).toEqual([]);
         await engine.replaceAds([

@@ -64,6 +64,14 @@ CREATE TABLE IF NOT EXISTS tokens (
   kind text NOT NULL,
   expires_at bigint NOT NULL
 );
+CREATE TABLE IF NOT EXISTS rate_counters (
+  key text NOT NULL,
+  window_start bigint NOT NULL,
+  count bigint NOT NULL,
+  expires_at bigint NOT NULL,
+  PRIMARY KEY (key, window_start)
+);
+CREATE INDEX IF NOT EXISTS rate_counters_expiry ON rate_counters (expires_at);
 CREATE TABLE IF NOT EXISTS ads (
   position integer PRIMARY KEY,
   picture text NOT NULL,
@@ -295,6 +303,35 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         [tokenHash, kind, now],
       );
       return r.rows[0] ?? null;
+    },
+
+    async takeFromCounter(t) {
+      if (t.amount > t.limit) return false;
+      // The row lock of ON CONFLICT makes the test and the addition one step across processes.
+      const r = await pool.query(
+        `INSERT INTO rate_counters (key, window_start, count, expires_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (key, window_start) DO UPDATE SET count = rate_counters.count + EXCLUDED.count
+           WHERE rate_counters.count + EXCLUDED.count <= $5
+         RETURNING count`,
+        [t.key, t.windowStart, t.amount, t.expiresAt, t.limit],
+      );
+      return r.rows.length === 1;
+    },
+    async giveBackToCounter(key, windowStart, amount) {
+      await pool.query(
+        'UPDATE rate_counters SET count = greatest(count - $1, 0) WHERE key = $2 AND window_start = $3',
+        [amount, key, windowStart],
+      );
+    },
+    async counterValue(key, windowStart) {
+      const r = await pool.query<{ count: number }>(
+        'SELECT count FROM rate_counters WHERE key = $1 AND window_start = $2',
+        [key, windowStart],
+      );
+      return r.rows[0]?.count ?? 0;
+    },
+    async dropExpiredCounters(now) {
+      await pool.query('DELETE FROM rate_counters WHERE expires_at <= $1', [now]);
     },
 
     async listAds() {

@@ -87,6 +87,14 @@ CREATE TABLE IF NOT EXISTS tokens (
   kind TEXT NOT NULL,
   expires_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS rate_counters (
+  key TEXT NOT NULL,
+  window_start INTEGER NOT NULL,
+  count INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  PRIMARY KEY (key, window_start)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS rate_counters_expiry ON rate_counters (expires_at);
 CREATE TABLE IF NOT EXISTS ads (
   position INTEGER PRIMARY KEY,
   picture TEXT NOT NULL,
@@ -259,6 +267,19 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     `SELECT token_hash AS tokenHash, uid, kind, expires_at AS expiresAt FROM tokens
       WHERE token_hash = ? AND kind = ? AND expires_at > ?`,
   );
+  const counterTake = db
+    .prepare(
+      `INSERT INTO rate_counters (key, window_start, count, expires_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (key, window_start) DO UPDATE SET count = count + excluded.count
+         WHERE rate_counters.count + excluded.count <= ?
+       RETURNING count`,
+    )
+    .pluck();
+  const counterGiveBack = db.prepare(
+    'UPDATE rate_counters SET count = max(count - ?, 0) WHERE key = ? AND window_start = ?',
+  );
+  const counterGet = db.prepare('SELECT count FROM rate_counters WHERE key = ? AND window_start = ?').pluck();
+  const countersDrop = db.prepare('DELETE FROM rate_counters WHERE expires_at <= ?');
   const adsList = db.prepare('SELECT picture, link, position FROM ads ORDER BY position');
   const adsClear = db.prepare('DELETE FROM ads');
   const adInsert = db.prepare('INSERT INTO ads (position, picture, link) VALUES (?, ?, ?)');
@@ -327,6 +348,20 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     },
     async findToken(tokenHash: string, kind: TokenKind, now: number) {
       return (tokenFind.get(tokenHash, kind, now) as TokenRecord | undefined) ?? null;
+    },
+
+    async takeFromCounter(t) {
+      if (t.amount > t.limit) return false;
+      return counterTake.get(t.key, t.windowStart, t.amount, t.expiresAt, t.limit) !== undefined;
+    },
+    async giveBackToCounter(key, windowStart, amount) {
+      counterGiveBack.run(amount, key, windowStart);
+    },
+    async counterValue(key, windowStart) {
+      return (counterGet.get(key, windowStart) as number | undefined) ?? 0;
+    },
+    async dropExpiredCounters(now) {
+      countersDrop.run(now);
     },
 
     async listAds() {

@@ -66,6 +66,17 @@ export interface Ad {
   position: number;
 }
 
+/** One use of a shared limit: amount added to key's count in the window starting at windowStart. */
+export interface CounterTake {
+  key: string;
+  windowStart: number;
+  amount: number;
+  /** the count the window may reach */
+  limit: number;
+  /** when the row may be dropped (after its window) */
+  expiresAt: number;
+}
+
 export interface DocumentEngine {
   readonly name: 'sqlite' | 'postgres';
 
@@ -90,6 +101,15 @@ export interface DocumentEngine {
   upsertUser(phone: string, now: number): Promise<UserRecord>;
   addToken(rec: TokenRecord): Promise<void>;
   findToken(tokenHash: string, kind: TokenKind, now: number): Promise<TokenRecord | null>;
+
+  // Rate limits every server process shares
+  /** Adds the amount unless the window's count would pass the limit, in one atomic step; answers whether it did. */
+  takeFromCounter(take: CounterTake): Promise<boolean>;
+  /** Gives an amount back (a use that turned out legitimate); never below zero. */
+  giveBackToCounter(key: string, windowStart: number, amount: number): Promise<void>;
+  /** The window's count, 0 when it has none. */
+  counterValue(key: string, windowStart: number): Promise<number>;
+  dropExpiredCounters(now: number): Promise<void>;
 
   // Home-screen ads, in display order
   listAds(): Promise<Ad[]>;
