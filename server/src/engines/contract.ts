@@ -338,6 +338,72 @@ export function engineContract(name: string, open: () => Promise<EngineUnderTest
         expect(await count('estateforlease')).toBe(1);
       });
 
+      describe('an insert repeated with its Idempotency-Key', () => {
+        const insertWithKey = async (data: StoredDoc, token: string, key: string) => {
+          const res = await gw.app.inject({
+            method: 'POST',
+            url: '/entry',
+            headers: {
+              'content-type': 'application/json',
+              authorization: `Bearer ${token}`,
+              'idempotency-key': key,
+            },
+            payload: JSON.stringify({
+              action: 'database.addDocument',
+              params: { collectionName: 'estateforlease', data },
+            }),
+          });
+          return { status: res.statusCode, body: res.json() as Answer };
+        };
+
+        it('answers the first id and stores one listing, per caller and key', async () => {
+          const me = await gw.signIn('13900000011');
+          const other = await gw.signIn('13900000012');
+          const doc = listing(me.uid);
+          const first = await insertWithKey(doc, me.token, 'post-1');
+          expect(first.status).toBe(200);
+          const again = await insertWithKey(doc, me.token, 'post-1');
+          expect(again).toEqual({
+            status: 200,
+            body: { data: { _id: first.body.data?._id }, requestId: expect.any(String) },
+          });
+          expect(await count('estateforlease')).toBe(1);
+          // another key, or the same key of another user, is another insert
+          expect((await insertWithKey(doc, me.token, 'post-2')).body.data?._id).not.toBe(
+            first.body.data?._id,
+          );
+          const theirs = await insertWithKey(listing(other.uid), other.token, 'post-1');
+          expect(theirs.status).toBe(200);
+          expect(theirs.body.data?._id).not.toBe(first.body.data?._id);
+          expect(await count('estateforlease')).toBe(3);
+        });
+
+        it('stores one listing when the same insert arrives several times at once', async () => {
+          const me = await gw.signIn('13900000013');
+          const doc = listing(me.uid);
+          const answers = await Promise.all(
+            Array.from({ length: 6 }, () => insertWithKey(doc, me.token, 'k')),
+          );
+          expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200));
+          expect(new Set(answers.map((a) => a.body.data?._id)).size).toBe(1);
+          expect(await count('estateforlease')).toBe(1);
+        });
+
+        it.each([
+          ['a key reused for other data', 'post-1', { title: '另一套房' }, 422],
+          ['a key with a blank', 'post 1', {}, 400],
+          ['a key too long', 'k'.repeat(129), {}, 400],
+          ['a key of other than ASCII', '发布-1', {}, 400],
+        ])('refuses %s', async (_label, key, over, status) => {
+          const me = await gw.signIn('13900000014');
+          if (status === 422) await insertWithKey(listing(me.uid), me.token, key);
+          const before = await count('estateforlease');
+          const res = await insertWithKey(listing(me.uid, over), me.token, key);
+          expect(res).toMatchObject({ status, body: { code: 'INVALID_PARAM' } });
+          expect(await count('estateforlease')).toBe(before);
+        });
+      });
+
       it("deletes only the caller's own listing", async () => {
         const me = await gw.signIn('13900000005');
         const other = await gw.signIn('13900000006');

@@ -64,6 +64,15 @@ CREATE TABLE IF NOT EXISTS tokens (
   kind text NOT NULL,
   expires_at bigint NOT NULL
 );
+CREATE TABLE IF NOT EXISTS insert_keys (
+  scope text NOT NULL,
+  key text NOT NULL,
+  doc_id text NOT NULL,
+  fingerprint text NOT NULL,
+  created_at bigint NOT NULL,
+  PRIMARY KEY (scope, key)
+);
+CREATE INDEX IF NOT EXISTS insert_keys_age ON insert_keys (created_at);
 CREATE TABLE IF NOT EXISTS rate_counters (
   key text NOT NULL,
   window_start bigint NOT NULL,
@@ -216,6 +225,35 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         storedJson(doc),
       ]);
       return id;
+    },
+    async insertOnce(collection, doc, once) {
+      const json = storedJson(doc);
+      return tx(async (c) => {
+        const id = newId();
+        // A concurrent insert with the same key holds its row until it commits; this one then
+        // inserts nothing and reads that row, which READ COMMITTED lets the next statement see.
+        const claimed = await c.query(
+          `INSERT INTO insert_keys (scope, key, doc_id, fingerprint, created_at) VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (scope, key) DO NOTHING RETURNING doc_id`,
+          [once.scope, once.key, id, once.fingerprint, once.createdAt],
+        );
+        if (claimed.rows.length === 0) {
+          const first = await c.query<{ id: string; fingerprint: string }>(
+            'SELECT doc_id AS id, fingerprint FROM insert_keys WHERE scope = $1 AND key = $2',
+            [once.scope, once.key],
+          );
+          return { ...first.rows[0], replayed: true };
+        }
+        await c.query('INSERT INTO documents (id, collection, doc) VALUES ($1, $2, $3::jsonb)', [
+          id,
+          collection,
+          json,
+        ]);
+        return { id, replayed: false, fingerprint: once.fingerprint };
+      });
+    },
+    async dropInsertKeys(before) {
+      await pool.query('DELETE FROM insert_keys WHERE created_at < $1', [before]);
     },
     async removeOwned(collection, id, owner) {
       const r = await pool.query(

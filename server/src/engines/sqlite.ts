@@ -24,6 +24,8 @@ import type {
   Doc,
   DocumentEngine,
   FindQuery,
+  InsertOnce,
+  InsertOnceResult,
   OrderBy,
   StoredDoc,
   TokenKind,
@@ -87,6 +89,15 @@ CREATE TABLE IF NOT EXISTS tokens (
   kind TEXT NOT NULL,
   expires_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS insert_keys (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  doc_id TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (scope, key)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS insert_keys_age ON insert_keys (created_at);
 CREATE TABLE IF NOT EXISTS rate_counters (
   key TEXT NOT NULL,
   window_start INTEGER NOT NULL,
@@ -218,6 +229,20 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     docs.map((d) => insertOne(collection, d)),
   );
   const insertTx = db.transaction(insertOne);
+  const keyFind = db.prepare('SELECT doc_id AS id, fingerprint FROM insert_keys WHERE scope = ? AND key = ?');
+  const keyInsert = db.prepare(
+    'INSERT INTO insert_keys (scope, key, doc_id, fingerprint, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const keysDrop = db.prepare('DELETE FROM insert_keys WHERE created_at < ?');
+  const insertOnceTx = db.transaction(
+    (collection: CollectionName, doc: StoredDoc, once: InsertOnce): InsertOnceResult => {
+      const first = keyFind.get(once.scope, once.key) as { id: string; fingerprint: string } | undefined;
+      if (first) return { ...first, replayed: true };
+      const id = insertOne(collection, doc);
+      keyInsert.run(once.scope, once.key, id, once.fingerprint, once.createdAt);
+      return { id, replayed: false, fingerprint: once.fingerprint };
+    },
+  );
 
   const findTx = db.transaction((q: FindQuery) => {
     const { list, count, params } = findSql(q);
@@ -301,6 +326,13 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     },
     async insert(collection, doc) {
       return insertTx(collection, doc);
+    },
+    async insertOnce(collection, doc, once) {
+      // IMMEDIATE: another process's insert with the same key waits instead of racing the lookup.
+      return insertOnceTx.immediate(collection, doc, once);
+    },
+    async dropInsertKeys(before) {
+      keysDrop.run(before);
     },
     async removeOwned(collection, id, owner) {
       return removeTx(collection, id, owner);

@@ -77,6 +77,24 @@ export interface CounterTake {
   expiresAt: number;
 }
 
+/** An insert the caller may repeat: the same scope and key insert once. */
+export interface InsertOnce {
+  /** whose key it is (the signed-in user) */
+  scope: string;
+  key: string;
+  /** what the first insert was asked to store, so a key reused for other data can be told */
+  fingerprint: string;
+  createdAt: number;
+}
+
+export interface InsertOnceResult {
+  id: string;
+  /** true when an earlier insert with this key answered, and nothing new was stored */
+  replayed: boolean;
+  /** the first insert's fingerprint */
+  fingerprint: string;
+}
+
 export interface DocumentEngine {
   readonly name: 'sqlite' | 'postgres';
 
@@ -84,6 +102,10 @@ export interface DocumentEngine {
   find(q: FindQuery): Promise<{ list: Doc[]; total: number }>;
   findById(collection: CollectionName, id: string): Promise<Doc | null>;
   insert(collection: CollectionName, doc: StoredDoc): Promise<string>;
+  /** Stores the key with the document in one transaction; a key already stored answers its document instead. */
+  insertOnce(collection: CollectionName, doc: StoredDoc, once: InsertOnce): Promise<InsertOnceResult>;
+  /** Forgets keys stored before the time. */
+  dropInsertKeys(before: number): Promise<void>;
   /** Removes the document only when its created_by equals owner; answers the count removed. */
   removeOwned(collection: CollectionName, id: string, owner: string): Promise<number>;
   /** Bulk load for seeding and benchmarks; returns the new ids. */

@@ -8,6 +8,7 @@ import { uidOfBearer } from '../auth/tokens.ts';
 import { EngineInputError } from '../engines/common.ts';
 import type { DocumentEngine } from '../engines/types.ts';
 import { checkDocument } from './document.ts';
+import { insertListing } from './idempotency.ts';
 import { GatewayError, invalid } from './errors.ts';
 import { parseConditions, parseOrder, parsePage } from './query.ts';
 import { checkStorableStrings, isPlainObject, onlyMembers, type JsonObject } from './values.ts';
@@ -92,7 +93,15 @@ async function addDocument(ctx: Context): Promise<Answer> {
   }
   // Pinning ("置顶", order 100) is the operator's to grant; a post of its own always ranks 1.
   if (doc.order !== 1) throw new GatewayError('PERMISSION_DENIED', 'order must be 1');
-  const id = await engine.insert(collection, doc);
+  const id = await insertListing({
+    engine,
+    request: ctx.request,
+    now: ctx.now,
+    uid,
+    collection,
+    sent: params.data,
+    doc,
+  });
   return { data: { _id: id } };
 }
 
