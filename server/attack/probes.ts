@@ -1,4 +1,5 @@
 // The probes: each tries one kind of attack against a fresh server and counts what got through.
+import { spawnSync } from 'node:child_process';
 import net from 'node:net';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -887,6 +888,110 @@ export async function loadProbe(engineName: EngineName, users: number, seconds: 
     latencies.sort((a, b) => a - b);
     const pct = (q: number) => latencies[Math.floor(latencies.length * q)]?.toFixed(0);
     row.note = `${Math.round(row.tried / seconds)} req/s, p50 ${pct(0.5)} ms, p99 ${pct(0.99)} ms, ${limited} answered 429 (one address for all)`;
+  } finally {
+    await server.close();
+    await s.dispose();
+  }
+  return row;
+}
+
+// ---------------------------------------------------------------- PostgreSQL crash-stop
+
+/** pg_ctl as the cluster's owner: root hands it to the postgres account, as with-postgres.sh does. */
+function pgCtl(args: string[]): void {
+  const ctl = process.env.TEST_PG_CTL!;
+  const r =
+    process.getuid?.() === 0
+      ? spawnSync('runuser', ['-u', 'postgres', '--', ctl, ...args], { stdio: 'ignore' })
+      : spawnSync(ctl, args, { stdio: 'ignore' });
+  if (r.status !== 0) throw new Error(`pg_ctl ${args.at(-1)} failed`);
+}
+
+/** Immediate mode aborts every server process without a clean shutdown: a crash, recovered at start. */
+const crashPostgres = () => pgCtl(['-D', `${process.env.TEST_PG_DIR}/data`, '-m', 'immediate', '-w', 'stop']);
+const startPostgres = () =>
+  pgCtl([
+    '-D',
+    `${process.env.TEST_PG_DIR}/data`,
+    '-l',
+    `${process.env.TEST_PG_DIR}/server.log`,
+    '-w',
+    '-t',
+    '60',
+    '-o',
+    process.env.TEST_PG_OPTS!,
+    'start',
+  ]);
+
+export async function postgresCrashProbe(total = 1000): Promise<Row> {
+  const row: Row = {
+    probe: `PostgreSQL crash-stop during ${total} inserts`,
+    tried: 0,
+    worked: 0,
+    errors: 0,
+    lost: 0,
+  };
+  if (!process.env.TEST_PG_DIR) {
+    row.note = 'skipped: needs scripts/with-postgres.sh';
+    return row;
+  }
+  const durable = !/synchronous_commit=off/.test(process.env.TEST_PG_OPTS ?? '');
+  const s = await scratch('postgres');
+  const server = await serveInProcess(s);
+  try {
+    const user = await userToken(server.engine, '13900000011');
+    const acked = new Map<string, string>();
+    const keys = Array.from({ length: total }, (_, i) => `crash-${i}`);
+    const insert = async (key: string) => {
+      const res = await post(
+        server.baseUrl,
+        '/entry',
+        {
+          action: 'database.addDocument',
+          params: { collectionName: 'estateforlease', data: listing(user.uid, { title: key }) },
+        },
+        { authorization: `Bearer ${user.token}`, 'idempotency-key': key },
+      );
+      const id = (res.body?.data as { _id?: string } | undefined)?._id;
+      if (res.status === 200 && id) acked.set(key, id);
+      return res.status;
+    };
+    let crashed = false;
+    const crashAt = Math.floor(total * 0.4);
+    let failedWhileDown = 0;
+    await pool(keys, 8, async (key) => {
+      row.tried++;
+      const status = await insert(key).catch(() => 0);
+      if (status !== 200) failedWhileDown++;
+      if (!crashed && acked.size >= crashAt) {
+        crashed = true;
+        crashPostgres();
+      }
+    });
+    startPostgres();
+    // the server's pool reconnects; every insert not acknowledged is retried with its key
+    const pending = keys.filter((k) => !acked.has(k));
+    for (let attempt = 0; attempt < 3 && pending.some((k) => !acked.has(k)); attempt++) {
+      await pool(
+        pending.filter((k) => !acked.has(k)),
+        8,
+        async (key) => void (await insert(key).catch(() => 0)),
+      );
+    }
+    for (const [, id] of acked) if (!(await server.engine.findById('estateforlease', id))) row.lost++;
+    const stored = (
+      await server.engine.find({
+        collection: 'estateforlease',
+        where: [],
+        order: [],
+        offset: 0,
+        limit: total * 2,
+      })
+    ).list;
+    const titles = stored.map((d) => d.title as string);
+    row.worked = titles.length - new Set(titles).size;
+    row.errors = total - acked.size;
+    row.note = `${failedWhileDown} refused while down (500), ${stored.length} stored after retries${durable ? '' : '; cluster runs with synchronous_commit=off: run with PG_DURABLE=1'}`;
   } finally {
     await server.close();
     await s.dispose();

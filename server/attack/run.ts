@@ -7,6 +7,7 @@ import {
   injectionProbe,
   killProbe,
   loadProbe,
+  postgresCrashProbe,
   signInProbe,
   slowBodyProbe,
   uploadProbe,
@@ -28,7 +29,7 @@ const seconds = Number(values.duration);
 const engines: EngineName[] =
   values.engine === 'both' ? ['sqlite', 'postgres'] : [values.engine as EngineName];
 
-const probes: [string, (e: EngineName) => Promise<Row>][] = [
+const probes: [string, (e: EngineName) => Promise<Row | null>][] = [
   ['fuzz', (e) => fuzzProbe(e, Number(values.envelopes))],
   ['injection', injectionProbe],
   ['access', accessProbe],
@@ -36,6 +37,7 @@ const probes: [string, (e: EngineName) => Promise<Row>][] = [
   ['upload', uploadProbe],
   ['xss', xssProbe],
   ['kill', (e) => killProbe(e)],
+  ['pgcrash', (e) => (e === 'postgres' ? postgresCrashProbe() : Promise.resolve(null))],
   ['slow', (e) => slowBodyProbe(e)],
   ['load', (e) => loadProbe(e, Number(values.users), seconds)],
 ];
@@ -47,7 +49,8 @@ for (const engine of engines) {
     const t0 = Date.now();
     process.stderr.write(`${engine} ${name}… `);
     try {
-      rows.push({ ...(await run(engine)), engine, ms: Date.now() - t0 });
+      const row = await run(engine);
+      if (row) rows.push({ ...row, engine, ms: Date.now() - t0 });
     } catch (err) {
       rows.push({
         probe: name,

@@ -168,6 +168,11 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
 
   async function tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await pool.connect();
+    // A checked-out client whose server goes away emits 'error'; unheard, it would end the process.
+    // The query under way fails by itself, and the broken client is dropped, not pooled again.
+    let broken: Error | undefined;
+    const onError = (err: Error) => (broken = err);
+    client.on('error', onError);
     try {
       await client.query('BEGIN');
       const out = await fn(client);
@@ -177,7 +182,8 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       await client.query('ROLLBACK').catch(() => {});
       throw e;
     } finally {
-      client.release();
+      client.off('error', onError);
+      client.release(broken);
     }
   }
 
