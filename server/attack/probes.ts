@@ -684,19 +684,27 @@ export async function killProbe(engineName: EngineName, total = 1000): Promise<R
     let child = await serveChild(s);
     const acked = new Map<string, string>(); // key -> id
     const keys = Array.from({ length: total }, (_, i) => `attack-${i}`);
+    // a retry sends the very listing it sent first
+    const docs = new Map(keys.map((k) => [k, listing(user.uid, { title: k })]));
+    const docOf = (key: string) => docs.get(key)!;
     const insert = async (baseUrl: string, key: string) => {
       const res = await post(
         baseUrl,
         '/entry',
         {
           action: 'database.addDocument',
-          params: { collectionName: 'estateforlease', data: listing(user.uid, { title: key }) },
+          params: { collectionName: 'estateforlease', data: docOf(key) },
         },
         { authorization: `Bearer ${user.token}`, 'idempotency-key': key },
       );
       const id = (res.body?.data as { _id?: string } | undefined)?._id;
       if (res.status === 200 && id) acked.set(key, id);
+      else if (killed) {
+        const why = `${res.status} ${JSON.stringify(res.body?.code ?? res.body?.message ?? '')}`;
+        failures.set(why, (failures.get(why) ?? 0) + 1);
+      }
     };
+    const failures = new Map<string, number>();
     let killed = false;
     let restarts = 0;
     // first pass: kill the server at a random moment after about 40 % were acknowledged
@@ -721,7 +729,9 @@ export async function killProbe(engineName: EngineName, total = 1000): Promise<R
     await pool(pending, 8, async (key) => {
       try {
         await insert(child.baseUrl, key);
-      } catch {
+      } catch (err) {
+        const why = String((err as Error & { cause?: Error }).cause?.message ?? err);
+        failures.set(why, (failures.get(why) ?? 0) + 1);
         row.errors++;
       }
     });
@@ -737,6 +747,8 @@ export async function killProbe(engineName: EngineName, total = 1000): Promise<R
       if (duplicates > 0) row.worked += duplicates;
       row.errors += total - acked.size;
       row.note = `${killAt} acknowledged before the kill, ${restarts} restart, ${stored.length} stored, ${duplicates} duplicates`;
+      if (failures.size)
+        row.note += `; retries failed: ${[...failures].map(([w, n]) => `${n}× ${w}`).join(', ')}`;
     } finally {
       await check.close();
     }
@@ -942,13 +954,15 @@ export async function postgresCrashProbe(total = 1000): Promise<Row> {
     const user = await userToken(server.engine, '13900000011');
     const acked = new Map<string, string>();
     const keys = Array.from({ length: total }, (_, i) => `crash-${i}`);
+    const docs = new Map(keys.map((k) => [k, listing(user.uid, { title: k })]));
+    const docOf = (key: string) => docs.get(key)!;
     const insert = async (key: string) => {
       const res = await post(
         server.baseUrl,
         '/entry',
         {
           action: 'database.addDocument',
-          params: { collectionName: 'estateforlease', data: listing(user.uid, { title: key }) },
+          params: { collectionName: 'estateforlease', data: docOf(key) },
         },
         { authorization: `Bearer ${user.token}`, 'idempotency-key': key },
       );
