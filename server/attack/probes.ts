@@ -220,6 +220,8 @@ export async function injectionProbe(engineName: EngineName): Promise<Row> {
       '.*'.repeat(50),
       '\\',
       '$where',
+      'a\u0000b',
+      '\ud800',
     ];
     const check = async (
       what: Promise<{ status: number; body: Record<string, unknown> | null; ms: number }>,

@@ -83,5 +83,5 @@ const line = (cells: string[]) => cells.map((c, i) => c + ' '.repeat(width[i] - 
 console.log(line(head));
 console.log(width.map((w) => '-'.repeat(w)).join('-|-'));
 for (const t of table) console.log(line(t));
-const bad = rows.some((r) => r.worked > 0 || r.lost > 0);
+const bad = rows.some((r) => r.worked > 0 || r.lost > 0 || r.errors > 0);
 process.exit(bad ? 1 : 0);
