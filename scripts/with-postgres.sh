@@ -63,11 +63,14 @@ free_port() {
   node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"
 }
 
+# Speed over durability, unless the command tests crash safety (PG_DURABLE=1: the attack suite).
+durability="-c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+if [ "${PG_DURABLE:-}" = 1 ]; then durability=""; fi
+
 for attempt in 1 2 3; do
   port=$(free_port)
-  if "${as_owner[@]}" "$PG_CTL" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
-    -o "-h 127.0.0.1 -p $port -k $dir -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200" \
-    start >/dev/null; then
+  pg_opts="-h 127.0.0.1 -p $port -k $dir $durability -c max_connections=200"
+  if "${as_owner[@]}" "$PG_CTL" -D "$dir/data" -l "$dir/server.log" -w -t 60 -o "$pg_opts" start >/dev/null; then
     started=1
     break
   fi
@@ -79,6 +82,8 @@ for attempt in 1 2 3; do
 done
 
 export TEST_DATABASE_URL="postgres://postgres:${password}@127.0.0.1:${port}/postgres"
+# What a crash test needs to stop the cluster hard and start it again.
+export TEST_PG_DIR="$dir" TEST_PG_CTL="$PG_CTL" TEST_PG_OPTS="$pg_opts"
 status=0
 "$@" || status=$?
 exit "$status"

@@ -11,7 +11,20 @@ describe('readSettings', () => {
       publicBaseUrl: 'http://127.0.0.1:8080',
       smsProvider: 'outbox',
       production: false,
+      trustProxy: false,
+      requestTimeoutMs: 120_000,
+      idleTimeoutMs: 15_000,
     });
+  });
+
+  it.each([
+    ['', false],
+    ['0', false],
+    ['1', 1],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['10.0.0.0/8, ::1', ['10.0.0.0/8', '::1']],
+  ])('reads TRUST_PROXY %j as %j', (value, expected) => {
+    expect(readSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 
   it.each([
@@ -36,6 +49,11 @@ describe('readSettings', () => {
       'the release key inside the published releases',
       { RELEASES_DIR: '/srv/rel', RELEASE_KEY_FILE: '/srv/rel/k.pem' },
     ],
+    ['a proxy that is no address', { TRUST_PROXY: 'true' }],
+    ['a proxy range too wide', { TRUST_PROXY: '10.0.0.0/33' }],
+    ['a hop count out of range', { TRUST_PROXY: '99' }],
+    ['a request time bound that is no number', { REQUEST_TIMEOUT_MS: '30s' }],
+    ['an idle bound of zero', { IDLE_TIMEOUT_MS: '0' }],
   ])('refuses to start with %s', (_label, env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
   });

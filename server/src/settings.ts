@@ -1,5 +1,6 @@
 // Settings are read from the environment once, at start, and validated here.
 import os from 'node:os';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,6 +17,15 @@ export interface Settings {
   appDir: string;
   /** directory of the signed releases the update check offers, served at /releases/ */
   releasesDir: string;
+  /**
+   * Which forwarding headers to believe: false (none), a hop count, or the proxies' addresses.
+   * Optional so hand-made settings (tests, tools) trust nothing.
+   */
+  trustProxy?: TrustProxy;
+  /** the whole request, headers and body, must arrive within this */
+  requestTimeoutMs?: number;
+  /** a connection silent for this long is closed */
+  idleTimeoutMs?: number;
 }
 
 /** What `npm run release` needs: where releases go and where the operator's signing key is. */
@@ -24,6 +34,10 @@ export interface ReleaseSettings {
   /** the Ed25519 private key (PKCS #8 PEM); it never goes to the server */
   releaseKeyFile: string;
 }
+
+export type TrustProxy = false | number | string[];
+
+export const DEFAULT_TIMEOUTS = { requestTimeoutMs: 120_000, idleTimeoutMs: 15_000 };
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -57,6 +71,42 @@ export function readReleaseSettings(env: NodeJS.ProcessEnv = process.env): Relea
   return { releasesDir, releaseKeyFile };
 }
 
+/** TRUST_PROXY: empty for none, a hop count, or a comma list of proxy addresses or CIDR ranges. */
+function readTrustProxy(text: string | undefined): TrustProxy {
+  const value = (text ?? '').trim();
+  if (value === '' || value === '0' || value === 'false') return false;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 16) throw new SettingsError(`TRUST_PROXY hop count must be at most 16, got ${value}`);
+    return hops;
+  }
+  const list = value.split(',').map((s) => s.trim());
+  for (const entry of list) {
+    const [address, bits, extra] = entry.split('/');
+    const version = isIP(address);
+    const maxBits = version === 6 ? 128 : 32;
+    if (
+      !version ||
+      extra !== undefined ||
+      (bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits))
+    ) {
+      throw new SettingsError(
+        `TRUST_PROXY must be a hop count or a list of proxy addresses, got ${JSON.stringify(entry)}`,
+      );
+    }
+  }
+  return list;
+}
+
+function readMs(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const ms = Number(text);
+  if (!Number.isInteger(ms) || ms < 100 || ms > 3_600_000)
+    throw new SettingsError(`${name} must be a whole number of milliseconds, 100-3600000, got ${text}`);
+  return ms;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -82,5 +132,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const appDir = path.resolve(env.APP_DIR || path.join(repoRoot, 'app/dist'));
   const { releasesDir } = readReleaseSettings(env);
-  return { port, host, dataDir, databaseUrl, publicBaseUrl, smsProvider, production, appDir, releasesDir };
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    publicBaseUrl,
+    smsProvider,
+    production,
+    appDir,
+    releasesDir,
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
+    requestTimeoutMs: readMs(env, 'REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestTimeoutMs),
+    idleTimeoutMs: readMs(env, 'IDLE_TIMEOUT_MS', DEFAULT_TIMEOUTS.idleTimeoutMs),
+  };
 }

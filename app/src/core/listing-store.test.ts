@@ -92,6 +92,15 @@ describe('queryPage wire form', () => {
 });
 
 describe('other operations', () => {
+  it('sends an insert’s idempotency key as its header, and no such header without one', async () => {
+    const { listingStore } = await load();
+    reply = (res) => res.end(JSON.stringify({ data: { _id: 'new-id' } }));
+    expect(await listingStore.insert('fastbuy', { title: 'x' }, 'post-7f3a')).toMatchObject({ id: 'new-id' });
+    expect(await listingStore.insert('fastbuy', { title: 'x' })).toMatchObject({ id: 'new-id' });
+    expect(requests.map((r) => r.headers['idempotency-key'])).toEqual(['post-7f3a', undefined]);
+    expect(requests[0].body).toEqual(requests[1].body);
+  });
+
   it('fetches, inserts and removes by id with the fixed parameter objects', async () => {
     const { listingStore } = await load();
     reply = (res) => res.end(JSON.stringify({ data: { list: [{ _id: 'd1', title: 't' }] } }));

@@ -95,8 +95,13 @@ function isFailure(code: unknown): boolean {
 
 type Success = 'data' | 'id' | 'deleted';
 
-async function call(action: string, params: Record<string, unknown>, success: Success): Promise<StoreAnswer> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+async function call(
+  action: string,
+  params: Record<string, unknown>,
+  success: Success,
+  extraHeaders: Record<string, string> = {},
+): Promise<StoreAnswer> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...extraHeaders };
   const token = readStoredUser()?.access_token;
   if (typeof token === 'string' && token) headers.Authorization = 'Bearer ' + token;
   // A transport failure or time-out rejects here and reaches the caller as an error.
@@ -164,8 +169,13 @@ export const listingStore = {
     );
   },
 
-  insert(collection: string, doc: Record<string, unknown>): Promise<StoreAnswer> {
-    return call('database.addDocument', { collectionName: collection, data: doc }, 'id');
+  /**
+   * With an idempotency key (one per post the user means, reused on every retry of it), a
+   * retry after a lost answer answers the first insert's id instead of posting twice.
+   */
+  insert(collection: string, doc: Record<string, unknown>, idempotencyKey?: string): Promise<StoreAnswer> {
+    const headers: Record<string, string> = idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : {};
+    return call('database.addDocument', { collectionName: collection, data: doc }, 'id', headers);
   },
 
   async removeById(collection: string, id: string): Promise<StoreAnswer> {

@@ -84,7 +84,7 @@ async function startGateway(engine: DocumentEngine) {
   };
   const signIn = async (phone: string) => {
     const user = await engine.upsertUser(phone, Date.now());
-    return { uid: user.uid, token: await issueToken(engine, user.uid, 'gateway') };
+    return { uid: user.uid, phone, token: await issueToken(engine, user.uid, 'gateway') };
   };
   const close = async () => {
     await app.close();
@@ -349,6 +349,77 @@ export function engineContract(name: string, open: () => Promise<EngineUnderTest
         expect(await count('estateforlease')).toBe(1);
       });
 
+      describe('an insert repeated with its Idempotency-Key', () => {
+        const insertWithKey = async (data: StoredDoc, token: string, key: string) => {
+          const res = await gw.app.inject({
+            method: 'POST',
+            url: '/entry',
+            headers: {
+              'content-type': 'application/json',
+              authorization: `Bearer ${token}`,
+              'idempotency-key': key,
+            },
+            payload: JSON.stringify({
+              action: 'database.addDocument',
+              params: { collectionName: 'estateforlease', data },
+            }),
+          });
+          return { status: res.statusCode, body: res.json() as Answer };
+        };
+
+        it('answers the first id and stores one listing, per caller and key', async () => {
+          const me = await gw.signIn('13900000011');
+          const other = await gw.signIn('13900000012');
+          const doc = listing(me.uid, postable(me.phone));
+          const first = await insertWithKey(doc, me.token, 'post-1');
+          expect(first.status).toBe(200);
+          // a retry reads the clock again; the server stamps its own times, so it is the same insert
+          const again = await insertWithKey({ ...doc, created_at: String(clock++) }, me.token, 'post-1');
+          expect(again).toEqual({
+            status: 200,
+            body: { data: { _id: first.body.data?._id }, requestId: expect.any(String) },
+          });
+          expect(await count('estateforlease')).toBe(1);
+          // another key, or the same key of another user, is another insert
+          expect((await insertWithKey(doc, me.token, 'post-2')).body.data?._id).not.toBe(
+            first.body.data?._id,
+          );
+          const theirs = await insertWithKey(
+            listing(other.uid, postable(other.phone)),
+            other.token,
+            'post-1',
+          );
+          expect(theirs.status).toBe(200);
+          expect(theirs.body.data?._id).not.toBe(first.body.data?._id);
+          expect(await count('estateforlease')).toBe(3);
+        });
+
+        it('stores one listing when the same insert arrives several times at once', async () => {
+          const me = await gw.signIn('13900000013');
+          const doc = listing(me.uid, postable(me.phone));
+          const answers = await Promise.all(
+            Array.from({ length: 6 }, () => insertWithKey(doc, me.token, 'k')),
+          );
+          expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200));
+          expect(new Set(answers.map((a) => a.body.data?._id)).size).toBe(1);
+          expect(await count('estateforlease')).toBe(1);
+        });
+
+        it.each([
+          ['a key reused for other data', 'post-1', { title: '另一套房' }, 422],
+          ['a key with a blank', 'post 1', {}, 400],
+          ['a key too long', 'k'.repeat(129), {}, 400],
+          ['a key of other than ASCII', '发布-1', {}, 400],
+        ])('refuses %s', async (_label, key, over, status) => {
+          const me = await gw.signIn('13900000014');
+          if (status === 422) await insertWithKey(listing(me.uid, postable(me.phone)), me.token, key);
+          const before = await count('estateforlease');
+          const res = await insertWithKey(listing(me.uid, { ...postable(me.phone), ...over }), me.token, key);
+          expect(res).toMatchObject({ status, body: { code: 'INVALID_PARAM' } });
+          expect(await count('estateforlease')).toBe(before);
+        });
+      });
+
       it("deletes only the caller's own listing", async () => {
         const me = await gw.signIn('13900000005');
         const other = await gw.signIn('13900000006');
@@ -596,6 +667,23 @@ export function engineContract(name: string, open: () => Promise<EngineUnderTest
         expect(await engine.findToken('hash-a', 'gateway', 5000)).toBeNull();
         expect(await engine.findToken('hash-a', 'rest', 1)).toBeNull();
         expect(await engine.findToken('hash-b', 'gateway', 1)).toBeNull();
+      });
+
+      it('counts a shared limit atomically: concurrent takes never pass it, give-backs free room', async () => {
+        const take = (amount: number, windowStart = 0) =>
+          engine.takeFromCounter({ key: 'sms:addr:1.2.3.4', windowStart, amount, limit: 10, expiresAt: 100 });
+        const taken = await Promise.all(Array.from({ length: 25 }, () => take(1)));
+        expect(taken.filter(Boolean)).toHaveLength(10);
+        expect(await engine.counterValue('sms:addr:1.2.3.4', 0)).toBe(10);
+        expect(await take(1, 60)).toBe(true);
+        expect(await take(11, 120)).toBe(false);
+        await engine.giveBackToCounter('sms:addr:1.2.3.4', 0, 3);
+        expect(await Promise.all([take(2), take(2)])).toContain(false);
+        expect(await engine.counterValue('sms:addr:1.2.3.4', 0)).toBe(9);
+        await engine.giveBackToCounter('sms:addr:1.2.3.4', 0, 50);
+        expect(await engine.counterValue('sms:addr:1.2.3.4', 0)).toBe(0);
+        await engine.dropExpiredCounters(100);
+        expect(await engine.counterValue('sms:addr:1.2.3.4', 60)).toBe(0);
       });
 
       it('replaces the ads and lists them in the given order', async () => {

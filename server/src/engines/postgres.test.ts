@@ -54,6 +54,39 @@ if (!url) {
       }
     });
 
+    it('survives its connection being cut in the middle of a transaction', async () => {
+      const schema = freshSchema();
+      const engine = await openPostgres(url, { schema, max: 2 });
+      const blocker = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
+      await blocker.connect();
+      try {
+        // An uncommitted key holds the insert below inside its transaction, waiting on the row.
+        await blocker.query('BEGIN');
+        await blocker.query(
+          `INSERT INTO insert_keys (scope, key, doc_id, fingerprint, created_at) VALUES ('u', 'k', 'd', 'f', 0)`,
+        );
+        const once = { scope: 'u', key: 'k', fingerprint: 'f', createdAt: 0 };
+        const waiting = engine.insertOnce('loveness', { title: '捐书' }, once);
+        let pid: number | undefined;
+        while (pid === undefined) {
+          const r = await blocker.query<{ pid: number }>(
+            `SELECT pid FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE 'INSERT INTO insert_keys%'`,
+          );
+          pid = r.rows[0]?.pid;
+        }
+        await blocker.query('SELECT pg_terminate_backend($1)', [pid]);
+        await expect(waiting).rejects.toThrow();
+        await blocker.query('ROLLBACK');
+        // the broken connection is gone from the pool; the next transaction gets a sound one
+        const again = await engine.insertOnce('loveness', { title: '捐书' }, once);
+        expect(await engine.findById('loveness', again.id)).toEqual({ _id: again.id, title: '捐书' });
+      } finally {
+        await blocker.end();
+        await engine.close();
+        await dropSchema(schema);
+      }
+    });
+
     it('serves the browse query from its index', async () => {
       const schema = freshSchema();
       const engine = await openPostgres(url, { schema, max: 1 });

@@ -64,6 +64,23 @@ CREATE TABLE IF NOT EXISTS tokens (
   kind text NOT NULL,
   expires_at bigint NOT NULL
 );
+CREATE TABLE IF NOT EXISTS insert_keys (
+  scope text NOT NULL,
+  key text NOT NULL,
+  doc_id text NOT NULL,
+  fingerprint text NOT NULL,
+  created_at bigint NOT NULL,
+  PRIMARY KEY (scope, key)
+);
+CREATE INDEX IF NOT EXISTS insert_keys_age ON insert_keys (created_at);
+CREATE TABLE IF NOT EXISTS rate_counters (
+  key text NOT NULL,
+  window_start bigint NOT NULL,
+  count bigint NOT NULL,
+  expires_at bigint NOT NULL,
+  PRIMARY KEY (key, window_start)
+);
+CREATE INDEX IF NOT EXISTS rate_counters_expiry ON rate_counters (expires_at);
 CREATE TABLE IF NOT EXISTS ads (
   position integer PRIMARY KEY,
   picture text NOT NULL,
@@ -151,6 +168,11 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
 
   async function tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await pool.connect();
+    // A checked-out client whose server goes away emits 'error'; unheard, it would end the process.
+    // The query under way fails by itself, and the broken client is dropped, not pooled again.
+    let broken: Error | undefined;
+    const onError = (err: Error) => (broken = err);
+    client.on('error', onError);
     try {
       await client.query('BEGIN');
       const out = await fn(client);
@@ -160,7 +182,8 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       await client.query('ROLLBACK').catch(() => {});
       throw e;
     } finally {
-      client.release();
+      client.off('error', onError);
+      client.release(broken);
     }
   }
 
@@ -208,6 +231,35 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         storedJson(doc),
       ]);
       return id;
+    },
+    async insertOnce(collection, doc, once) {
+      const json = storedJson(doc);
+      return tx(async (c) => {
+        const id = newId();
+        // A concurrent insert with the same key holds its row until it commits; this one then
+        // inserts nothing and reads that row, which READ COMMITTED lets the next statement see.
+        const claimed = await c.query(
+          `INSERT INTO insert_keys (scope, key, doc_id, fingerprint, created_at) VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (scope, key) DO NOTHING RETURNING doc_id`,
+          [once.scope, once.key, id, once.fingerprint, once.createdAt],
+        );
+        if (claimed.rows.length === 0) {
+          const first = await c.query<{ id: string; fingerprint: string }>(
+            'SELECT doc_id AS id, fingerprint FROM insert_keys WHERE scope = $1 AND key = $2',
+            [once.scope, once.key],
+          );
+          return { ...first.rows[0], replayed: true };
+        }
+        await c.query('INSERT INTO documents (id, collection, doc) VALUES ($1, $2, $3::jsonb)', [
+          id,
+          collection,
+          json,
+        ]);
+        return { id, replayed: false, fingerprint: once.fingerprint };
+      });
+    },
+    async dropInsertKeys(before) {
+      await pool.query('DELETE FROM insert_keys WHERE created_at < $1', [before]);
     },
     async removeOwned(collection, id, owner) {
       const r = await pool.query(
@@ -302,6 +354,35 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         [tokenHash, kind, now],
       );
       return r.rows[0] ?? null;
+    },
+
+    async takeFromCounter(t) {
+      if (t.amount > t.limit) return false;
+      // The row lock of ON CONFLICT makes the test and the addition one step across processes.
+      const r = await pool.query(
+        `INSERT INTO rate_counters (key, window_start, count, expires_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (key, window_start) DO UPDATE SET count = rate_counters.count + EXCLUDED.count
+           WHERE rate_counters.count + EXCLUDED.count <= $5
+         RETURNING count`,
+        [t.key, t.windowStart, t.amount, t.expiresAt, t.limit],
+      );
+      return r.rows.length === 1;
+    },
+    async giveBackToCounter(key, windowStart, amount) {
+      await pool.query(
+        'UPDATE rate_counters SET count = greatest(count - $1, 0) WHERE key = $2 AND window_start = $3',
+        [amount, key, windowStart],
+      );
+    },
+    async counterValue(key, windowStart) {
+      const r = await pool.query<{ count: number }>(
+        'SELECT count FROM rate_counters WHERE key = $1 AND window_start = $2',
+        [key, windowStart],
+      );
+      return r.rows[0]?.count ?? 0;
+    },
+    async dropExpiredCounters(now) {
+      await pool.query('DELETE FROM rate_counters WHERE expires_at <= $1', [now]);
     },
 
     async listAds() {

@@ -24,6 +24,8 @@ import type {
   Doc,
   DocumentEngine,
   FindQuery,
+  InsertOnce,
+  InsertOnceResult,
   OrderBy,
   StoredDoc,
   TokenKind,
@@ -87,6 +89,23 @@ CREATE TABLE IF NOT EXISTS tokens (
   kind TEXT NOT NULL,
   expires_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS insert_keys (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  doc_id TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (scope, key)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS insert_keys_age ON insert_keys (created_at);
+CREATE TABLE IF NOT EXISTS rate_counters (
+  key TEXT NOT NULL,
+  window_start INTEGER NOT NULL,
+  count INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  PRIMARY KEY (key, window_start)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS rate_counters_expiry ON rate_counters (expires_at);
 CREATE TABLE IF NOT EXISTS ads (
   position INTEGER PRIMARY KEY,
   picture TEXT NOT NULL,
@@ -210,6 +229,20 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     docs.map((d) => insertOne(collection, d)),
   );
   const insertTx = db.transaction(insertOne);
+  const keyFind = db.prepare('SELECT doc_id AS id, fingerprint FROM insert_keys WHERE scope = ? AND key = ?');
+  const keyInsert = db.prepare(
+    'INSERT INTO insert_keys (scope, key, doc_id, fingerprint, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const keysDrop = db.prepare('DELETE FROM insert_keys WHERE created_at < ?');
+  const insertOnceTx = db.transaction(
+    (collection: CollectionName, doc: StoredDoc, once: InsertOnce): InsertOnceResult => {
+      const first = keyFind.get(once.scope, once.key) as { id: string; fingerprint: string } | undefined;
+      if (first) return { ...first, replayed: true };
+      const id = insertOne(collection, doc);
+      keyInsert.run(once.scope, once.key, id, once.fingerprint, once.createdAt);
+      return { id, replayed: false, fingerprint: once.fingerprint };
+    },
+  );
 
   const findTx = db.transaction((q: FindQuery) => {
     const { list, count, params } = findSql(q);
@@ -260,6 +293,19 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     `SELECT token_hash AS tokenHash, uid, kind, expires_at AS expiresAt FROM tokens
       WHERE token_hash = ? AND kind = ? AND expires_at > ?`,
   );
+  const counterTake = db
+    .prepare(
+      `INSERT INTO rate_counters (key, window_start, count, expires_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (key, window_start) DO UPDATE SET count = count + excluded.count
+         WHERE rate_counters.count + excluded.count <= ?
+       RETURNING count`,
+    )
+    .pluck();
+  const counterGiveBack = db.prepare(
+    'UPDATE rate_counters SET count = max(count - ?, 0) WHERE key = ? AND window_start = ?',
+  );
+  const counterGet = db.prepare('SELECT count FROM rate_counters WHERE key = ? AND window_start = ?').pluck();
+  const countersDrop = db.prepare('DELETE FROM rate_counters WHERE expires_at <= ?');
   const adsList = db.prepare('SELECT picture, link, position FROM ads ORDER BY position');
   const adsClear = db.prepare('DELETE FROM ads');
   const adInsert = db.prepare('INSERT INTO ads (position, picture, link) VALUES (?, ?, ?)');
@@ -281,6 +327,13 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     },
     async insert(collection, doc) {
       return insertTx(collection, doc);
+    },
+    async insertOnce(collection, doc, once) {
+      // IMMEDIATE: another process's insert with the same key waits instead of racing the lookup.
+      return insertOnceTx.immediate(collection, doc, once);
+    },
+    async dropInsertKeys(before) {
+      keysDrop.run(before);
     },
     async removeOwned(collection, id, owner) {
       return removeTx(collection, id, owner);
@@ -331,6 +384,20 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     },
     async findToken(tokenHash: string, kind: TokenKind, now: number) {
       return (tokenFind.get(tokenHash, kind, now) as TokenRecord | undefined) ?? null;
+    },
+
+    async takeFromCounter(t) {
+      if (t.amount > t.limit) return false;
+      return counterTake.get(t.key, t.windowStart, t.amount, t.expiresAt, t.limit) !== undefined;
+    },
+    async giveBackToCounter(key, windowStart, amount) {
+      counterGiveBack.run(amount, key, windowStart);
+    },
+    async counterValue(key, windowStart) {
+      return (counterGet.get(key, windowStart) as number | undefined) ?? 0;
+    },
+    async dropExpiredCounters(now) {
+      countersDrop.run(now);
     },
 
     async listAds() {

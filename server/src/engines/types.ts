@@ -66,6 +66,35 @@ export interface Ad {
   position: number;
 }
 
+/** One use of a shared limit: amount added to key's count in the window starting at windowStart. */
+export interface CounterTake {
+  key: string;
+  windowStart: number;
+  amount: number;
+  /** the count the window may reach */
+  limit: number;
+  /** when the row may be dropped (after its window) */
+  expiresAt: number;
+}
+
+/** An insert the caller may repeat: the same scope and key insert once. */
+export interface InsertOnce {
+  /** whose key it is (the signed-in user) */
+  scope: string;
+  key: string;
+  /** what the first insert was asked to store, so a key reused for other data can be told */
+  fingerprint: string;
+  createdAt: number;
+}
+
+export interface InsertOnceResult {
+  id: string;
+  /** true when an earlier insert with this key answered, and nothing new was stored */
+  replayed: boolean;
+  /** the first insert's fingerprint */
+  fingerprint: string;
+}
+
 export interface DocumentEngine {
   readonly name: 'sqlite' | 'postgres';
 
@@ -73,6 +102,10 @@ export interface DocumentEngine {
   find(q: FindQuery): Promise<{ list: Doc[]; total: number }>;
   findById(collection: CollectionName, id: string): Promise<Doc | null>;
   insert(collection: CollectionName, doc: StoredDoc): Promise<string>;
+  /** Stores the key with the document in one transaction; a key already stored answers its document instead. */
+  insertOnce(collection: CollectionName, doc: StoredDoc, once: InsertOnce): Promise<InsertOnceResult>;
+  /** Forgets keys stored before the time. */
+  dropInsertKeys(before: number): Promise<void>;
   /** Removes the document only when its created_by equals owner; answers the count removed. */
   removeOwned(collection: CollectionName, id: string, owner: string): Promise<number>;
   /** Bulk load for seeding and benchmarks; returns the new ids. */
@@ -91,6 +124,15 @@ export interface DocumentEngine {
   findUser(uid: string): Promise<UserRecord | null>;
   addToken(rec: TokenRecord): Promise<void>;
   findToken(tokenHash: string, kind: TokenKind, now: number): Promise<TokenRecord | null>;
+
+  // Rate limits every server process shares
+  /** Adds the amount unless the window's count would pass the limit, in one atomic step; answers whether it did. */
+  takeFromCounter(take: CounterTake): Promise<boolean>;
+  /** Gives an amount back (a use that turned out legitimate); never below zero. */
+  giveBackToCounter(key: string, windowStart: number, amount: number): Promise<void>;
+  /** The window's count, 0 when it has none. */
+  counterValue(key: string, windowStart: number): Promise<number>;
+  dropExpiredCounters(now: number): Promise<void>;
 
   // Home-screen ads, in display order
   listAds(): Promise<Ad[]>;

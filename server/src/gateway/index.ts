@@ -9,6 +9,7 @@ import { EngineInputError } from '../engines/common.ts';
 import type { DocumentEngine } from '../engines/types.ts';
 import { checkDocument } from './document.ts';
 import { checkPostRules } from './post-rules.ts';
+import { insertListing } from './idempotency.ts';
 import { GatewayError, invalid } from './errors.ts';
 import { parseConditions, parseOrder, parsePage } from './query.ts';
 import { checkStorableStrings, isPlainObject, onlyMembers, type JsonObject } from './values.ts';
@@ -101,7 +102,15 @@ async function addDocument(ctx: Context): Promise<Answer> {
   checkPostRules(collection, doc);
   // Lists rank by these times: a client's own clock could put its post above every other.
   const at = String(ctx.now());
-  const id = await engine.insert(collection, { ...doc, created_at: at, updated_at: at });
+  const id = await insertListing({
+    engine,
+    request: ctx.request,
+    now: ctx.now,
+    uid,
+    collection,
+    sent: params.data,
+    doc: { ...doc, created_at: at, updated_at: at },
+  });
   return { data: { _id: id } };
 }
 

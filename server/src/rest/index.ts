@@ -3,7 +3,9 @@ import type { AppDeps } from '../app.ts';
 import { createSmsProvider } from '../sms/index.ts';
 import type { RestContext } from './context.ts';
 import { loadCodeSecret } from './code-hash.ts';
-import { restErrorHandler } from './errors.ts';
+import { RestCode, RestError, restErrorHandler } from './errors.ts';
+import { checkStorableStrings } from '../gateway/values.ts';
+import { GatewayError } from '../gateway/errors.ts';
 import { registerSmsCode } from './sms-code.ts';
 import { registerLogin } from './login.ts';
 import { registerAds } from './ads.ts';
@@ -23,6 +25,17 @@ export const restRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
     codeSecret: loadCodeSecret(deps.settings.dataDir),
   };
   app.setErrorHandler(restErrorHandler);
+  // The texts /entry refuses are refused here too: PostgreSQL cannot hold them, SQLite would.
+  app.addHook('preValidation', async (request) => {
+    try {
+      checkStorableStrings(request.body);
+    } catch (err) {
+      if (err instanceof GatewayError) {
+        throw new RestError(400, RestCode.INVALID_REQUEST, `请求参数不正确：${err.message}`);
+      }
+      throw err;
+    }
+  });
   registerSmsCode(app, ctx);
   registerLogin(app, ctx);
   registerAds(app, ctx);

@@ -5,6 +5,7 @@ import { RestCode, RestError } from './errors.ts';
 import { isMainlandMobile } from './phone.ts';
 import { hashSmsCode, sameHash } from './code-hash.ts';
 import { issueToken } from '../auth/tokens.ts';
+import { giveBackSignedInCode } from './sms-code.ts';
 
 export const MAX_CODE_TRIES = 5;
 
@@ -47,6 +48,7 @@ export function registerLogin(app: FastifyInstance, ctx: RestContext) {
         throw new RestError(400, RestCode.CODE_EXPIRED, '验证码已失效，请重新获取');
       }
 
+      await giveBackSignedInCode(ctx, rec);
       const user = await engine.upsertUser(phone, now);
       const token = await issueToken(engine, user.uid, 'rest', now);
       const accessToken = await issueToken(engine, user.uid, 'gateway', now);

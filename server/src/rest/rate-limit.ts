@@ -1,29 +1,60 @@
-// A fixed-window counter per key, kept in memory: enough to stop one address from flooding
-// a single server; it is not shared between instances.
-export class WindowLimiter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
+// Fixed-window limits kept in the database, so every server process counts the same uses.
+import type { DocumentEngine } from '../engines/types.ts';
 
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-  ) {}
+export interface Limit {
+  /** part of the counter key, e.g. "sms-address" */
+  name: string;
+  windowMs: number;
+  max: number;
+}
 
-  /** Counts one use of key; answers false when key has used up its window. */
-  take(key: string): boolean {
-    const t = this.now();
-    let w = this.windows.get(key);
-    if (!w || t - w.start >= this.windowMs) {
-      if (this.windows.size > 10_000) this.sweep(t);
-      w = { start: t, count: 0 };
-      this.windows.set(key, w);
+export interface LimitUse {
+  limit: Limit;
+  /** whose use it is: an address, a number, or "" for the whole service */
+  subject: string;
+}
+
+export const windowStart = (limit: Limit, at: number) => Math.floor(at / limit.windowMs) * limit.windowMs;
+const counterKey = (use: LimitUse) => `${use.limit.name}:${use.subject}`;
+
+// Old windows are dropped now and then by whichever process passes by.
+const SWEEP_EVERY_MS = 10 * 60_000;
+let lastSweep = 0;
+
+/**
+ * Counts `amount` against every use, or against none: the first limit that would be passed
+ * refuses, the uses already counted are given back, and that limit is the answer.
+ */
+export async function takeAll(
+  engine: DocumentEngine,
+  now: number,
+  uses: LimitUse[],
+  amount = 1,
+): Promise<Limit | null> {
+  if (now - lastSweep > SWEEP_EVERY_MS) {
+    lastSweep = now;
+    await engine.dropExpiredCounters(now);
+  }
+  const taken: LimitUse[] = [];
+  for (const use of uses) {
+    const start = windowStart(use.limit, now);
+    const ok = await engine.takeFromCounter({
+      key: counterKey(use),
+      windowStart: start,
+      amount,
+      limit: use.limit.max,
+      expiresAt: start + use.limit.windowMs,
+    });
+    if (!ok) {
+      await giveBack(engine, taken, now, amount);
+      return use.limit;
     }
-    if (w.count >= this.max) return false;
-    w.count++;
-    return true;
+    taken.push(use);
   }
+  return null;
+}
 
-  private sweep(t: number) {
-    for (const [key, w] of this.windows) if (t - w.start >= this.windowMs) this.windows.delete(key);
-  }
+/** Gives a use back to the windows it was counted in at `at`. */
+export async function giveBack(engine: DocumentEngine, uses: LimitUse[], at: number, amount = 1) {
+  for (const use of uses) await engine.giveBackToCounter(counterKey(use), windowStart(use.limit, at), amount);
 }

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { uidOfBearer } from '../auth/tokens.ts';
 import { RestCode } from './errors.ts';
-import { SMS_LIMITS } from './sms-code.ts';
+import { SMS_LIMITS, SMS_RATE } from './sms-code.ts';
+import { windowStart } from './rate-limit.ts';
 import { startRestStack, type RestStack } from './test-stack.ts';
 
 const T0 = Date.UTC(2024, 5, 1, 2, 0, 0);
@@ -141,11 +142,71 @@ describe('code limits', () => {
     expect((await sendCode(phone)).body.code).toBe(0);
   });
 
-  it('caps the codes per client address per day', async () => {
-    for (let i = 0; i < SMS_LIMITS.perAddressPerDay; i++)
-      expect((await sendCode(freshPhone())).body.code).toBe(0);
+  it('sends one code when two taps race', async () => {
     const phone = freshPhone();
-    expect((await sendCode(phone)).body.code).toBe(RestCode.SMS_DAILY_LIMIT);
+    const answers = await Promise.all([sendCode(phone), sendCode(phone)]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 429]);
+    expect(await stack.outboxCodes(phone)).toHaveLength(1);
+  });
+});
+
+describe('one shared address', () => {
+  const signInFresh = async () => {
+    const phone = freshPhone();
+    const sent = await sendCode(phone);
+    if (sent.body.code !== 0) return sent.body.code;
+    return (await login(phone, await lastCode(phone))).body.code;
+  };
+
+  it('lets 60 people sign in with their own numbers within three minutes', async () => {
+    const answers = [];
+    for (let i = 0; i < 60; i++) {
+      answers.push(await signInFresh());
+      clock += 3000;
+    }
+    expect(answers).toEqual(Array(60).fill(0));
+  });
+
+  it('refuses most of 400 codes for 400 numbers in a minute, and holds the address back for ten minutes at most', async () => {
+    const sent = [];
+    for (let i = 0; i < 400; i++) {
+      sent.push((await sendCode(freshPhone())).body.code);
+      clock += 150;
+    }
+    const delivered = sent.filter((c) => c === 0).length;
+    expect(delivered).toBeLessThanOrEqual(SMS_RATE.address.max);
+    expect(sent.filter((c) => c === RestCode.SMS_TOO_FREQUENT)).toHaveLength(400 - delivered);
+    clock += SMS_RATE.address.windowMs;
+    expect(await signInFresh()).toBe(0);
+  });
+
+  it('caps the unused codes of an address per day', async () => {
+    clock = (Math.floor(clock / SMS_LIMITS.dayMs) + 1) * SMS_LIMITS.dayMs + 3600_000;
+    const sent = [];
+    while (sent.length < SMS_RATE.addressDay.max + 5) {
+      for (let i = 0; i < SMS_RATE.address.max; i++) sent.push((await sendCode(freshPhone())).body.code);
+      clock += SMS_RATE.address.windowMs;
+    }
+    expect(sent.filter((c) => c === 0)).toHaveLength(SMS_RATE.addressDay.max);
+    expect(sent.at(-1)).toBe(RestCode.SMS_DAILY_LIMIT);
+    const phone = freshPhone();
+    expect((await sendCode(phone)).body).toMatchObject({ code: RestCode.SMS_DAILY_LIMIT });
+    expect(await stack.outboxCodes(phone)).toEqual([]);
+  });
+
+  it('stops every address once the service has sent its hourly total', async () => {
+    const start = windowStart(SMS_RATE.totalHour, clock);
+    // as if other addresses had spent all but one code of this hour
+    await stack.engine.takeFromCounter({
+      key: `${SMS_RATE.totalHour.name}:`,
+      windowStart: start,
+      amount: SMS_RATE.totalHour.max - 1,
+      limit: SMS_RATE.totalHour.max,
+      expiresAt: start + SMS_RATE.totalHour.windowMs,
+    });
+    expect((await sendCode(freshPhone())).body.code).toBe(0);
+    const phone = freshPhone();
+    expect(await sendCode(phone)).toMatchObject({ status: 429, body: { code: RestCode.SMS_TOO_FREQUENT } });
     expect(await stack.outboxCodes(phone)).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,6 +32,11 @@ const upload = async (parts: Part[]) => {
 const tinyPng = () =>
   sharp({ create: { width: 8, height: 8, channels: 3, background: '#09f' } })
     .png()
+    .toBuffer();
+
+const flatPng = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: '#888' } })
+    .png({ compressionLevel: 9 })
     .toBuffer();
 
 describe('picture upload', () => {
@@ -78,8 +84,14 @@ describe('picture upload', () => {
       413,
       RestCode.UPLOAD_TOO_LARGE,
     ],
+    [
+      'a decoding bomb: a 10 900 × 10 900 PNG of a few hundred KB',
+      () => flatPng(10_900, 10_900),
+      413,
+      RestCode.UPLOAD_TOO_LARGE,
+    ],
   ])('refuses %s', async (_name, make, status, code) => {
-    const res = await upload([['picture', make()]]);
+    const res = await upload([['picture', await make()]]);
     expect(res).toMatchObject({ status, body: { code } });
     expect(res.body.msg).toEqual(expect.any(String));
   });
@@ -149,13 +161,60 @@ describe('serving pictures', () => {
   });
 });
 
-it('limits the uploads of one address', async () => {
-  clock += UPLOAD_RATE.windowMs;
-  const png = await tinyPng();
-  const statuses = [];
-  for (let i = 0; i < UPLOAD_RATE.max + 1; i++) statuses.push((await upload([['picture', png]])).status);
-  expect(statuses.slice(0, -1).every((s) => s === 200)).toBe(true);
-  expect(statuses.at(-1)).toBe(429);
-  clock += UPLOAD_RATE.windowMs;
-  expect((await upload([['picture', png]])).status).toBe(200);
+describe('per-address upload limits', () => {
+  const nextWindow = () => {
+    clock = (Math.floor(clock / UPLOAD_RATE.bytesDay.windowMs) + 1) * UPLOAD_RATE.bytesDay.windowMs;
+  };
+
+  it('takes 150 pictures from one address within a few minutes', async () => {
+    nextWindow();
+    const photo = await gpsPhoto({ width: 640, height: 480 });
+    const statuses = [];
+    for (let i = 0; i < 150; i++) {
+      statuses.push((await upload([['picture', photo]])).status);
+      clock += 1000;
+    }
+    expect(statuses).toEqual(Array(150).fill(200));
+  });
+
+  it('limits the number of uploads of one address per window', async () => {
+    nextWindow();
+    const png = await tinyPng();
+    const statuses = [];
+    for (let i = 0; i < UPLOAD_RATE.count.max + 1; i++)
+      statuses.push((await upload([['picture', png]])).status);
+    expect(statuses.slice(0, -1).every((s) => s === 200)).toBe(true);
+    expect(statuses.at(-1)).toBe(429);
+    clock += UPLOAD_RATE.count.windowMs;
+    expect((await upload([['picture', png]])).status).toBe(200);
+  });
+
+  it('charges the bytes a request declares before reading them', async () => {
+    nextWindow();
+    const { hostname, port } = new URL(stack.baseUrl);
+    // Declares a full-size picture and hangs up: the bytes count though none were sent.
+    const claim = () =>
+      new Promise<void>((resolve) => {
+        const socket = net.connect(Number(port), hostname, () => {
+          socket.write(
+            `POST /upload/picture HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: ${UPLOAD_LIMITS.maxBytes}\r\n\r\n`,
+          );
+          setTimeout(() => socket.destroy(), 20);
+        });
+        socket.on('close', () => resolve());
+        socket.on('error', () => {});
+      });
+    const claims = Math.floor(UPLOAD_RATE.bytes.max / UPLOAD_LIMITS.maxBytes);
+    for (let i = 0; i < claims; i++) await claim();
+    // the claims' counts are settled by the server, not when the socket closes: wait for them
+    const key = `${UPLOAD_RATE.bytes.name}:127.0.0.1`;
+    const start = Math.floor(clock / UPLOAD_RATE.bytes.windowMs) * UPLOAD_RATE.bytes.windowMs;
+    await expect.poll(() => stack.engine.counterValue(key, start)).toBe(claims * UPLOAD_LIMITS.maxBytes);
+    const png = await tinyPng();
+    const refused = await upload([
+      ['picture', Buffer.concat([png, Buffer.alloc(UPLOAD_LIMITS.maxBytes - png.length - 1000)])],
+    ]);
+    expect(refused).toMatchObject({ status: 429, body: { code: RestCode.RATE_LIMITED } });
+    expect((await upload([['picture', png]])).status).toBe(200);
+  });
 });

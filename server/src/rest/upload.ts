@@ -1,12 +1,12 @@
 // POST /upload/picture and GET /uploads/*. The app sends no credentials with uploads, so the
-// only brake on abuse is the per-address limit below.
+// only brake on abuse is the per-address limits below.
 import { mkdirSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { RestContext } from './context.ts';
 import { RestCode, RestError } from './errors.ts';
-import { WindowLimiter } from './rate-limit.ts';
+import { giveBack, takeAll, type Limit } from './rate-limit.ts';
 import {
   PictureError,
   UPLOAD_LIMITS,
@@ -15,22 +15,46 @@ import {
   uploadsDir,
 } from '../uploads/index.ts';
 
-export const UPLOAD_RATE = { max: 60, windowMs: 10 * 60_000 };
+/**
+ * Per address, shared by every process. Generous enough for a busy shared network (150 phone
+ * photos within a few minutes pass easily); what they stop is a flood of decodes and bytes.
+ */
+export const UPLOAD_RATE = {
+  count: { name: 'upload-address', windowMs: 10 * 60_000, max: 300 },
+  bytes: { name: 'upload-bytes', windowMs: 10 * 60_000, max: 1024 ** 3 },
+  bytesDay: { name: 'upload-bytes-day', windowMs: 24 * 3600_000, max: 4 * 1024 ** 3 },
+} satisfies Record<string, Limit>;
+
+/** What a request is charged before its body is read: the length it declares, at most a full picture. */
+function declaredBytes(header: string | undefined): number {
+  const most = UPLOAD_LIMITS.maxBytes + 64 * 1024;
+  const n = Number(header);
+  return Number.isSafeInteger(n) && n >= 0 ? Math.min(n, most) : most;
+}
 
 const MAX_MB = UPLOAD_LIMITS.maxBytes / 1024 / 1024;
 
 export async function registerUpload(app: FastifyInstance, ctx: RestContext) {
   const root = uploadsDir(ctx.settings.dataDir);
   mkdirSync(root, { recursive: true });
-  const limiter = new WindowLimiter(UPLOAD_RATE.max, UPLOAD_RATE.windowMs, ctx.now);
 
   await app.register(multipart, {
     limits: { fileSize: UPLOAD_LIMITS.maxBytes, files: 1, fields: 0, parts: 1 },
   });
 
   app.post('/upload/picture', async (request) => {
-    if (!limiter.take(request.ip)) {
+    const now = ctx.now();
+    const count = [{ limit: UPLOAD_RATE.count, subject: request.ip }];
+    const bytes = [
+      { limit: UPLOAD_RATE.bytes, subject: request.ip },
+      { limit: UPLOAD_RATE.bytesDay, subject: request.ip },
+    ];
+    if (await takeAll(ctx.engine, now, count)) {
       throw new RestError(429, RestCode.RATE_LIMITED, '上传过于频繁，请稍后再试');
+    }
+    if (await takeAll(ctx.engine, now, bytes, declaredBytes(request.headers['content-length']))) {
+      await giveBack(ctx.engine, count, now);
+      throw new RestError(429, RestCode.RATE_LIMITED, '上传的图片过多，请稍后再试');
     }
     if (!request.isMultipart()) {
       throw new RestError(400, RestCode.UPLOAD_BAD_FORM, '请以表单方式上传图片（字段 picture）');
@@ -52,6 +76,9 @@ export async function registerUpload(app: FastifyInstance, ctx: RestContext) {
     try {
       return { path: await storePicture(ctx.settings.dataDir, picture, ctx.now()) };
     } catch (err) {
+      if (err instanceof PictureError && err.reason === 'too-large') {
+        throw new RestError(413, RestCode.UPLOAD_TOO_LARGE, '图片尺寸过大，请上传手机相机拍摄的照片');
+      }
       if (err instanceof PictureError) {
         throw new RestError(
           415,
@@ -74,7 +101,11 @@ export async function registerUpload(app: FastifyInstance, ctx: RestContext) {
     acceptRanges: false,
     maxAge: '365d',
     immutable: true,
-    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+    setHeaders: (res) => {
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      // Public pictures, shown also by a client served from another origin (the dev server).
+      res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
+    },
   });
 }
 

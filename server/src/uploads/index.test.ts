@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { reencodePicture, sniffPictureType, PictureError } from './index.ts';
+import { reencodePicture, sniffPictureType, PictureError, Slots, UPLOAD_LIMITS } from './index.ts';
 import { exifHasGps, gpsPhoto } from './fixtures.ts';
 
 const solid = (format: 'png' | 'webp' | 'avif' | 'gif' | 'tiff', alpha = false) =>
@@ -70,5 +70,71 @@ describe('reencodePicture', () => {
     const err = await reencodePicture(await make()).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(PictureError);
     expect((err as PictureError).reason).toBe(reason);
+  });
+});
+
+describe('decoding bounds', () => {
+  const flat = (width: number, height: number) =>
+    sharp({ create: { width, height, channels: 3, background: '#777' } })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+
+  it.each([
+    ['a 10 900 × 10 900 bomb', 10_900, 10_900],
+    ['just over the pixel bound', 7072, 7072],
+    ['a side over the bound', UPLOAD_LIMITS.maxInputSide + 1, 100],
+  ])('refuses %s before decoding it', async (_label, width, height) => {
+    const err = await reencodePicture(await flat(width, height)).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(PictureError);
+    expect((err as PictureError).reason).toBe('too-large');
+  });
+
+  it('takes a 50 MP camera picture (8160 × 6120)', async () => {
+    const out = await sharp(await reencodePicture(await flat(8160, 6120))).metadata();
+    expect(out).toMatchObject({ width: 1600, height: 1200 });
+  });
+
+  it(`decodes at most ${UPLOAD_LIMITS.decodeSlots} pictures at once, however many arrive`, async () => {
+    const picture = await flat(3000, 3000);
+    let most = 0;
+    const watch = setInterval(() => (most = Math.max(most, sharp.counters().process)), 1);
+    try {
+      const done = await Promise.all(Array.from({ length: 6 }, () => reencodePicture(picture)));
+      expect(done.every((b) => b.length > 0)).toBe(true);
+    } finally {
+      clearInterval(watch);
+    }
+    expect(most).toBeLessThanOrEqual(UPLOAD_LIMITS.decodeSlots);
+  });
+
+  it('lets waiting callers in one by one, also after a failure', async () => {
+    const slots = new Slots(2);
+    const order: string[] = [];
+    let running = 0;
+    let most = 0;
+    const release: (() => void)[] = [];
+    const job = (name: string, fail = false) =>
+      slots.run(async () => {
+        running++;
+        most = Math.max(most, running);
+        order.push(name);
+        await new Promise<void>((resolve) => release.push(resolve));
+        running--;
+        if (fail) throw new Error(name);
+      });
+    const runs = [job('a', true), job('b'), job('c'), job('d')];
+    await new Promise((r) => setTimeout(r, 5));
+    expect(order).toEqual(['a', 'b']);
+    release.shift()!();
+    await expect(runs[0]).rejects.toThrow('a');
+    await new Promise((r) => setTimeout(r, 5));
+    expect(order).toEqual(['a', 'b', 'c']);
+    while (release.length) {
+      release.shift()!();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await Promise.all(runs.slice(1));
+    expect(order).toEqual(['a', 'b', 'c', 'd']);
+    expect(most).toBe(2);
   });
 });

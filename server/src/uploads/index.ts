@@ -9,8 +9,14 @@ export const UPLOAD_LIMITS = {
   maxBytes: 15 * 1024 * 1024,
   /** longest side of the stored copy */
   maxSide: 1600,
-  /** decoding bound against tiny files that expand to huge images */
-  maxInputPixels: 120_000_000,
+  /**
+   * Decoding bounds against small files that expand to huge images: about what a phone camera
+   * takes (50 MP, e.g. 8160 × 6120), and no side longer than a phone panorama's.
+   */
+  maxInputPixels: 50_000_000,
+  maxInputSide: 12_000,
+  /** pictures decoded at once by one server process; the rest wait their turn */
+  decodeSlots: 2,
   jpegQuality: 82,
 };
 
@@ -25,7 +31,7 @@ export type PictureType = 'jpeg' | 'png' | 'webp' | 'heif';
 
 export class PictureError extends Error {
   constructor(
-    readonly reason: 'unsupported' | 'unreadable',
+    readonly reason: 'unsupported' | 'unreadable' | 'too-large',
     message: string,
   ) {
     super(message);
@@ -73,11 +79,55 @@ export function sniffPictureType(buf: Buffer): PictureType | null {
   return null;
 }
 
+/** A counting semaphore: at most `slots` callers run at once, the others queue in order. */
+export class Slots {
+  private free: number;
+  private readonly waiting: (() => void)[] = [];
+  constructor(slots: number) {
+    this.free = slots;
+  }
+  async run<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.free > 0) this.free--;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await fn();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.free++;
+    }
+  }
+}
+
+// Each decode can take hundreds of MB; a handful in parallel would take the process down.
+const decodeSlots = new Slots(UPLOAD_LIMITS.decodeSlots);
+
 /** Upright, bounded, sRGB JPEG without any metadata. */
 export async function reencodePicture(buf: Buffer): Promise<Buffer> {
   if (!sniffPictureType(buf)) throw new PictureError('unsupported', 'not a JPEG, PNG, WebP or HEIF picture');
+  return decodeSlots.run(() => decodeBounded(buf));
+}
+
+async function decodeBounded(buf: Buffer): Promise<Buffer> {
+  // The header alone tells the size, so an oversize picture is refused before any pixel is decoded.
+  const { width = 0, height = 0 } = await sharp(buf)
+    .metadata()
+    .catch((err: Error) => {
+      throw new PictureError('unreadable', `picture could not be read: ${err.message}`);
+    });
+  if (
+    width > UPLOAD_LIMITS.maxInputSide ||
+    height > UPLOAD_LIMITS.maxInputSide ||
+    width * height > UPLOAD_LIMITS.maxInputPixels
+  ) {
+    throw new PictureError('too-large', `a ${width} × ${height} picture is larger than a camera takes`);
+  }
   try {
-    return await sharp(buf, { failOn: 'error', limitInputPixels: UPLOAD_LIMITS.maxInputPixels })
+    return await sharp(buf, {
+      failOn: 'error',
+      limitInputPixels: UPLOAD_LIMITS.maxInputPixels,
+      sequentialRead: true,
+    })
       .rotate()
       .resize({
         width: UPLOAD_LIMITS.maxSide,

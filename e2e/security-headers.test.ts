@@ -1,0 +1,127 @@
+// The built client under its Content-Security-Policy: browsing raises no violation, and a page of
+// another origin cannot frame the app.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import type { Page } from 'playwright-core';
+import { startStack, type Stack } from './harness';
+
+let stack: Stack;
+let framer: http.Server;
+let framerUrl: string;
+
+beforeAll(async () => {
+  stack = await startStack();
+  const user = await stack.signIn('13612345678');
+  const png = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#3a7' } })
+    .png()
+    .toBuffer();
+  const form = new FormData();
+  form.append('picture', new Blob([png], { type: 'image/png' }), 'p.png');
+  const picture = (
+    (await (await fetch(stack.baseUrl + '/upload/picture', { method: 'POST', body: form })).json()) as {
+      path: string;
+    }
+  ).path;
+  const at = String(Date.UTC(2024, 1, 1));
+  // Fixtures go onto the engine: they hold their own times and contact numbers.
+  await stack.engine.insert('household', {
+    title: '合肥保洁服务',
+    created_by: user.uid,
+    created_at: at,
+    updated_at: at,
+    contact_person: '张师傅',
+    contact_phone: '13700000000',
+    // styled text as the editor writes it: kept style attributes must render without a violation
+    description: '<p style="color: #e4572e">红字说明</p><p><span style="font-size: 20px">大字</span></p>',
+    city: '合肥',
+    location_value: ['包河', '百脑汇'],
+    has_pictures: true,
+    uploaded_pictures: [picture],
+    status: true,
+    order: 1,
+    service_value: ['家政服务', '保洁'],
+  });
+  // Another origin (another port) that tries to show the app in a frame.
+  framer = http.createServer((_req, res) => {
+    res.setHeader('Content-Type', 'text/html; charset=utf-8');
+    res.end(`<!doctype html><title>framer</title><iframe id="victim" src="${stack.baseUrl}/"></iframe>`);
+  });
+  await new Promise<void>((resolve) => framer.listen(0, '127.0.0.1', resolve));
+  framerUrl = `http://127.0.0.1:${(framer.address() as AddressInfo).port}/`;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => framer?.close(resolve));
+  await stack?.close();
+});
+
+/** Every CSP violation the page reports, from its console and its own violation events. */
+function watchViolations(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy|Refused to/i.test(m.text())) seen.push(m.text());
+  });
+  return seen;
+}
+
+describe('content security policy', () => {
+  it('lets the app browse home → list → detail without a single violation', async () => {
+    const page = await stack.newPage('/');
+    const fromConsole = watchViolations(page);
+    await page.addInitScript(() => {
+      const w = window as unknown as { __csp: string[] };
+      w.__csp = [];
+      document.addEventListener('securitypolicyviolation', (e) =>
+        w.__csp.push(`${e.violatedDirective} ${e.blockedURI}`),
+      );
+    });
+    await page.reload();
+    await page.locator('.home').waitFor();
+    await page.locator('.home').getByText('万能帮', { exact: true }).click();
+    const item = page.locator('.listing-item', { hasText: '合肥保洁服务' });
+    await item.waitFor();
+    await item.click();
+    const detail = page.locator('.screen[data-route="/pages/household/detail"]');
+    await expect.poll(() => detail.innerText()).toContain('红字说明');
+    // the styled description and the picture really rendered under the policy
+    await expect
+      .poll(() => detail.getByText('红字说明').evaluate((el) => getComputedStyle(el).color))
+      .toBe('rgb(228, 87, 46)');
+    await expect
+      .poll(() =>
+        detail
+          .locator('img')
+          .evaluateAll((imgs) => imgs.some((i) => (i as HTMLImageElement).naturalWidth > 0)),
+      )
+      .toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp)).toEqual([]);
+    expect(fromConsole).toEqual([]);
+    await page.close();
+  });
+
+  it('refuses to be framed by another origin', async () => {
+    const page = await stack.newPage();
+    const fromConsole = watchViolations(page);
+    await page.goto(framerUrl);
+    await page.locator('#victim').waitFor();
+    await expect.poll(() => fromConsole.some((t) => t.includes('frame-ancestors'))).toBe(true);
+    const frame = page.frames().find((f) => f !== page.mainFrame());
+    expect(frame).toBeDefined();
+    // The app never ran inside the frame: no mount point, no launch screen.
+    expect(await frame!.locator('#app').count()).toBe(0);
+    expect(frame!.url()).not.toBe(stack.baseUrl + '/');
+    await page.close();
+  });
+
+  it('sends the policy and the framing refusal with the app page', async () => {
+    const res = await fetch(stack.baseUrl + '/');
+    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toMatch(/script-src 'self'(;|$)/);
+    expect(csp).toMatch(/style-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});

@@ -1,0 +1,239 @@
+// Servers for the attack suite, on loopback only: one in this process, or one in a child
+// process that can be killed, over SQLite in a scratch directory or PostgreSQL in a scratch database.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { buildApp } from '../src/app.ts';
+import { issueToken } from '../src/auth/tokens.ts';
+import { openPostgres } from '../src/engines/postgres.ts';
+import { openSqlite } from '../src/engines/sqlite.ts';
+import type { DocumentEngine, StoredDoc } from '../src/engines/types.ts';
+import type { Settings } from '../src/settings.ts';
+import { COLLECTION_NAMES } from '@linfanghui/domain';
+
+export type EngineName = 'sqlite' | 'postgres';
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** A scratch database: a directory for SQLite, a database of its own on the test cluster for PostgreSQL. */
+export interface Scratch {
+  engineName: EngineName;
+  dataDir: string;
+  databaseUrl: string | null;
+  open(): Promise<DocumentEngine>;
+  dispose(): Promise<void>;
+}
+
+export async function scratch(engineName: EngineName): Promise<Scratch> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'lfh-attack-'));
+  let databaseUrl: string | null = null;
+  let dbName = '';
+  const admin = process.env.TEST_DATABASE_URL;
+  if (engineName === 'postgres') {
+    if (!admin) throw new Error('TEST_DATABASE_URL is not set: run through scripts/with-postgres.sh');
+    dbName = `attack_${randomBytes(5).toString('hex')}`;
+    await adminQuery(admin, `CREATE DATABASE ${dbName}`);
+    const url = new URL(admin);
+    url.pathname = `/${dbName}`;
+    databaseUrl = url.toString();
+  }
+  return {
+    engineName,
+    dataDir,
+    databaseUrl,
+    open: () => (databaseUrl ? openPostgres(databaseUrl, { max: 10 }) : Promise.resolve(openSqlite(dataDir))),
+    async dispose() {
+      if (dbName && admin)
+        await adminQuery(admin, `DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`).catch(() => {});
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function adminQuery(url: string, sql: string) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+export function settingsFor(s: Scratch, over: Partial<Settings> = {}): Settings {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: s.dataDir,
+    databaseUrl: s.databaseUrl,
+    publicBaseUrl: 'http://127.0.0.1',
+    smsProvider: 'outbox',
+    production: false,
+    appDir: path.join(repoRoot, 'app/dist'),
+    releasesDir: path.join(s.dataDir, 'releases'),
+    ...over,
+  };
+}
+
+export interface Served {
+  baseUrl: string;
+  port: number;
+  engine: DocumentEngine;
+  close(): Promise<void>;
+}
+
+/** The service in this process, over its own engine. */
+export async function serveInProcess(s: Scratch, over: Partial<Settings> = {}): Promise<Served> {
+  const engine = await s.open();
+  const settings = settingsFor(s, over);
+  const app = await buildApp({ settings, engine });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  settings.publicBaseUrl = `http://127.0.0.1:${port}`;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    port,
+    engine,
+    async close() {
+      await app.close();
+      await engine.close();
+    },
+  };
+}
+
+export interface Child {
+  baseUrl: string;
+  process: ChildProcess;
+  /** kill -9 */
+  kill(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The service as `npm start` runs it, in a child process of its own. */
+export async function serveChild(s: Scratch, env: Record<string, string> = {}): Promise<Child> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
+    cwd: repoRoot,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: s.dataDir,
+      APP_DIR: path.join(repoRoot, 'app/dist'),
+      ...(s.databaseUrl ? { DATABASE_URL: s.databaseUrl } : {}),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const baseUrl = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
+    child.stdout!.on('data', (d) => {
+      out += String(d);
+      const m = /serving at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.stderr!.on('data', (d) => (out += String(d)));
+    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+  });
+  return {
+    baseUrl,
+    process: child,
+    async kill() {
+      child.kill('SIGKILL');
+      await exited;
+    },
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** A user signed in straight through the engine, with a gateway token. */
+export async function userToken(engine: DocumentEngine, phone: string) {
+  const user = await engine.upsertUser(phone, Date.now());
+  return { uid: user.uid, token: await issueToken(engine, user.uid, 'gateway') };
+}
+
+let clock = Date.UTC(2025, 0, 1);
+export function listing(uid: string, over: StoredDoc = {}): StoredDoc {
+  const t = String(clock++);
+  return {
+    title: '两室一厅',
+    created_by: uid,
+    created_at: t,
+    updated_at: t,
+    contact_person: '王先生',
+    contact_phone: '13800000000',
+    description: '<p>近地铁</p>',
+    city: '合肥',
+    location_value: ['合肥', '蜀山区', '南七'],
+    has_pictures: false,
+    uploaded_pictures: [],
+    status: true,
+    order: 1,
+    rent_type: '整租',
+    community: '天鹅湖小区',
+    address: '长江西路 1 号',
+    month_actual_fee: 3000,
+    style: '精装',
+    ...over,
+  };
+}
+
+/** Every listing of every collection, as one comparable text. */
+export async function dump(engine: DocumentEngine): Promise<string> {
+  const out: string[] = [];
+  for (const collection of COLLECTION_NAMES) {
+    for (let offset = 0; ; offset += 1000) {
+      const { list } = await engine.find({ collection, where: [], order: [], offset, limit: 1000 });
+      for (const d of list) out.push(`${collection} ${JSON.stringify(d)}`);
+      if (list.length < 1000) break;
+    }
+  }
+  return out.sort().join('\n');
+}
+
+export async function post(
+  baseUrl: string,
+  route: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Record<string, unknown> | null; ms: number }> {
+  const t0 = performance.now();
+  const res = await fetch(baseUrl + route, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+    signal: AbortSignal.timeout(30_000),
+  });
+  const text = await res.text();
+  let parsed: Record<string, unknown> | null = null;
+  try {
+    parsed = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    parsed = null;
+  }
+  return { status: res.status, body: parsed, ms: performance.now() - t0 };
+}
+
+/** Runs tasks with at most `n` at once. */
+export async function pool<T>(items: T[], n: number, fn: (item: T, i: number) => Promise<void>) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(n, items.length) }, async () => {
+      while (next < items.length) {
+        const i = next++;
+        await fn(items[i], i);
+      }
+    }),
+  );
+}
