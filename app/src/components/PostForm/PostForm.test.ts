@@ -188,6 +188,7 @@ describe('pictures on the form', () => {
     expect(listingStore.insert).toHaveBeenCalledWith(
       'loveness',
       expect.objectContaining({ uploaded_pictures: ['p/1', 'p/3'] }),
+      expect.any(String),
     );
   });
 });

@@ -583,6 +583,20 @@ describe('submitting', () => {
     expect(insertedDoc()).toMatchObject({ has_pictures: true, uploaded_pictures: ['p/1.jpg', 'q/2.jpg'] });
   });
 
+  it('repeats a publish that got no answer under the same key, and a changed one under another', async () => {
+    const m = open('loveness');
+    fill(m, 'loveness');
+    insert.mockRejectedValueOnce(new Error('offline'));
+    await m.submit();
+    await m.submit();
+    const keys = insert.mock.calls.map((c) => c[2]);
+    expect(keys[0]).toMatch(/^[\x21-\x7e]{1,128}$/);
+    expect(keys[1]).toBe(keys[0]);
+    m.form.title = m.form.title + '二';
+    await m.submit();
+    expect(insert.mock.calls[2][2]).not.toBe(keys[0]);
+  });
+
   it('hides the indicator without a toast when the insert request fails', async () => {
     insert.mockRejectedValueOnce(new Error('offline'));
     const m = open('loveness');
@@ -626,7 +640,7 @@ describe('submitting', () => {
     const m = open(collection);
     fill(m, collection);
     await m.submit();
-    expect(insert).toHaveBeenCalledWith(collection, expect.any(Object));
+    expect(insert).toHaveBeenCalledWith(collection, expect.any(Object), expect.any(String));
     expect(platform.showSuccessToast).toHaveBeenCalledWith('发布成功');
     expect(platform.redirectTo).toHaveBeenCalledWith(route);
   });

@@ -17,6 +17,7 @@ import {
 } from '@/platform';
 import { uploadPicture } from '@/api/upload';
 import { listingStore } from '@/core/listing-store';
+import { insertKeyFor, newFormId } from './insert-key';
 import { getCity, sessionStore, type UserSession } from '@/core/session';
 import type { CatalogEntry, PairSelection, ProductSelection, RegionSelection } from '@/components/pickers';
 import { toggleFacility } from '@/components/pickers/PeitaoCheckbox/utils';
@@ -51,6 +52,7 @@ export function usePostForm(def: PostFormDef) {
   const uploadedImages = ref<string[]>([]);
   const has_pictures = ref(false);
   const submitDisabled = ref(false);
+  const formId = newFormId();
   const city = getCity();
   let description: string | undefined = def.editorContent;
   let user: UserSession | null = null;
@@ -190,7 +192,7 @@ export function usePostForm(def: PostFormDef) {
   async function insertDoc(doc: Record<string, unknown>): Promise<void> {
     let answer;
     try {
-      answer = await listingStore.insert(def.collection, doc);
+      answer = await listingStore.insert(def.collection, doc, insertKeyFor(formId, doc));
     } catch (e) {
       // No answer: the form stays as it was, without a message.
       console.debug('insert failed:', e);
