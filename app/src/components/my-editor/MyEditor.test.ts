@@ -150,6 +150,14 @@ describe('MyEditor', () => {
       expect(vi.mocked(showSuccessToast).mock.calls).toEqual([['粘贴完成']]);
     });
 
+    it('reports a paste that leaves the content as it was', async () => {
+      stubClipboard(() => Promise.resolve('请输入...'));
+      const { w } = await mountEditor();
+      await w.get('.my-editor__paste').trigger('click');
+      await flushPromises();
+      expect(reports(w)).toEqual(['<p>请输入...</p>']);
+    });
+
     it('shows brackets as text, never as markup', async () => {
       stubClipboard(() => Promise.resolve('<img src=x onerror=alert(1)>'));
       const { w } = await mountEditor();
