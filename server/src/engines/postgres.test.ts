@@ -69,6 +69,8 @@ if (!url) {
         const waiting = engine.insertOnce('loveness', { title: '捐书' }, once);
         let pid: number | undefined;
         while (pid === undefined) {
+          // Inside a transaction the activity view is one snapshot: drop it so each look is fresh.
+          await blocker.query('SELECT pg_stat_clear_snapshot()');
           const r = await blocker.query<{ pid: number }>(
             `SELECT pid FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE 'INSERT INTO insert_keys%'`,
           );
