@@ -26,11 +26,11 @@ export function pickAction(items: string[]): Promise<number | null> {
           actions: items.map((name) => ({ name })),
           cancelText: '取消',
           closeOnClickAction: true,
-          'onUpdate:show': (v: boolean) => {
-            if (!v) finish(null);
-          },
+          // A tapped item closes the sheet first and reports its select a tick later, so only a
+          // sheet that has finished closing without one counts as dismissed.
+          'onUpdate:show': (v: boolean) => (show.value = v),
           onSelect: (_: unknown, index: number) => finish(index),
-          onCancel: () => finish(null),
+          onClosed: () => finish(null),
         }),
     });
     app.mount(host);
