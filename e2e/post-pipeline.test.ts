@@ -2,7 +2,7 @@
 // before anything travels, and pictures the server refuses.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { startStack, type Stack } from './harness';
 import {
   attach,
@@ -282,6 +282,48 @@ describe('a full set of pictures', () => {
     await expect.poll(() => section.locator('img').count()).toBe(1);
     // only OK opened the chooser, Cancel never did
     expect(choosers).toBe(1);
+    await page.close();
+  });
+});
+
+describe('holding and tapping thumbnails', () => {
+  /** A finger on the target until the action sheet comes up, then lifted. */
+  async function longPress(page: Page, target: Locator): Promise<void> {
+    const box = (await target.boundingBox())!;
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.locator('.van-action-sheet:visible').waitFor();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
+  it('removes the held one after "删除", keeps the others in order, and previews from the tapped one', async () => {
+    const session = await stack.signIn('13600000008');
+    const page = await openSignedIn(stack, session, '/pages/loveness/post');
+    await attach(
+      page,
+      await Promise.all(['#e00000', '#00e000', '#0000e0'].map((c, i) => smallPhoto(`held-${i}.jpg`, c))),
+      '图片上传',
+    );
+    const thumbs = pictureSection(page, '图片上传').locator('img');
+    const [first, , third] = await thumbs.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+
+    await longPress(page, thumbs.nth(1));
+    const sheet = page.locator('.van-action-sheet:visible');
+    expect(await sheet.locator('.van-action-sheet__item').allInnerTexts()).toEqual(['删除']);
+    await sheet.getByText('删除', { exact: true }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await expect
+      .poll(() => thumbs.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src)))
+      .toEqual([first, third]);
+    // lifting the finger after the hold opened no preview
+    expect(await page.locator('.van-image-preview:visible').count()).toBe(0);
+
+    const box = (await thumbs.nth(1).boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    const preview = page.locator('.van-image-preview:visible');
+    await expect.poll(() => preview.locator('.van-image-preview__index').innerText()).toBe('2 / 2');
     await page.close();
   });
 });

@@ -141,9 +141,21 @@ describe('pictures on the form', () => {
       await items()[2].trigger('click');
       expect(platform.previewImage).toHaveBeenCalledWith(expect.any(Array), 2);
 
+      const lift = (el: Element) => {
+        const e = new Event('touchend', { cancelable: true });
+        el.dispatchEvent(e);
+        return e.defaultPrevented;
+      };
+      // a plain tap's release stays a tap
+      await items()[0].trigger('pointerdown');
+      await items()[0].trigger('pointerup');
+      expect(lift(items()[0].element)).toBe(false);
+
       await items()[1].trigger('pointerdown');
       vi.advanceTimersByTime(500);
       await items()[1].trigger('pointerup');
+      // the release after a hold must not tap the sheet's overlay, which would close the sheet
+      expect(lift(items()[1].element)).toBe(true);
       await items()[1].trigger('click');
       await flushPromises();
       expect(platform.showActionSheet).toHaveBeenCalledWith(['删除']);
