@@ -157,13 +157,17 @@ export async function serveChild(s: Scratch, env: Record<string, string> = {}): 
   };
 }
 
+const phoneOf = new Map<string, string>();
+
 /** A user signed in straight through the engine, with a gateway token. */
 export async function userToken(engine: DocumentEngine, phone: string) {
   const user = await engine.upsertUser(phone, Date.now());
+  phoneOf.set(String(user.uid), phone);
   return { uid: user.uid, token: await issueToken(engine, user.uid, 'gateway') };
 }
 
 let clock = Date.UTC(2025, 0, 1);
+/** A house-for-lease listing its form could post: the author's own number, a region of the catalog. */
 export function listing(uid: string, over: StoredDoc = {}): StoredDoc {
   const t = String(clock++);
   return {
@@ -172,10 +176,10 @@ export function listing(uid: string, over: StoredDoc = {}): StoredDoc {
     created_at: t,
     updated_at: t,
     contact_person: '王先生',
-    contact_phone: '13800000000',
+    contact_phone: phoneOf.get(String(uid)) ?? '13800000000',
     description: '<p>近地铁</p>',
     city: '合肥',
-    location_value: ['合肥', '蜀山区', '南七'],
+    location_value: ['合肥', '蜀山', '南七里'],
     has_pictures: false,
     uploaded_pictures: [],
     status: true,
