@@ -100,6 +100,7 @@ export async function startStack(): Promise<Stack> {
     PORT: '0',
     DATA_DIR: dataDir,
     APP_DIR: inject('appDir'),
+    LOG_LEVEL: 'silent',
   });
   const engine = await openEngine(settings);
   const app = await buildApp({ settings, engine });

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { CollectionName } from '@linfanghui/domain';
 import { buildApp } from '../app.ts';
 import { issueToken } from '../auth/tokens.ts';
-import type { Settings } from '../settings.ts';
+import { settingsWith } from '../settings.ts';
 import { EngineInputError } from './common.ts';
 import type { DocumentEngine, FindQuery, StoredDoc } from './types.ts';
 
@@ -61,16 +61,7 @@ const postable = (phone: string): StoredDoc => ({
 
 async function startGateway(engine: DocumentEngine) {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'lfh-gw-'));
-  const settings: Settings = {
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    databaseUrl: null,
-    publicBaseUrl: 'http://127.0.0.1',
-    smsProvider: 'outbox',
-    production: false,
-    appDir: dataDir,
-  };
+  const settings = settingsWith({ port: 0, dataDir, publicBaseUrl: 'http://127.0.0.1', appDir: dataDir });
   const app: FastifyInstance = await buildApp({ settings, engine });
   const call = async (action: string, params: unknown, token?: string, rawBody?: string) => {
     const res = await app.inject({
@@ -342,7 +333,9 @@ export function engineContract(name: string, open: () => Promise<EngineUnderTest
         expect(await insert(listing(me.uid, { order: 100 }), me.token)).toMatchObject({ status: 403 });
         expect(await count('estateforlease')).toBe(0);
 
-        expect(await insert(listing(me.uid, postable('13900000003')), me.token)).toMatchObject({ status: 200 });
+        expect(await insert(listing(me.uid, postable('13900000003')), me.token)).toMatchObject({
+          status: 200,
+        });
         expect(await count('estateforlease')).toBe(1);
       });
 
@@ -545,7 +538,7 @@ export function engineContract(name: string, open: () => Promise<EngineUnderTest
         expect(total).toBe(2);
       });
 
-      it('keeps sms codes: newest first, counted by phone and address, tried and consumed once', async () => {
+      it('keeps sms codes: newest first, counted by phone and address, tried, consumed once, removed', async () => {
         const base = { codeHash: 'h', expiresAt: 10_000 };
         await engine.addSmsCode({ ...base, phone: '13800000001', ip: '10.0.0.1', createdAt: 1000 });
         const latest = await engine.addSmsCode({
@@ -571,6 +564,11 @@ export function engineContract(name: string, open: () => Promise<EngineUnderTest
         ]);
         expect(consumed.sort()).toEqual([false, true]);
         expect(await engine.latestSmsCode('13800000001')).toMatchObject({ tries: 2, consumed: true });
+
+        // An undelivered code goes; the one before it is the latest again and the counts drop.
+        await engine.removeSmsCode(latest.id);
+        expect(await engine.latestSmsCode('13800000001')).toMatchObject({ createdAt: 1000 });
+        expect(await engine.countSmsCodes({ phone: '13800000001', since: 0 })).toBe(1);
       });
 
       it('gives a phone number one user, even under concurrent sign-ins', async () => {

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppDeps } from '../app.ts';
 import { createSmsProvider } from '../sms/index.ts';
+import { createPictureStore } from '../uploads/store.ts';
 import type { RestContext } from './context.ts';
 import { loadCodeSecret } from './code-hash.ts';
-import { restErrorHandler } from './errors.ts';
 import { registerSmsCode } from './sms-code.ts';
 import { registerLogin } from './login.ts';
 import { registerAds } from './ads.ts';
@@ -19,10 +19,11 @@ export const restRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
     settings: deps.settings,
     engine: deps.engine,
     now,
-    sms: createSmsProvider(deps.settings, now),
-    codeSecret: loadCodeSecret(deps.settings.dataDir),
+    sms: deps.sms ?? createSmsProvider(deps.settings, now),
+    // Generated into DATA_DIR only where settings allow it: outside production.
+    codeSecret: deps.settings.smsCodeKey ?? loadCodeSecret(deps.settings.dataDir),
+    pictures: createPictureStore(deps.settings),
   };
-  app.setErrorHandler(restErrorHandler);
   registerSmsCode(app, ctx);
   registerLogin(app, ctx);
   registerAds(app, ctx);

@@ -198,8 +198,11 @@ it('offers no update', async () => {
   });
 });
 
-it('refuses to start with an SMS provider it does not know', async () => {
+it('refuses to start with an SMS provider it cannot use', async () => {
   await expect(
-    buildApp({ settings: { ...stack.settings, smsProvider: 'acme-sms' }, engine: stack.engine }),
-  ).rejects.toThrow(/acme-sms/);
+    buildApp({
+      settings: { ...stack.settings, smsProvider: 'tencent', smsVendor: null },
+      engine: stack.engine,
+    }),
+  ).rejects.toThrow(/tencent/);
 });

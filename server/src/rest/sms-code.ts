@@ -1,5 +1,5 @@
 // POST /user/wx/get-sms-code: sends a sign-in code, within per-number and per-address limits.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { RestContext } from './context.ts';
 import { RestCode, RestError } from './errors.ts';
 import { isMainlandMobile } from './phone.ts';
@@ -33,7 +33,7 @@ export function registerSmsCode(app: FastifyInstance, ctx: RestContext) {
       if (inFlight.has(phone)) throw new RestError(429, RestCode.SMS_TOO_FREQUENT, '验证码正在发送，请稍候');
       inFlight.add(phone);
       try {
-        await sendCode(ctx, phone, request.ip);
+        await sendCode(ctx, phone, request.ip, request.log);
       } finally {
         inFlight.delete(phone);
       }
@@ -42,7 +42,7 @@ export function registerSmsCode(app: FastifyInstance, ctx: RestContext) {
   );
 }
 
-async function sendCode(ctx: RestContext, phone: string, ip: string) {
+async function sendCode(ctx: RestContext, phone: string, ip: string, log: FastifyBaseLogger) {
   const { engine } = ctx;
   const now = ctx.now();
   const latest = await engine.latestSmsCode(phone);
@@ -59,6 +59,8 @@ async function sendCode(ctx: RestContext, phone: string, ip: string) {
     throw new RestError(429, RestCode.SMS_DAILY_LIMIT, '当前网络获取验证码次数过多，请明天再试');
   }
 
+  // Stored before the send, so that another server asked for the same number meanwhile
+  // finds it and holds back; removed again if the vendor does not take it.
   const code = newSmsCode();
   const rec = await engine.addSmsCode({
     phone,
@@ -69,9 +71,12 @@ async function sendCode(ctx: RestContext, phone: string, ip: string) {
   });
   try {
     await ctx.sms.send({ phonenumber: phone, code, text: smsCodeText(code) });
-  } catch {
-    // Never delivered: void it so it can neither be guessed nor block a retry.
-    await engine.consumeSmsCode(rec.id);
-    throw new RestError(502, RestCode.SMS_SEND_FAILED, '短信发送失败，请稍后再试');
+  } catch (err) {
+    // Never delivered: forget it, so it can neither be guessed nor count against the number.
+    await engine.removeSmsCode(rec.id).catch((removeErr: unknown) => {
+      // Still refused below: an unsent code that lingers only expires.
+      log.error({ err: removeErr }, 'an undelivered sign-in code could not be removed');
+    });
+    throw new RestError(502, RestCode.SMS_SEND_FAILED, '短信发送失败，请稍后再试', { cause: err });
   }
 }

@@ -5,27 +5,22 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../app.ts';
 import { openEngine } from '../engines/index.ts';
-import type { Settings } from '../settings.ts';
+import type { Writable } from 'node:stream';
+import { settingsWith, type Settings } from '../settings.ts';
+import type { SmsProvider } from '../sms/index.ts';
 
 export const PUBLIC_BASE = 'http://pics.example.test';
 
-export async function startRestStack(opts: { now?: () => number } = {}) {
+export async function startRestStack(
+  opts: { now?: () => number; settings?: Partial<Settings>; sms?: SmsProvider; logStream?: Writable } = {},
+) {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'lfh-rest-'));
   const appDir = path.join(dataDir, 'app');
   await mkdir(appDir);
   await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>test</title>');
-  const settings: Settings = {
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    databaseUrl: null,
-    publicBaseUrl: PUBLIC_BASE,
-    smsProvider: 'outbox',
-    production: false,
-    appDir,
-  };
+  const settings = settingsWith({ port: 0, dataDir, publicBaseUrl: PUBLIC_BASE, appDir, ...opts.settings });
   const engine = await openEngine(settings);
-  const app = await buildApp({ settings, engine, now: opts.now });
+  const app = await buildApp({ settings, engine, now: opts.now, sms: opts.sms, logStream: opts.logStream });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
