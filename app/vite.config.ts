@@ -1,16 +1,73 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // The dev server proxies the backend so `npm run dev` talks to a local server on :8080.
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080';
 
+// The release key's public half, built into the client so it can check the releases it is offered.
+// `npm run release` writes release-key.pub on first use; a build without it installs no release.
+const publicKeyFile = fileURLToPath(new URL('./release-key.pub', import.meta.url));
+const releasePublicKey =
+  process.env.VITE_RELEASE_PUBLIC_KEY ??
+  (existsSync(publicKeyFile) ? readFileSync(publicKeyFile, 'utf8').trim() : '');
+
+const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
+
 export default defineConfig({
-  plugins: [vue()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  plugins: [
+    vue(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifestFilename: 'manifest.webmanifest',
+      includeManifestIcons: true,
+      manifest: {
+        id: '/',
+        name: '邻坊汇',
+        short_name: '邻坊汇',
+        lang: 'zh-CN',
+        start_url: '/pages/index/index',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#ffffff',
+        background_color: '#ffffff',
+        icons: [
+          { src: '/static/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/static/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/static/icon-maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+          { src: '/static/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      injectManifest: {
+        // The whole shell: every screen's code and every picture the screens name.
+        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        rollupFormat: 'iife',
+        // The worker is always a production build: no Workbox logging in the phone's console.
+        buildPlugins: {
+          vite: [
+            {
+              name: 'lfh-worker',
+              config: () => ({
+                resolve: { alias },
+                define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+              }),
+            },
+          ],
+        },
+      },
+    }),
+  ],
+  define: { 'import.meta.env.VITE_RELEASE_PUBLIC_KEY': JSON.stringify(releasePublicKey) },
+  resolve: { alias },
   server: {
     proxy: Object.fromEntries(
-      ['/entry', '/user', '/data', '/upload', '/update', '/healthz'].map((p) => [p, backend]),
+      ['/entry', '/user', '/data', '/upload', '/update', '/releases', '/healthz'].map((p) => [p, backend]),
     ),
   },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },

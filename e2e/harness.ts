@@ -1,6 +1,6 @@
 // One stack per test file: a fresh data dir, SQLite, the real server on a loopback port
 // serving the built client, and one Chromium showing it at phone size.
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -26,8 +26,12 @@ export interface Stack {
   dataDir: string;
   /** the server's open engine, for seeding what has no API (the home screen's ads) */
   engine: DocumentEngine;
-  /** a phone-sized page (390 × 844, touch, scale 3) in a context of its own, opened at path */
-  newPage(path?: string): Promise<Page>;
+  /** the releases folder the server serves and the update check reads, empty at start */
+  releasesDir: string;
+  /** stops the server (the browser stays), as a phone meets a network that is gone */
+  stopServer(): Promise<void>;
+  /** a phone-sized page (390 × 844, touch, scale 3) in a context of its own, opened at path (null: blank) */
+  newPage(path?: string | null): Promise<Page>;
   /** the parsed JSON answer of POST /entry */
   gateway(action: string, params: unknown, accessToken?: string): Promise<Record<string, unknown>>;
   /** signs in through the REST API with the code from the SMS outbox */
@@ -46,7 +50,7 @@ export const PHONE = {
   deviceScaleFactor: 3,
 };
 
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-background-networking',
   '--disable-component-update',
@@ -91,7 +95,8 @@ async function post(url: string, body: unknown, headers: Record<string, string> 
   }
 }
 
-export async function startStack(): Promise<Stack> {
+/** appDir: a client build of the test's own instead of the run's shared one. */
+export async function startStack(options: { appDir?: string } = {}): Promise<Stack> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lfh-e2e-data-'));
   const settings = readSettings({
     PATH: process.env.PATH,
@@ -99,9 +104,11 @@ export async function startStack(): Promise<Stack> {
     HOST: '127.0.0.1',
     PORT: '0',
     DATA_DIR: dataDir,
-    APP_DIR: inject('appDir'),
+    APP_DIR: options.appDir ?? inject('appDir'),
+    RELEASES_DIR: path.join(dataDir, 'releases'),
     LOG_LEVEL: 'silent',
   });
+  mkdirSync(settings.releasesDir);
   const engine = await openEngine(settings);
   const app = await buildApp({ settings, engine });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -127,16 +134,25 @@ export async function startStack(): Promise<Stack> {
       accessToken ? { authorization: `Bearer ${accessToken}` } : {},
     );
 
+  let serving = true;
+  const stopServer = async () => {
+    if (!serving) return;
+    serving = false;
+    await app.close();
+  };
+
   return {
     baseUrl,
     dataDir,
     engine,
+    releasesDir: settings.releasesDir,
+    stopServer,
 
     async newPage(pagePath = '/') {
       const context = await browser.newContext({ ...PHONE, locale: 'zh-CN' });
       const page = await context.newPage();
       page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
-      await page.goto(baseUrl + pagePath);
+      if (pagePath !== null) await page.goto(baseUrl + pagePath);
       return page;
     },
 
@@ -180,7 +196,7 @@ export async function startStack(): Promise<Stack> {
 
     async close() {
       await browser.close().catch(() => {});
-      await app.close();
+      await stopServer();
       await engine.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

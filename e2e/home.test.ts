@@ -67,6 +67,25 @@ beforeAll(async () => {
     estateDoc.rent('合肥', '合肥求租一室', user.uid, { location_value: ['蜀山', '安徽大学'] }),
   );
   await put('household', householdDoc('合肥', '合肥保洁服务', user.uid));
+
+  // 蚌埠: the business row with ordinary values, and with the longest a listing really has.
+  await put(
+    'estatebusiness',
+    estateDoc.business('蚌埠', '蚌埠最长值旺铺', user.uid, {
+      contact_person: '欧阳慧敏女士',
+      month_actual_fee: 12345678.5,
+      business_actual_area: 123456.5,
+    }),
+  );
+  await put(
+    'estatebusiness',
+    estateDoc.business('蚌埠', '蚌埠普通值商铺', user.uid, {
+      contact_person: '欧阳女士',
+      month_actual_fee: 12500.5,
+      business_actual_area: 120.5,
+      peitao: ['中央空调', '电话/网络', '二十四小时热水供应'],
+    }),
+  );
 });
 
 afterAll(async () => {
@@ -142,6 +161,45 @@ describe('home screen', () => {
     await home(page).getByRole('tab', { name: '生意转让' }).click();
     await waitForTitles(page, 13);
     expect(queries).toEqual(['estaterent']);
+    await page.close();
+  });
+
+  const ordinary = ['欧阳女士', '12500.50元/月', '面积:120.50m²'];
+  const longest = ['欧阳慧敏女士', '12345678.50元/月', '面积:123456.50m²'];
+
+  it.each([
+    [390, '蚌埠普通值商铺', ordinary, []],
+    [360, '蚌埠普通值商铺', ordinary, []],
+    [390, '蚌埠最长值旺铺', longest, []],
+    [360, '蚌埠最长值旺铺', longest, []],
+    // Too narrow for all three: the name gives way, the rent and the area stay whole.
+    [320, '蚌埠最长值旺铺', longest, ['欧阳慧敏女士']],
+  ])('at %i px the business row of %s cuts nothing but %j', async (width, title, parts, cut) => {
+    const page = await openHome('蚌埠');
+    await page.setViewportSize({ width, height: 844 });
+    const item = home(page).locator('.estate-item', { hasText: title });
+    await item.waitFor();
+    const shown = await item.evaluate((el, parts) => {
+      const box = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      const [left, right] = [
+        box.left + parseFloat(style.paddingLeft),
+        box.right - parseFloat(style.paddingRight),
+      ];
+      const inside = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        return r.left >= left - 0.5 && r.right <= right + 0.5;
+      };
+      const leaves = Array.from(el.querySelectorAll('*')).filter((e) => e.children.length === 0);
+      return {
+        whole: parts.filter((part) => {
+          const e = leaves.find((l) => l.textContent === part)!;
+          return inside(e) && e.scrollWidth <= e.clientWidth;
+        }),
+        tagsInside: Array.from(el.querySelectorAll('.van-tag')).every(inside),
+      };
+    }, parts);
+    expect(shown).toEqual({ whole: parts.filter((p) => !cut.includes(p)), tagsInside: true });
     await page.close();
   });
 

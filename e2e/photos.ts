@@ -47,7 +47,7 @@ function write(name: string, bytes: Buffer | string): string {
 let large: Promise<string> | null = null;
 
 /**
- * Path of a 4000 × 3000 JPEG of some 7 MB (textured, so it does not compress to nothing) with
+ * Path of a 4000 × 3000 JPEG of some 5 MB (textured, so it does not compress to nothing) with
  * EXIF Orientation 6, camera make and a GPS position. Drawn once per test process.
  */
 export function largePhoto(): Promise<string> {
@@ -58,14 +58,14 @@ export function largePhoto(): Promise<string> {
 async function drawLargePhoto(): Promise<string> {
   const w = LARGE_PHOTO.uprightWidth;
   const h = LARGE_PHOTO.uprightHeight;
-  // Coarse blotches from upscaled noise, plus fine grain at full size.
+  // Soft blotches from upscaled noise, plus fine grain at full size: some 5 MB, like a photo.
   const coarse = await sharp({
     create: {
-      width: w / 4,
-      height: h / 4,
+      width: w / 20,
+      height: h / 20,
       channels: 3,
       background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      noise: { type: 'gaussian', mean: 128, sigma: 50 },
     },
   })
     .png()
@@ -77,7 +77,7 @@ async function drawLargePhoto(): Promise<string> {
       height: h,
       channels: 3,
       background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 10 },
+      noise: { type: 'gaussian', mean: 128, sigma: 12 },
     },
   })
     .raw()

@@ -2,7 +2,7 @@
 // forms) to the list screen, the detail screen and their own posts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from './harness';
-import { FORMS } from './post-forms';
+import { FORMS, listed } from './post-forms';
 import {
   attach,
   fillRows,
@@ -60,7 +60,7 @@ describe('publishing in every category', () => {
     }
 
     await publish(page);
-    const first = await landOnList(page, f, older);
+    const first = await landOnList(page, f, listed(f, older));
 
     const docs = await stored(stack, f.collection, f.title);
     expect(docs).toHaveLength(1);
@@ -91,8 +91,9 @@ describe('publishing in every category', () => {
 
     const mine = await openMine(stack, page, f.mine);
     await expect.poll(() => mine.count()).toBe(2);
-    expect(await mine.first().innerText()).toContain(f.title.trim());
-    expect(await mine.nth(1).innerText()).toContain(older);
+    const [ours, theirs] = listed(f, older);
+    expect(await mine.first().innerText()).toContain(ours);
+    expect(await mine.nth(1).innerText()).toContain(theirs);
     await mine.first().click();
     await onScreen(page, f.detailRoute);
     expect(new URL(page.url()).searchParams.get('id')).toBe(doc._id);

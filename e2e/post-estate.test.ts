@@ -2,7 +2,7 @@
 // a real phone photo that must travel small and be stored upright without its GPS position.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from './harness';
-import { form } from './post-forms';
+import { form, listed } from './post-forms';
 import {
   attach,
   expectedFormats,
@@ -59,10 +59,11 @@ describe('estate post forms', () => {
 
     const traffic = watch(page);
     await publish(page);
-    const first = await landOnList(page, f, older);
+    const first = await landOnList(page, f, listed(f, older));
 
-    expect(traffic.uploadSizes).toHaveLength(f.pictures ? 2 : 0);
-    for (const size of traffic.uploadSizes) {
+    const sizes = await traffic.uploadSizes();
+    expect(sizes).toHaveLength(f.pictures ? 2 : 0);
+    for (const size of sizes) {
       expect(size).toBeGreaterThan(0);
       expect(size).toBeLessThanOrEqual(MB);
     }

@@ -1,6 +1,6 @@
 // The ten post forms as a resident fills them in, with what the store and the screens then hold.
 import type { CollectionName } from '@linfanghui/domain';
-import type { Step } from './posting';
+import { OLDER_PERSON, type Step } from './posting';
 
 export interface FormCase {
   key: string;
@@ -20,6 +20,8 @@ export interface FormCase {
   /** the category's name in the my-posts bar */
   mine: string;
   title: string;
+  /** what the list items lead with when it is not the title (the job seeker's name) */
+  listsPerson?: true;
   steps: Step[];
   /** fields of the stored document beyond the common ones */
   doc: Record<string, unknown>;
@@ -233,6 +235,7 @@ export const FORMS: readonly FormCase[] = [
     gallery: false,
     mine: '求职',
     title: '找厨师工作',
+    listsPerson: true,
     steps: [
       { row: '期望区域', choose: ['蜀山', '安徽大学'] },
       { row: '期望职位', choose: ['餐饮', '厨师/厨师长'] },
@@ -372,3 +375,8 @@ export const FORMS: readonly FormCase[] = [
 ];
 
 export const form = (key: string): FormCase => FORMS.find((f) => f.key === key)!;
+
+/** What the list items of the case lead with: the new listing, then the older one titled older. */
+export function listed(f: FormCase, older: string): string[] {
+  return f.listsPerson ? [String(f.doc.contact_person), OLDER_PERSON] : [f.title.trim(), older];
+}

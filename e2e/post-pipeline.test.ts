@@ -7,9 +7,13 @@ import { startStack, type Stack } from './harness';
 import {
   attach,
   fillRows,
+  formatsIn,
+  FORMATTED,
   onScreen,
   openSignedIn,
+  pictureSection,
   publish,
+  PUBLISH_TIME,
   seeToast,
   signInOnScreen,
   stored,
@@ -19,6 +23,8 @@ import {
   type Step,
 } from './posting';
 import { notAPicture, smallPhoto } from './photos';
+import { form } from './post-forms';
+import { hashSecret, newToken } from '../server/src/auth/tokens.ts';
 
 let stack: Stack;
 
@@ -113,10 +119,35 @@ describe('business transfer validation', () => {
       await take(page, fix);
     }
     expect(traffic.entries).toEqual([]);
-    expect(traffic.uploadSizes).toEqual([]);
+    expect(await traffic.uploadSizes()).toEqual([]);
     expect(await stored(stack, 'estatebusiness', '旺铺转让')).toEqual([]);
     await page.close();
   });
+});
+
+describe('the description toolbar', () => {
+  it.each(FORMATTED.map(([format, text], i) => [format, text, `1360000001${i}`]))(
+    '%s lights while it applies to the next text and goes dark when tapped off',
+    async (format, text, phone) => {
+      const session = await stack.signIn(phone);
+      const page = await openSignedIn(stack, session, '/pages/loveness/post');
+      const screen = top(page);
+      const tool = screen.getByRole('button', { name: format, exact: true });
+      await screen.getByRole('button', { name: '清空', exact: true }).click();
+      await screen.locator('[contenteditable="true"]').click();
+      await tool.click();
+      await expect.poll(() => tool.getAttribute('aria-pressed')).toBe('true');
+      await page.keyboard.type(text);
+      expect(await tool.getAttribute('aria-pressed')).toBe('true');
+      await tool.click();
+      // what is typed next comes out plain, and the button says so at once
+      await expect.poll(() => tool.getAttribute('aria-pressed')).toBe('false');
+      await page.keyboard.type('平常');
+      expect(formatsIn(await screen.locator('[contenteditable="true"]').innerHTML())[format]).toEqual([text]);
+      expect(await tool.getAttribute('aria-pressed')).toBe('false');
+      await page.close();
+    },
+  );
 });
 
 describe('pictures the server refuses', () => {
@@ -170,6 +201,87 @@ describe('pictures the server refuses', () => {
     ]);
     expect(answers.filter((a) => a.status === 200)).toEqual([]);
     expect(doc).toMatchObject({ has_pictures: true, uploaded_pictures: [] });
+    await page.close();
+  });
+});
+
+describe('a publish that the gateway turns down', () => {
+  it('keeps the form, and the next publish sends no stored picture again', async () => {
+    const phone = '13600000006';
+    const real = await stack.signIn(phone);
+    // A token the server does not know yet: the insert is refused until the operator adds it.
+    const token = newToken();
+    const page = await openSignedIn(stack, { ...real, access_token: token }, '/pages/household/post');
+    await fillRows(page, form('household').steps);
+    await attach(page, [
+      await smallPhoto('again-1.jpg', '#e00000'),
+      await smallPhoto('again-2.jpg', '#0000e0'),
+    ]);
+    const traffic = watch(page);
+
+    await publish(page);
+    await seeToast(page, '发布失败, 请稍后重试', PUBLISH_TIME);
+    await onScreen(page, '/pages/household/post');
+    expect(await top(page).getByPlaceholder('最大输入长度为24').inputValue()).toBe('上门保洁');
+    expect(await pictureSection(page).locator('img').count()).toBe(2);
+    const first = await traffic.uploadAnswers();
+    expect(first.map((a) => a.status)).toEqual([200, 200]);
+    expect(await stored(stack, 'household', '上门保洁')).toEqual([]);
+
+    await stack.engine.addToken({
+      tokenHash: hashSecret(token),
+      uid: String(real.uid),
+      kind: 'gateway',
+      expiresAt: Date.now() + 3600_000,
+    });
+    await publish(page);
+    await seeToast(page, '发布成功', PUBLISH_TIME);
+    await onScreen(page, '/pages/household/index');
+    expect(await traffic.uploadAnswers()).toHaveLength(2);
+    const docs = await stored(stack, 'household', '上门保洁');
+    expect(docs).toHaveLength(1);
+    expect(docs[0]).toMatchObject({
+      has_pictures: true,
+      uploaded_pictures: first.map((a) => a.path),
+    });
+    await page.close();
+  });
+});
+
+describe('a full set of pictures', () => {
+  it('asks before emptying nine pictures on the house-for-lease form', async () => {
+    const session = await stack.signIn('13600000007');
+    const page = await openSignedIn(stack, session, '/pages/estate/forlease-post');
+    const nine = await Promise.all(
+      ['#e00000', '#00e000', '#0000e0', '#e0e000', '#00e0e0', '#e000e0', '#707070', '#e07000', '#7000e0'].map(
+        (colour, i) => smallPhoto(`nine-${i}.jpg`, colour),
+      ),
+    );
+    await attach(page, nine);
+    const section = pictureSection(page);
+    let choosers = 0;
+    page.on('filechooser', () => (choosers += 1));
+    const dialog = page.locator('.van-dialog:visible');
+
+    await section.getByText('+', { exact: true }).click();
+    await expect.poll(() => dialog.innerText()).toContain('已经有9张图片了,是否清空现有图片？');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await section.locator('img').count()).toBe(9);
+    expect(choosers).toBe(0);
+
+    await section.getByText('+', { exact: true }).click();
+    await expect.poll(() => dialog.innerText()).toContain('已经有9张图片了,是否清空现有图片？');
+    const [opened] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      dialog.getByRole('button', { name: '确定' }).click(),
+    ]);
+    expect(await section.locator('img').count()).toBe(0);
+    expect(opened.isMultiple()).toBe(true);
+    await opened.setFiles([await smallPhoto('after-nine.jpg', '#3a7')]);
+    await expect.poll(() => section.locator('img').count()).toBe(1);
+    // only OK opened the chooser, Cancel never did
+    expect(choosers).toBe(1);
     await page.close();
   });
 });

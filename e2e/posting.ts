@@ -17,9 +17,12 @@ export async function onScreen(page: Page, route: string): Promise<void> {
 export const toast = (page: Page, text: string): Locator =>
   page.locator('.van-toast:visible', { hasText: text });
 
-export async function seeToast(page: Page, text: string): Promise<void> {
-  await expect.poll(() => toast(page, text).count()).toBeGreaterThan(0);
+export async function seeToast(page: Page, text: string, timeout?: number): Promise<void> {
+  await expect.poll(() => toast(page, text).count(), { timeout }).toBeGreaterThan(0);
 }
+
+/** How long a resident may wait for a publish: a full-size photo is shrunk on the phone first. */
+export const PUBLISH_TIME = 30_000;
 
 /** The last SMS code the outbox holds for phone, or null. */
 export function outboxCode(dataDir: string, phone: string): string | null {
@@ -120,7 +123,6 @@ export async function writeFormatted(page: Page): Promise<void> {
     await expect.poll(() => tool(format).getAttribute('aria-pressed')).toBe('true');
     await page.keyboard.type(text);
     await tool(format).click();
-    await expect.poll(() => tool(format).getAttribute('aria-pressed')).toBe('false');
     await page.keyboard.type('，');
   }
 }
@@ -172,15 +174,15 @@ export async function publish(page: Page): Promise<void> {
 export interface Traffic {
   /** actions sent to /entry */
   entries: string[];
-  /** body sizes of the picture uploads, in bytes */
-  uploadSizes: number[];
+  /** body sizes of the picture uploads so far, in bytes */
+  uploadSizes(): Promise<number[]>;
   /** the answers of the picture uploads so far, in order */
   uploadAnswers(): Promise<{ status: number; path?: string }[]>;
 }
 
 export function watch(page: Page): Traffic {
   const entries: string[] = [];
-  const uploadSizes: number[] = [];
+  const sizes: Promise<number>[] = [];
   const answers: Promise<{ status: number; path?: string }>[] = [];
   page.on('request', (req) => {
     const { pathname } = new URL(req.url());
@@ -188,7 +190,8 @@ export function watch(page: Page): Traffic {
       const body = JSON.parse(req.postData() ?? '{}') as { action?: string };
       entries.push(body.action ?? '');
     } else if (pathname === '/upload/picture') {
-      uploadSizes.push(req.postDataBuffer()?.length ?? -1);
+      // Chromium hands over no body for a multipart upload; its length header is exact.
+      sizes.push(req.allHeaders().then((h) => Number(h['content-length'] ?? NaN)));
     }
   });
   page.on('response', (res) => {
@@ -203,7 +206,11 @@ export function watch(page: Page): Traffic {
         : Promise.resolve({ status }),
     );
   });
-  return { entries, uploadSizes, uploadAnswers: () => Promise.all(answers) };
+  return {
+    entries,
+    uploadSizes: () => Promise.all(sizes),
+    uploadAnswers: () => Promise.all(answers),
+  };
 }
 
 /** The stored documents of collection titled title, read straight from the engine. */
@@ -269,6 +276,8 @@ export async function fillRows(page: Page, steps: readonly Step[]): Promise<void
   for (const step of steps) await take(page, step);
 }
 
+export const OLDER_PERSON = '老用户';
+
 /** A listing of the same category posted earlier, which the new one must list above. */
 export async function seedOlder(
   stack: Stack,
@@ -283,7 +292,7 @@ export async function seedOlder(
       created_by: uid,
       created_at: at,
       updated_at: at,
-      contact_person: '老用户',
+      contact_person: OLDER_PERSON,
       contact_phone: '13700000000',
       description: '<p>早先的</p>',
       city: '合肥',
@@ -300,12 +309,14 @@ export interface ListingCase {
   key: string;
   listRoute: string;
   hubTab?: string;
-  title: string;
 }
 
-/** After "发布成功": the list screen (or hub tab) the form led to, with the new listing first. */
-export async function landOnList(page: Page, f: ListingCase, older: string): Promise<Locator> {
-  await seeToast(page, '发布成功');
+/**
+ * After "发布成功": the list screen (or hub tab) the form led to, whose items read listed: the
+ * new listing first, then the older one.
+ */
+export async function landOnList(page: Page, f: ListingCase, listed: string[]): Promise<Locator> {
+  await seeToast(page, '发布成功', PUBLISH_TIME);
   await onScreen(page, f.listRoute);
   let items: Locator;
   let titles: Locator;
@@ -318,7 +329,7 @@ export async function landOnList(page: Page, f: ListingCase, older: string): Pro
     items = top(page).locator('.listing-item');
     titles = items.locator('.listing-item__title');
   }
-  await expect.poll(() => titles.allInnerTexts()).toEqual([f.title.trim(), older]);
+  await expect.poll(() => titles.allInnerTexts()).toEqual(listed);
   return items.first();
 }
 

@@ -43,9 +43,12 @@ async function nav(page: Page, op: Op, url = '') {
 
 /**
  * Leaves traces in the top screen that only survive if it is neither re-created nor
- * re-laid out: a typed text and a scroll position in its own container.
+ * re-laid out: a typed text and a scroll position in its own container. Waits for the
+ * screen's page first: a page that mounts later lands above the traces, and the browser's
+ * scroll anchoring then moves the position by the page's height.
  */
 async function markTop(page: Page, text: string, scrollTop: number) {
+  await expect.poll(() => top(page).getAttribute('aria-busy')).toBeNull();
   await top(page)
     .locator('.screen__body')
     .evaluate(

@@ -80,11 +80,15 @@ const message = svg(
   `<path d="M8 12 h32 a2 2 0 0 1 2 2 v18 a2 2 0 0 1 -2 2 H20 l-8 6 v-6 H8 a2 2 0 0 1 -2 -2 V14 a2 2 0 0 1 2 -2 Z" ${line(GREY)}/><path d="M15 23 v0 M24 23 v0 M33 23 v0" ${line(GREY, 4.5)}/>`,
 );
 
-// ---- the app's mark: two neighbouring houses on green
-const logo = svg(
-  `<rect x="1" y="1" width="46" height="46" rx="11" fill="${GREEN}"/>` +
-    `<path d="M9 34 V24 l8 -6 l8 6 v10 Z" fill="#fff"/><path d="M23 34 V20 l8 -7 l8 7 v14 Z" fill="#fff" opacity="0.85"/>` +
-    `<path d="M15 34 v-5 h4 v5 M29 34 v-6 h4 v6" fill="${GREEN}"/>`,
+// ---- the app's mark: two neighbouring houses on green. The installed app's icons are the mark
+// as it is, and a full-bleed one for launchers that crop to a circle, houses in its safe zone.
+const houses =
+  `<path d="M9 34 V24 l8 -6 l8 6 v10 Z" fill="#fff"/><path d="M23 34 V20 l8 -7 l8 7 v14 Z" fill="#fff" opacity="0.85"/>` +
+  `<path d="M15 34 v-5 h4 v5 M29 34 v-6 h4 v6" fill="${GREEN}"/>`;
+const logo = svg(`<rect x="1" y="1" width="46" height="46" rx="11" fill="${GREEN}"/>` + houses);
+const maskable = svg(
+  `<rect width="48" height="48" fill="${GREEN}"/>` +
+    `<g transform="translate(24 24) scale(0.72) translate(-24 -23.5)">${houses}</g>`,
 );
 
 // ---- the sample listing picture: a shop front
@@ -118,6 +122,10 @@ const drawings = [
   ['shouji.png', phone, 72],
   ['xinxi1.png', message, 72],
   ['logo.png', logo, 192],
+  ['icon-192.png', logo, 192],
+  ['icon-512.png', logo, 512],
+  ['icon-maskable-192.png', maskable, 192],
+  ['icon-maskable-512.png', maskable, 512],
   ['qiuzhi.png', sample, null],
 ];
 

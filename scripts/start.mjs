@@ -31,16 +31,18 @@ function newest(file) {
   return Math.max(0, ...readdirSync(file).map((name) => newest(path.join(file, name))));
 }
 
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((f) =>
-  path.join(app, f),
-);
+// The client also bundles the domain package, so its sources count as the client's.
+const sources = [
+  ...['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((f) => path.join(app, f)),
+  path.join(root, 'domain', 'src'),
+];
 if (process.env.APP_DIR) {
   console.log(`Serving the client built in ${process.env.APP_DIR}`);
 } else if (!existsSync(built) || statSync(built).mtimeMs < Math.max(...sources.map(newest))) {
   console.log('Building the client…');
-  const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
-    cwd: app,
+  const build = path.join(root, 'scripts', 'build-client.mjs');
+  const result = spawnSync(process.execPath, [build, '--log-level', 'warn'], {
+    cwd: root,
     stdio: 'inherit',
   });
   if (result.status !== 0) process.exit(result.status ?? 1);

@@ -1,8 +1,17 @@
 import { createApp } from 'vue';
 import App from './App.vue';
-import { installNavigator, navigateBack, navigateTo, redirectTo, switchTab } from '@/platform';
+import {
+  installNavigator,
+  installPackage,
+  navigateBack,
+  navigateTo,
+  redirectTo,
+  registerServiceWorker,
+  restartApp,
+  switchTab,
+} from '@/platform';
 import { checkForUpdate } from '@/core/update';
-import { browserHistory, PageStack } from '@/shell';
+import { browserHistory, PageStack, restartWhenSafe } from '@/shell';
 import { dismissSplash } from '@/shell/splash';
 import '@/shell/shell.css';
 
@@ -12,8 +21,14 @@ stack.start();
 
 createApp(App, { stack }).mount('#app');
 
-// Once per start; the home screen does not wait for it.
-void checkForUpdate().then((outcome) => console.debug('update check:', outcome));
+registerServiceWorker();
+
+// Once per start; the home screen does not wait for it. An installed release starts with the
+// next reload, done when the user is on a tab or a list.
+void checkForUpdate({
+  install: (file, url) => installPackage(file, { url, force: false }),
+  restart: () => restartWhenSafe(stack.view, restartApp),
+}).then((outcome) => console.debug('update check:', outcome));
 
 // The navigation operations, for driving the app from a console or a browser test; they
 // only move between the app's own screens.

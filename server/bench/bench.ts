@@ -101,7 +101,13 @@ try {
   }
   console.log(`filled ${TOTAL} listings in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
-  const settings = settingsWith({ port: 0, dataDir: dir, publicBaseUrl: 'http://127.0.0.1', appDir: dir });
+  const settings = settingsWith({
+    port: 0,
+    dataDir: dir,
+    publicBaseUrl: 'http://127.0.0.1',
+    appDir: dir,
+    releasesDir: path.join(dir, 'releases'),
+  });
   const app = await buildApp({ settings, engine });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const entry = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/entry`;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSettings, SettingsError } from './settings.ts';
+import { readReleaseSettings, readSettings, SettingsError } from './settings.ts';
 
 const ALIYUN = {
   SMS_PROVIDER: 'aliyun',
@@ -52,6 +52,10 @@ describe('readSettings', () => {
     ['a bucket store without a bucket', { PICTURE_STORE: 's3' }],
     ['one bucket key without the other', { PICTURE_STORE: 's3', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'k' }],
     ['a path-style switch that is no switch', { PICTURE_STORE: 's3', S3_BUCKET: 'b', S3_PATH_STYLE: 'yes' }],
+    [
+      'the release key inside the published releases',
+      { RELEASES_DIR: '/srv/rel', RELEASE_KEY_FILE: '/srv/rel/k.pem' },
+    ],
   ])('refuses to start with %s', (_label, env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
   });
@@ -95,6 +99,18 @@ describe('readSettings', () => {
       endpoint: 'http://127.0.0.1:9000',
       credentials: { accessKeyId: 'key', secretAccessKey: 'secret' },
       pathStyle: true,
+    });
+  });
+});
+
+describe('readReleaseSettings', () => {
+  it("keeps releases in ./releases and the key in the operator's home, apart", () => {
+    const s = readReleaseSettings({});
+    expect(s.releasesDir).toMatch(/\/releases$/);
+    expect(s.releaseKeyFile).toMatch(/\.linfanghui\/release-key\.pem$/);
+    expect(readReleaseSettings({ RELEASES_DIR: '/srv/rel', RELEASE_KEY_FILE: '/keys/k.pem' })).toEqual({
+      releasesDir: '/srv/rel',
+      releaseKeyFile: '/keys/k.pem',
     });
   });
 });

@@ -1,4 +1,5 @@
 // Settings are read from the environment once, at start, and validated here.
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,6 +24,15 @@ export interface Settings {
   production: boolean;
   /** directory of the built client */
   appDir: string;
+  /** directory of the signed releases the update check offers, served at /releases/ */
+  releasesDir: string;
+}
+
+/** What `npm run release` needs: where releases go and where the operator's signing key is. */
+export interface ReleaseSettings {
+  releasesDir: string;
+  /** the Ed25519 private key (PKCS #8 PEM); it never goes to the server */
+  releaseKeyFile: string;
 }
 
 export type SmsProviderName = 'outbox' | 'aliyun' | 'tencent';
@@ -177,6 +187,18 @@ function readPictureStore(env: NodeJS.ProcessEnv): PictureStoreSettings {
   };
 }
 
+export function readReleaseSettings(env: NodeJS.ProcessEnv = process.env): ReleaseSettings {
+  const releasesDir = path.resolve(env.RELEASES_DIR || path.join(repoRoot, 'releases'));
+  const releaseKeyFile = path.resolve(
+    env.RELEASE_KEY_FILE || path.join(os.homedir(), '.linfanghui', 'release-key.pem'),
+  );
+  // Published files are served from the releases folder: the key must never sit inside it.
+  if (!path.relative(releasesDir, releaseKeyFile).startsWith('..')) {
+    throw new SettingsError('RELEASE_KEY_FILE must not lie inside RELEASES_DIR, which the server publishes');
+  }
+  return { releasesDir, releaseKeyFile };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -203,6 +225,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`PUBLIC_BASE_URL must be an http:// or https:// URL, got ${env.PUBLIC_BASE_URL}`);
   }
   const appDir = path.resolve(env.APP_DIR || path.join(repoRoot, 'app/dist'));
+  const { releasesDir } = readReleaseSettings(env);
   return {
     port,
     host,
@@ -216,6 +239,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel,
     production,
     appDir,
+    releasesDir,
   };
 }
 

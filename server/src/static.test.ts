@@ -31,6 +31,8 @@ describe('static client', () => {
     writeFileSync(path.join(build, 'index.html'), INDEX);
     writeFileSync(path.join(build, 'assets', 'index-abc123.js'), 'console.log(1)');
     writeFileSync(path.join(build, 'static', 'home.png'), 'png');
+    writeFileSync(path.join(build, 'sw.js'), 'self.x = 1');
+    writeFileSync(path.join(build, 'manifest.webmanifest'), '{}');
     writeFileSync(path.join(build, '.env'), 'SECRET=1');
     writeFileSync(path.join(dir, 'outside.txt'), 'not for clients');
     app = await serve(build);
@@ -51,6 +53,16 @@ describe('static client', () => {
       expect(res.body).toBe(INDEX);
     },
   );
+
+  it.each([
+    ['/sw.js', 'javascript'],
+    ['/manifest.webmanifest', 'application/manifest+json'],
+  ])('revalidates %s, which decides what the installed app runs', async (url, type) => {
+    const res = await app.inject(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain(type);
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
 
   it('caches hashed assets for good and other files briefly', async () => {
     const asset = await app.inject('/assets/index-abc123.js');

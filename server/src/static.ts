@@ -3,9 +3,11 @@ import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { AppDeps } from './app.ts';
+import { MANIFEST_FILE } from './releases/manifest.ts';
 
-// The built client at "/", every client route reachable as a deep link. Files come only
-// from the build directory: @fastify/static confines every request path to its root.
+// The built client at "/", every client route reachable as a deep link, and the signed releases
+// at /releases/. Files come only from those directories: @fastify/static confines every request
+// path to its root.
 
 const HASHED = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
@@ -22,8 +24,26 @@ export const staticRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
     dotfiles: 'ignore',
     cacheControl: false,
     setHeaders(res, filePath) {
-      const header = filePath.startsWith(assets) ? HASHED : filePath.endsWith('.html') ? REVALIDATE : PLAIN;
+      // The worker script and the manifest decide what the installed app runs: never stale.
+      const header = filePath.startsWith(assets)
+        ? HASHED
+        : /\.html$|\/sw\.js$|\.webmanifest$/.test(filePath)
+          ? REVALIDATE
+          : PLAIN;
       res.setHeader('Cache-Control', header);
+    },
+  });
+
+  // A published release never changes: its files keep; its manifest is asked again each time.
+  await app.register(fastifyStatic, {
+    root: path.resolve(deps.settings.releasesDir),
+    prefix: '/releases/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'ignore',
+    cacheControl: false,
+    setHeaders(res, filePath) {
+      res.setHeader('Cache-Control', path.basename(filePath) === MANIFEST_FILE ? REVALIDATE : HASHED);
     },
   });
 

@@ -11,10 +11,13 @@ export function isPinned(order: unknown): boolean {
   return typeof order === 'string' && order.trim() !== '' && Number(order) === 100;
 }
 
-/** The first three characters, "****", then everything from the eighth on, whatever the length. */
-export function maskFromEighth(phone: unknown): string {
+/**
+ * The first three characters, "****", then the characters from the eighth on: all of them,
+ * or at most `tail` when a tail is given.
+ */
+export function maskFromEighth(phone: unknown, tail?: number): string {
   const s = text(phone);
-  return s === '' ? '' : s.slice(0, 3) + '****' + s.slice(7);
+  return s === '' ? '' : s.slice(0, 3) + '****' + s.slice(7, tail === undefined ? undefined : 7 + tail);
 }
 
 /** A pay range as "min - max". */

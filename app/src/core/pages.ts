@@ -1,6 +1,7 @@
 // The page table: every screen of the app with its title bar and flags, in the app's
 // page order (the first entry is the entry screen), and the bottom tab bar.
 import type { Component } from 'vue';
+import { listingCategories } from '@linfanghui/domain';
 
 export type PageLoader = () => Promise<{ default: Component }>;
 
@@ -112,4 +113,13 @@ const byPath = new Map(PAGES.map((p) => [p.path, p]));
 
 export function pageByPath(path: string): PageRoute | undefined {
   return byPath.get(path);
+}
+
+// Screens that hold nothing the user is typing: the tabs and the lists (the category lists, the
+// estate hub, my posts). Every other screen, a post form above all, may be half filled in.
+const LIST_ROUTES = new Set([...listingCategories.map((c) => c.listRoute), '/pages/mypublish/index']);
+
+/** Whether restarting the app while this screen is on top loses nothing the user was doing. */
+export function isRestartSafe(page: PageRoute): boolean {
+  return page.isTabBar || LIST_ROUTES.has(page.path);
 }

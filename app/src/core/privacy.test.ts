@@ -1,26 +1,39 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { POLICY_TEXT_DATE, readOperatorInfo } from './privacy';
+import { POLICY_TEXT_DATE } from './privacy';
 import PrivacyPolicy from '@/pages/user/Privacy_policy.vue';
 
+/** The operator details as a build made with `env` reads them. */
+async function operatorBuiltWith(env: Record<string, string>) {
+  for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+  vi.resetModules();
+  return (await import('./privacy')).operator;
+}
+
 describe('operator settings of the privacy policy', () => {
-  it('shows marked placeholders for what the build left unset, and the set values trimmed', () => {
-    const info = readOperatorInfo({
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it('shows marked placeholders for what the build left unset or blank, and the set values trimmed', async () => {
+    const info = await operatorBuiltWith({
       VITE_OPERATOR_NAME: '  合肥某某网络科技有限公司 ',
-      VITE_OPERATOR_EMAIL: '',
+      VITE_OPERATOR_EMAIL: '  ',
     });
     expect(info.name).toBe('合肥某某网络科技有限公司');
     expect(info.email).toBe('【联系邮箱】');
     expect(info.website).toBe('【网站地址】');
   });
 
-  it('dates the policy by its text unless the operator sets other dates', () => {
-    expect(readOperatorInfo({})).toMatchObject({
+  it('dates the policy by its text unless the operator sets other dates', async () => {
+    expect(await operatorBuiltWith({})).toMatchObject({
       updatedOn: POLICY_TEXT_DATE,
       effectiveOn: POLICY_TEXT_DATE,
     });
     expect(POLICY_TEXT_DATE).toMatch(/^\d{4}年\d{1,2}月\d{1,2}日$/);
-    expect(readOperatorInfo({ VITE_PRIVACY_EFFECTIVE_ON: '2027年1月1日' }).effectiveOn).toBe('2027年1月1日');
+    expect((await operatorBuiltWith({ VITE_PRIVACY_EFFECTIVE_ON: '2027年1月1日' })).effectiveOn).toBe(
+      '2027年1月1日',
+    );
   });
 });
 

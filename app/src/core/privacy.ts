@@ -16,40 +16,18 @@ export interface OperatorInfo {
   effectiveOn: string;
 }
 
-type Env = Record<string, string | boolean | undefined>;
-
 /** When the policy text shipped in Privacy_policy.vue was last changed. */
 export const POLICY_TEXT_DATE = '2026年12月23日';
 
-const DEFAULTS: OperatorInfo = {
-  name: '【运营者名称】',
-  registeredAddress: '【注册地址】',
-  officeAddress: '【办公地址】',
-  email: '【联系邮箱】',
-  phone: '【联系电话】',
-  website: '【网站地址】',
-  updatedOn: POLICY_TEXT_DATE,
-  effectiveOn: POLICY_TEXT_DATE,
+// Each setting read on its own, so the build writes its value in here and a release that
+// names the operator carries no placeholder at all. A blank one counts as unset.
+export const operator: OperatorInfo = {
+  name: import.meta.env.VITE_OPERATOR_NAME?.trim() || '【运营者名称】',
+  registeredAddress: import.meta.env.VITE_OPERATOR_REGISTERED_ADDRESS?.trim() || '【注册地址】',
+  officeAddress: import.meta.env.VITE_OPERATOR_OFFICE_ADDRESS?.trim() || '【办公地址】',
+  email: import.meta.env.VITE_OPERATOR_EMAIL?.trim() || '【联系邮箱】',
+  phone: import.meta.env.VITE_OPERATOR_PHONE?.trim() || '【联系电话】',
+  website: import.meta.env.VITE_OPERATOR_WEBSITE?.trim() || '【网站地址】',
+  updatedOn: import.meta.env.VITE_PRIVACY_UPDATED_ON?.trim() || POLICY_TEXT_DATE,
+  effectiveOn: import.meta.env.VITE_PRIVACY_EFFECTIVE_ON?.trim() || POLICY_TEXT_DATE,
 };
-
-const ENV_NAMES: Record<keyof OperatorInfo, string> = {
-  name: 'VITE_OPERATOR_NAME',
-  registeredAddress: 'VITE_OPERATOR_REGISTERED_ADDRESS',
-  officeAddress: 'VITE_OPERATOR_OFFICE_ADDRESS',
-  email: 'VITE_OPERATOR_EMAIL',
-  phone: 'VITE_OPERATOR_PHONE',
-  website: 'VITE_OPERATOR_WEBSITE',
-  updatedOn: 'VITE_PRIVACY_UPDATED_ON',
-  effectiveOn: 'VITE_PRIVACY_EFFECTIVE_ON',
-};
-
-export function readOperatorInfo(env: Env): OperatorInfo {
-  const info = { ...DEFAULTS };
-  for (const key of Object.keys(ENV_NAMES) as (keyof OperatorInfo)[]) {
-    const value = env[ENV_NAMES[key]];
-    if (typeof value === 'string' && value.trim() !== '') info[key] = value.trim();
-  }
-  return info;
-}
-
-export const operator: OperatorInfo = readOperatorInfo(import.meta.env as Env);

@@ -31,9 +31,9 @@ async function load() {
   let refuse = false;
   const run = () =>
     checkForUpdate({
-      install: async (file) => {
+      install: async (file, url) => {
         if (refuse) throw new Error('signature does not match');
-        installed.push(await file.text());
+        installed.push(`${url} ${await file.text()}`);
       },
       restart: () => (restarts.n += 1),
     });
@@ -95,8 +95,8 @@ describe('checkForUpdate', () => {
     routes['/update/check'] = json({ code: 0, url: 'pkg/new.wgt' });
     routes['/pkg/new.wgt'] = (res) => res.end('PACKAGE');
     const ok = await load();
-    expect(await ok.run()).toBe('restarted');
-    expect(ok.installed).toEqual(['PACKAGE']);
+    expect(await ok.run()).toBe('installed');
+    expect(ok.installed).toEqual([`${server.base}/pkg/new.wgt PACKAGE`]);
     expect(ok.restarts.n).toBe(1);
 
     const refused = await load();

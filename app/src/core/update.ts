@@ -3,14 +3,18 @@ import { downloadFile, getAppInfo, httpRequest, installPackage, restartApp } fro
 import { API_BASE_URL } from './config';
 
 export interface UpdateDeps {
-  install: (file: Blob) => Promise<void>;
+  /** installs the package downloaded from url, or rejects with the reason */
+  install: (file: Blob, url: string) => Promise<void>;
   restart: () => void;
 }
 
 /** Answers what happened, for the debug log and the tests; no step ever reaches the user. */
 export async function checkForUpdate(
-  deps: UpdateDeps = { install: (file) => installPackage(file, { force: false }), restart: restartApp },
-): Promise<'none' | 'download-failed' | 'install-failed' | 'restarted'> {
+  deps: UpdateDeps = {
+    install: (file, url) => installPackage(file, { url, force: false }),
+    restart: restartApp,
+  },
+): Promise<'none' | 'download-failed' | 'install-failed' | 'installed'> {
   const { version, name } = getAppInfo();
   let body: unknown;
   try {
@@ -29,9 +33,10 @@ export async function checkForUpdate(
   const offer = body !== null && typeof body === 'object' ? (body as { code?: unknown; url?: unknown }) : {};
   if (offer.code !== 0 || typeof offer.url !== 'string' || offer.url === '') return 'none';
 
+  const url = API_BASE_URL + '/' + offer.url;
   let file: Blob;
   try {
-    const res = await downloadFile({ url: API_BASE_URL + '/' + offer.url });
+    const res = await downloadFile({ url });
     if (res.statusCode !== 200) return 'download-failed';
     file = res.file;
   } catch (e) {
@@ -39,11 +44,11 @@ export async function checkForUpdate(
     return 'download-failed';
   }
   try {
-    await deps.install(file);
+    await deps.install(file, url);
   } catch (e) {
-    console.debug('update not installed', e);
+    console.debug(`update not installed: ${(e as Error)?.message ?? e}`);
     return 'install-failed';
   }
   deps.restart();
-  return 'restarted';
+  return 'installed';
 }

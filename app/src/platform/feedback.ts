@@ -30,7 +30,13 @@ let pending = 0;
 export function showLoading(title: string): void {
   pending += 1;
   if (pending === 1 || !loading) {
-    loading = showLoadingToast({ message: title, forbidClick: true, duration: 0, loadingType: 'spinner' });
+    loading = showLoadingToast({
+      message: title,
+      forbidClick: true,
+      duration: 0,
+      loadingType: 'spinner',
+      className: 'app-loading',
+    });
   }
 }
 

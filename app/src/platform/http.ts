@@ -1,5 +1,6 @@
 // HTTP with time-outs. A response with any status resolves; only a transport failure or
 // a time-out rejects, with an HttpError.
+import { noteAnswer, noteNoAnswer } from './connectivity';
 
 export const DEFAULT_TIMEOUT_MS = 60000;
 
@@ -37,9 +38,11 @@ async function send(url: string, init: RequestInit, timeout: number): Promise<Ht
   const timer = setTimeout(() => ctrl.abort(), timeout);
   try {
     const res = await fetch(url, { ...init, signal: ctrl.signal });
+    noteAnswer(res.headers);
     const text = await res.text();
     return { statusCode: res.status, data: parseBody(text), headers: res.headers };
   } catch (e) {
+    noteNoAnswer();
     const msg = ctrl.signal.aborted ? 'request:fail timeout' : `request:fail ${(e as Error)?.message ?? e}`;
     throw new HttpError(msg, url);
   } finally {

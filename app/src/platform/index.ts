@@ -17,6 +17,7 @@ export {
   showActionSheet,
 } from './feedback';
 export { getStorage, setStorage, removeStorage } from './storage';
+export { connectivity } from './connectivity';
 export {
   httpRequest,
   uploadFile,
@@ -27,7 +28,7 @@ export {
   type UploadProgress,
 } from './http';
 export { shrinkPicture, PICTURE_MAX_SIDE } from './picture';
-export { getAppInfo, installPackage, restartApp, type AppInfo } from './runtime';
+export { getAppInfo, installPackage, restartApp, registerServiceWorker, type AppInfo } from './runtime';
 export {
   setClipboard,
   getClipboard,

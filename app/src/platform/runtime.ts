@@ -1,5 +1,6 @@
-// The app runtime: what is installed, installing a downloaded package, restarting.
-import { APP_NAME, APP_VERSION, APP_VERSION_CODE } from '@/core/config';
+// The app runtime: what is installed, installing a downloaded release, restarting.
+import { APP_NAME, APP_VERSION, APP_VERSION_CODE, RELEASE_PUBLIC_KEY } from '@/core/config';
+import { installRelease } from './installer';
 
 export interface AppInfo {
   name: string;
@@ -12,16 +13,22 @@ export function getAppInfo(): AppInfo {
 }
 
 /**
- * Hands a downloaded app package to the platform installer. A browser has none that could
- * check a package's integrity and signer, and code that nobody checked must not run, so it
- * refuses every package; a new build reaches a browser with its next load of the app.
+ * Hands a downloaded release manifest to the installer, which checks its signer, app id and
+ * version and every file before the release becomes the one that starts next. A release whose
+ * version is not higher than the running one is refused whatever `force` says.
  */
-export async function installPackage(file: Blob, opts: { force?: boolean } = {}): Promise<void> {
-  void file;
-  void opts;
-  throw new Error('installPackage: this platform has no package installer');
+export async function installPackage(file: Blob, opts: { url: string; force?: boolean }): Promise<void> {
+  await installRelease(file, opts.url, RELEASE_PUBLIC_KEY, { name: APP_NAME, versionCode: APP_VERSION_CODE });
 }
 
 export function restartApp(): void {
   window.location.reload();
+}
+
+/** Lets the service worker keep the shell for opening offline and start installed releases. */
+export function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator)) return;
+  navigator.serviceWorker
+    .register('/sw.js', { scope: '/' })
+    .catch((e: unknown) => console.debug('service worker not registered', e));
 }

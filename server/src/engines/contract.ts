@@ -61,7 +61,13 @@ const postable = (phone: string): StoredDoc => ({
 
 async function startGateway(engine: DocumentEngine) {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'lfh-gw-'));
-  const settings = settingsWith({ port: 0, dataDir, publicBaseUrl: 'http://127.0.0.1', appDir: dataDir });
+  const settings = settingsWith({
+    port: 0,
+    dataDir,
+    publicBaseUrl: 'http://127.0.0.1',
+    appDir: dataDir,
+    releasesDir: dataDir,
+  });
   const app: FastifyInstance = await buildApp({ settings, engine });
   const call = async (action: string, params: unknown, token?: string, rawBody?: string) => {
     const res = await app.inject({

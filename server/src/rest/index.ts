@@ -28,6 +28,6 @@ export const restRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
   registerLogin(app, ctx);
   registerAds(app, ctx);
   registerSearch(app, ctx);
-  registerUpdateCheck(app);
+  registerUpdateCheck(app, ctx);
   await registerUpload(app, ctx);
 };

@@ -18,7 +18,14 @@ export async function startRestStack(
   const appDir = path.join(dataDir, 'app');
   await mkdir(appDir);
   await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>test</title>');
-  const settings = settingsWith({ port: 0, dataDir, publicBaseUrl: PUBLIC_BASE, appDir, ...opts.settings });
+  const settings = settingsWith({
+    port: 0,
+    dataDir,
+    publicBaseUrl: PUBLIC_BASE,
+    appDir,
+    releasesDir: path.join(dataDir, 'releases'),
+    ...opts.settings,
+  });
   const engine = await openEngine(settings);
   const app = await buildApp({ settings, engine, now: opts.now, sms: opts.sms, logStream: opts.logStream });
   await app.listen({ port: 0, host: '127.0.0.1' });

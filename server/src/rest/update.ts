@@ -1,5 +1,8 @@
-// POST /update/check: no package is offered yet, so the answer has no url and the app carries on.
+// POST /update/check: offers the newest release of the app when its version is above the one the
+// app reports running. The client checks the release's signature itself; the server only points.
 import type { FastifyInstance } from 'fastify';
+import { compareVersionNames, isVersionName, newestRelease } from '../releases/manifest.ts';
+import type { RestContext } from './context.ts';
 import { RestCode } from './errors.ts';
 
 const bodySchema = {
@@ -11,6 +14,21 @@ const bodySchema = {
   },
 } as const;
 
-export function registerUpdateCheck(app: FastifyInstance) {
-  app.post('/update/check', { schema: { body: bodySchema } }, async () => ({ code: RestCode.OK }));
+export function registerUpdateCheck(app: FastifyInstance, ctx: RestContext) {
+  app.post<{ Body: { version: string; appid: string } }>(
+    '/update/check',
+    { schema: { body: bodySchema } },
+    async (request) => {
+      const { version, appid } = request.body;
+      const newest = await newestRelease(ctx.settings.releasesDir, appid);
+      // A version we cannot compare is offered nothing rather than everything.
+      if (
+        !newest ||
+        !isVersionName(version) ||
+        compareVersionNames(newest.manifest.versionName, version) <= 0
+      )
+        return { code: RestCode.OK };
+      return { code: RestCode.OK, url: newest.url };
+    },
+  );
 }

@@ -74,6 +74,9 @@ export const jobwantedItem: ItemLayout = (l) => {
   );
 };
 
+/** The household list shows at most this many characters of a phone after its mask. */
+const HOUSEHOLD_PHONE_TAIL = 11;
+
 export const householdItem: ItemLayout = (l) => {
   const d = doc(l);
   return textItem(
@@ -81,7 +84,7 @@ export const householdItem: ItemLayout = (l) => {
     d.title,
     list(d.location_value).join(' | '),
     text(d.contact_person),
-    maskFromEighth(d.contact_phone),
+    maskFromEighth(d.contact_phone, HOUSEHOLD_PHONE_TAIL),
   );
 };
 

@@ -178,6 +178,8 @@ describe('list items', () => {
       },
       { pinned: true, line2: '合肥 | 蜀山', line3: '张师傅', aside: '138****5678' },
     ],
+    // after the mask, at most 11 characters of a long phone
+    ['household', { contact_phone: '139123456789012345678' }, { aside: '139****56789012345' }],
     [
       'loveness',
       { title: '捐衣', contact_person: '赵', contact_phone: '13812345678' },

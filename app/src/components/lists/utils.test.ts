@@ -55,6 +55,12 @@ describe('column items', () => {
       { left: ['家电维修', '合肥 | 瑶海区', '李师傅'], right: ['139****5678', '2024-05-03'] },
     ],
     [
+      'household, a long phone with its whole tail',
+      householdLines,
+      { contact_phone: '139123456789012345678' },
+      { left: ['', '', ''], right: ['139****56789012345678', ''] },
+    ],
+    [
       'loveness',
       lovenessLines,
       { title: '捐书', location_value: ['合肥'], contact_person: '张', contact_phone: '13912345678' },

@@ -44,8 +44,17 @@ export function editorExtensions(): Extensions {
   ];
 }
 
+// At a caret the size that counts is the one the next typed text gets: the stored marks once a
+// toggle set them, else the marks of the text before the caret (getAttributes mixes both).
+function sizeAt(editor: Editor): unknown {
+  const { state } = editor;
+  if (!state.selection.empty) return editor.getAttributes('textStyle').fontSize;
+  const marks = state.storedMarks ?? state.selection.$head.marks();
+  return marks.find((m) => m.type.name === 'textStyle')?.attrs.fontSize;
+}
+
 export function readFormats(editor: Editor): EditorFormats {
-  const size = editor.getAttributes('textStyle').fontSize as unknown;
+  const size = sizeAt(editor);
   return {
     bold: editor.isActive('bold'),
     italic: editor.isActive('italic'),

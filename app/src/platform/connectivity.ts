@@ -1,0 +1,18 @@
+// Whether the app is showing what it last saw rather than what the server says now: set when a
+// request gets no answer or an answer the service worker kept, cleared by the next real answer.
+import { readonly, ref } from 'vue';
+import { OFFLINE_COPY_HEADER } from './offline-reads';
+
+const offline = ref(typeof navigator !== 'undefined' && navigator.onLine === false);
+
+export const connectivity = { offline: readonly(offline) };
+
+export function noteAnswer(headers: Headers): void {
+  offline.value = headers.has(OFFLINE_COPY_HEADER);
+}
+
+export function noteNoAnswer(): void {
+  offline.value = true;
+}
+
+if (typeof window !== 'undefined') window.addEventListener('offline', noteNoAnswer);

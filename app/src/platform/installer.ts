@@ -1,0 +1,199 @@
+// The installer: a release is a manifest signed with the operator's Ed25519 key, listing every
+// file of the built client with its SHA-256 and size. Nothing is installed unless the signature
+// verifies with the key built into this client, the app id is ours and the version code is higher
+// than the running one; then every file must match before the release becomes the one that
+// starts next. Until that last step nothing the service worker reads has changed.
+import { dropReleaseCaches, releaseCacheName, writeInstalledRelease } from './release-cache';
+
+export interface ReleaseFile {
+  path: string;
+  sha256: string;
+  size: number;
+}
+
+export interface ReleaseManifest {
+  appId: string;
+  versionName: string;
+  versionCode: number;
+  files: ReleaseFile[];
+}
+
+export interface RunningApp {
+  name: string;
+  versionCode: number;
+}
+
+export class InstallRefused extends Error {
+  override name = 'InstallRefused';
+}
+
+const refuse = (why: string): never => {
+  throw new InstallRefused(why);
+};
+
+/** How many files travel at once. */
+const PARALLEL = 4;
+const WORKER_WAIT_MS = 60000;
+
+export function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
+  const b64 = text.replace(/-/g, '+').replace(/_/g, '/');
+  const bin = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
+  return Uint8Array.from(bin, (c) => c.charCodeAt(0));
+}
+
+function hex(bytes: ArrayBuffer): string {
+  return [...new Uint8Array(bytes)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** WebCrypto's Ed25519 where the browser has it; a kept library where it does not. */
+export async function verifyEd25519(
+  publicKey: Uint8Array<ArrayBuffer>,
+  message: Uint8Array<ArrayBuffer>,
+  signature: Uint8Array<ArrayBuffer>,
+): Promise<boolean> {
+  let key: CryptoKey;
+  try {
+    key = await crypto.subtle.importKey('raw', publicKey, { name: 'Ed25519' }, false, ['verify']);
+  } catch (e) {
+    if ((e as DOMException)?.name !== 'NotSupportedError') throw e;
+    const { verifyAsync } = await import('@noble/ed25519');
+    return verifyAsync(signature, message, publicKey);
+  }
+  return crypto.subtle.verify({ name: 'Ed25519' }, key, signature, message);
+}
+
+// A file path of the release: relative, plain segments, nothing that climbs out.
+const SAFE_PATH = /^(?!.*(^|\/)\.\.?(\/|$))[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+)*$/;
+
+function parseManifest(text: string): ReleaseManifest {
+  let m: unknown;
+  try {
+    m = JSON.parse(text);
+  } catch {
+    return refuse('the signed manifest is not JSON');
+  }
+  const r = m as Partial<ReleaseManifest>;
+  if (typeof r?.appId !== 'string' || typeof r.versionName !== 'string') refuse('no app id or version name');
+  if (!Number.isSafeInteger(r.versionCode)) refuse('the version code is not an integer');
+  if (!Array.isArray(r.files)) refuse('no file list');
+  const paths = new Set<string>();
+  for (const f of r.files!) {
+    if (typeof f?.path !== 'string' || !SAFE_PATH.test(f.path) || paths.has(f.path))
+      refuse(`bad file path ${JSON.stringify(f?.path)}`);
+    if (typeof f.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(f.sha256)) refuse(`bad SHA-256 of ${f.path}`);
+    if (!Number.isSafeInteger(f.size) || f.size < 0) refuse(`bad size of ${f.path}`);
+    paths.add(f.path);
+  }
+  if (!paths.has('index.html')) refuse('the release has no index.html');
+  return r as ReleaseManifest;
+}
+
+/** Checks a downloaded release manifest; answers its contents only when it may be installed. */
+export async function checkReleaseManifest(
+  file: Blob,
+  publicKey: string,
+  running: RunningApp,
+): Promise<ReleaseManifest> {
+  if (!publicKey) refuse('this build has no release key');
+  if (!globalThis.crypto?.subtle) refuse('no WebCrypto here (the app is not on a secure origin)');
+  let envelope: { signed?: unknown; signature?: unknown };
+  try {
+    envelope = JSON.parse(await file.text());
+  } catch {
+    return refuse('the release manifest is not JSON');
+  }
+  if (typeof envelope?.signed !== 'string' || typeof envelope.signature !== 'string')
+    refuse('the release manifest is not signed');
+  let valid = false;
+  try {
+    valid = await verifyEd25519(
+      base64UrlBytes(publicKey),
+      new TextEncoder().encode(envelope.signed as string),
+      base64UrlBytes(envelope.signature as string),
+    );
+  } catch (e) {
+    refuse(`the signature could not be checked: ${(e as Error)?.message ?? e}`);
+  }
+  if (!valid) refuse('the signature does not verify with the release key');
+  const manifest = parseManifest(envelope.signed as string);
+  if (manifest.appId !== running.name) refuse(`the release is for app id ${JSON.stringify(manifest.appId)}`);
+  if (manifest.versionCode <= running.versionCode)
+    refuse(`version code ${manifest.versionCode} is not higher than the running ${running.versionCode}`);
+  return manifest;
+}
+
+async function fetchChecked(file: ReleaseFile, base: URL): Promise<Response> {
+  const url = new URL('files/' + file.path, base);
+  let res: Response;
+  try {
+    res = await fetch(url, { cache: 'no-cache' });
+  } catch (e) {
+    return refuse(`${file.path} could not be downloaded: ${(e as Error)?.message ?? e}`);
+  }
+  if (res.status !== 200) refuse(`${file.path} answered HTTP ${res.status}`);
+  const bytes = await res.arrayBuffer();
+  if (bytes.byteLength !== file.size) refuse(`${file.path} has ${bytes.byteLength} bytes, not ${file.size}`);
+  if (hex(await crypto.subtle.digest('SHA-256', bytes)) !== file.sha256)
+    refuse(`the SHA-256 of ${file.path} does not match`);
+  const type = res.headers.get('Content-Type') ?? 'application/octet-stream';
+  return new Response(bytes, { headers: { 'Content-Type': type } });
+}
+
+function workerReady(): Promise<void> {
+  if (!('serviceWorker' in navigator) || !globalThis.caches)
+    refuse('no service worker can start a release here');
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new InstallRefused('the service worker did not start')),
+      WORKER_WAIT_MS,
+    );
+    void navigator.serviceWorker.ready.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/**
+ * Installs the release whose manifest `file` was downloaded from `manifestUrl`; its files lie
+ * under "files/" beside the manifest. Rejects, having changed nothing, when any check fails.
+ */
+export async function installRelease(
+  file: Blob,
+  manifestUrl: string,
+  publicKey: string,
+  running: RunningApp,
+): Promise<ReleaseManifest> {
+  const manifest = await checkReleaseManifest(file, publicKey, running);
+  await workerReady();
+  const cacheName = releaseCacheName(manifest.versionCode);
+  await caches.delete(cacheName);
+  const cache = await caches.open(cacheName);
+  const base = new URL(manifestUrl, location.href);
+  const queue = [...manifest.files];
+  let failure: unknown = null;
+  const worker = async () => {
+    for (let f = queue.shift(); f && !failure; f = queue.shift()) {
+      try {
+        const res = await fetchChecked(f, base);
+        if (!failure) await cache.put(new URL('/' + f.path, location.origin).href, res);
+      } catch (e) {
+        failure ??= e;
+      }
+    }
+  };
+  // Every transfer has settled before a failed install removes what it wrote.
+  await Promise.all(Array.from({ length: PARALLEL }, worker));
+  if (failure) {
+    await caches.delete(cacheName);
+    throw failure;
+  }
+  await writeInstalledRelease({
+    versionName: manifest.versionName,
+    versionCode: manifest.versionCode,
+    cacheName,
+  });
+  // The running version's files stay until it has been replaced.
+  await dropReleaseCaches((code) => code === manifest.versionCode || code === running.versionCode);
+  return manifest;
+}

@@ -1,0 +1,150 @@
+/// <reference lib="webworker" />
+// The service worker: opens the app without a network and starts the release the installer made
+// current. Shell files come from the installed release when it is newer than this worker's own
+// build, else from the precache of that build; listing reads and the ads go to the network first
+// and fall back to their last shareable answer, marked as a copy.
+import { clientsClaim } from 'workbox-core';
+import { cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precaching';
+import { CacheExpiration } from 'workbox-expiration';
+import { API_BASE_URL, APP_VERSION_CODE } from './core/config';
+import {
+  OFFLINE_COPY_HEADER,
+  OFFLINE_LIMITS,
+  isShareableAnswer,
+  isShareableRead,
+  readCopyKey,
+} from './platform/offline-reads';
+import {
+  clearInstalledRelease,
+  dropReleaseCaches,
+  readInstalledRelease,
+  type InstalledRelease,
+} from './platform/release-cache';
+
+declare const self: ServiceWorkerGlobalScope;
+
+const READS_CACHE = 'lfh-offline-reads';
+const ADS_CACHE = 'lfh-offline-ads';
+const readsExpiration = new CacheExpiration(READS_CACHE, OFFLINE_LIMITS);
+const adsExpiration = new CacheExpiration(ADS_CACHE, OFFLINE_LIMITS);
+
+precache(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+clientsClaim();
+
+self.addEventListener('activate', (event) => {
+  // A release older than this worker's own build will never start again.
+  event.waitUntil(
+    (async () => {
+      const current = await readInstalledRelease();
+      if (current && current.versionCode <= APP_VERSION_CODE) await clearInstalledRelease();
+      await dropReleaseCaches((code) => code > APP_VERSION_CODE);
+    })(),
+  );
+});
+
+// Read again at each navigation, so a reload after an install starts the new release.
+let current: Promise<InstalledRelease | null> | null = null;
+function installedRelease(refresh: boolean): Promise<InstalledRelease | null> {
+  if (refresh || !current) {
+    current = readInstalledRelease().then(
+      (r) => (r && r.versionCode > APP_VERSION_CODE ? r : null),
+      () => null,
+    );
+  }
+  return current;
+}
+
+async function shellFile(request: Request, path: string, navigation: boolean): Promise<Response> {
+  const release = await installedRelease(navigation);
+  if (release) {
+    const hit = await (await caches.open(release.cacheName)).match(path);
+    if (hit) return hit;
+  }
+  return (await matchPrecache(path)) ?? fetch(request);
+}
+
+function withCopyHeader(copy: Response): Response {
+  const headers = new Headers(copy.headers);
+  headers.set(OFFLINE_COPY_HEADER, '1');
+  return new Response(copy.body, { status: copy.status, headers });
+}
+
+/** The network's answer when there is one; else the last kept answer, marked as a copy. */
+async function networkThenCopy(
+  event: FetchEvent,
+  cacheName: string,
+  expiration: CacheExpiration,
+  key: string,
+  keep: (answer: unknown) => boolean,
+): Promise<Response> {
+  let res: Response;
+  try {
+    res = await fetch(event.request);
+  } catch (e) {
+    const copy = (await expiration.isURLExpired(key)) ? undefined : await caches.match(key, { cacheName });
+    if (copy) return withCopyHeader(copy);
+    throw e;
+  }
+  if (res.ok) {
+    const stored = res.clone();
+    event.waitUntil(
+      (async () => {
+        const text = await stored.text();
+        let answer: unknown;
+        try {
+          answer = JSON.parse(text);
+        } catch {
+          return;
+        }
+        if (!keep(answer)) return;
+        const headers = { 'Content-Type': 'application/json; charset=utf-8' };
+        await (await caches.open(cacheName)).put(key, new Response(text, { headers }));
+        await expiration.updateTimestamp(key);
+        await expiration.expireEntries();
+      })().catch((e) => console.debug('offline copy not kept', e)),
+    );
+  }
+  return res;
+}
+
+async function entryRead(event: FetchEvent): Promise<Response> {
+  const text = await event.request.clone().text();
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return fetch(event.request);
+  }
+  // Writes and reads that name an author always go to the network, and nothing of them is kept.
+  if (!isShareableRead(body)) return fetch(event.request);
+  const key = await readCopyKey(self.location.origin, text);
+  return networkThenCopy(event, READS_CACHE, readsExpiration, key, isShareableAnswer);
+}
+
+const isAdsAnswer = (answer: unknown) =>
+  answer !== null && typeof answer === 'object' && (answer as { code?: unknown }).code === 0;
+
+const apiBase = new URL(API_BASE_URL || self.location.origin);
+const isApi = (url: URL, path: string) => url.origin === apiBase.origin && url.pathname === path;
+const SHELL_FILE = /^\/(assets|static)\/|^\/manifest\.webmanifest$/;
+
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  const url = new URL(request.url);
+  if (request.method === 'POST' && isApi(url, '/entry')) {
+    event.respondWith(entryRead(event));
+    return;
+  }
+  if (request.method !== 'GET') return;
+  if (isApi(url, '/data/get-mp-ads')) {
+    event.respondWith(networkThenCopy(event, ADS_CACHE, adsExpiration, request.url, isAdsAnswer));
+    return;
+  }
+  if (url.origin !== self.location.origin) return;
+  if (request.mode === 'navigate' && (url.pathname === '/' || url.pathname.startsWith('/pages/'))) {
+    event.respondWith(shellFile(request, '/index.html', true));
+  } else if (SHELL_FILE.test(url.pathname)) {
+    event.respondWith(shellFile(request, url.pathname, false));
+  }
+});
