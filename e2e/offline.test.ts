@@ -15,9 +15,9 @@ let stack: Stack;
 
 beforeAll(async () => {
   stack = await startStack();
-  const user = await stack.signIn('13912340077');
-  await stack.insertListing('estatebusiness', estateDoc.business('合肥', '合肥离线可见旺铺', user.uid), user);
-  await stack.insertListing('estatebusiness', estateDoc.business('合肥', '合肥第二家店', user.uid), user);
+  // Fixtures go onto the engine: they hold their own times and contact numbers.
+  await stack.engine.insert('estatebusiness', estateDoc.business('合肥', '合肥离线可见旺铺', 'u-offline'));
+  await stack.engine.insert('estatebusiness', estateDoc.business('合肥', '合肥第二家店', 'u-offline'));
 });
 
 afterAll(async () => {
