@@ -2,7 +2,7 @@
 // a request id on every line of a request, and secrets cut out before a line is written.
 import { randomBytes } from 'node:crypto';
 import type { Writable } from 'node:stream';
-import type { FastifyBaseLogger, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
 import type { Settings } from './settings.ts';
 
 /** Whatever a log line could ever hold of a credential, a token or a sign-in code. */
@@ -57,10 +57,6 @@ export function loggerOptions(
 }
 
 /** The one way a failure of ours (an answer of 500 or more) reaches the log. */
-export function logServerFault(
-  log: FastifyBaseLogger | FastifyRequest['log'],
-  err: unknown,
-  status: number,
-): void {
+export function logServerFault(log: FastifyBaseLogger, err: unknown, status: number): void {
   log.error({ err, status }, `answered ${status}: ${(err as Error)?.message ?? String(err)}`);
 }

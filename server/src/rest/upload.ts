@@ -72,6 +72,7 @@ export async function registerUpload(app: FastifyInstance, ctx: RestContext) {
     return;
   }
 
+  // From the folder, @fastify/static serves it, with conditional requests and confined to its root.
   mkdirSync(store.root, { recursive: true });
   // Names are random and never reused, so a stored picture can be cached for good.
   await app.register(fastifyStatic, {

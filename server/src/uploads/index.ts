@@ -16,7 +16,7 @@ export const UPLOAD_LIMITS = {
   jpegQuality: 82,
 };
 
-/** Stored pictures live in DATA_DIR/uploads and are served as "uploads/<…>" below the public base URL. */
+/** Stored pictures are served as "uploads/<…>" below the public base URL, from the folder or the bucket. */
 export const UPLOADS_URL_PREFIX = 'uploads';
 
 export function uploadsDir(dataDir: string): string {

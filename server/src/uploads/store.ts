@@ -2,8 +2,8 @@
 // several servers share. Either way a picture is named "<folder>/<random>.jpg" and reached at
 // PUBLIC_BASE_URL/uploads/<that name>; with a bucket this server fetches it from the bucket,
 // so the bucket can stay private and picture URLs do not change with the store.
-import { existsSync } from 'node:fs';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { createReadStream, existsSync } from 'node:fs';
+import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
@@ -50,9 +50,16 @@ export class LocalPictureStore implements PictureStore {
     return PICTURE_KEY.test(key) && existsSync(path.join(this.root, key));
   }
 
-  // Served by @fastify/static from the folder instead; see rest/upload.ts.
-  async open(): Promise<StoredPicture | null> {
-    return null;
+  async open(key: string): Promise<StoredPicture | null> {
+    if (!PICTURE_KEY.test(key)) return null;
+    const file = path.join(this.root, key);
+    try {
+      const { size } = await stat(file);
+      return { body: createReadStream(file), length: size };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
   }
 }
 
