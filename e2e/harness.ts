@@ -106,6 +106,7 @@ export async function startStack(options: { appDir?: string } = {}): Promise<Sta
     DATA_DIR: dataDir,
     APP_DIR: options.appDir ?? inject('appDir'),
     RELEASES_DIR: path.join(dataDir, 'releases'),
+    LOG_LEVEL: 'silent',
   });
   mkdirSync(settings.releasesDir);
   const engine = await openEngine(settings);

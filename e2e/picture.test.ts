@@ -48,6 +48,7 @@ beforeAll(async () => {
     PORT: '0',
     DATA_DIR: dataDir,
     APP_DIR: labDir,
+    LOG_LEVEL: 'silent',
   });
   const engine = await openEngine(settings);
   const app = await buildApp({ settings, engine });

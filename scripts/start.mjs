@@ -1,12 +1,26 @@
 // npm start: builds the client when its build is missing or older than its sources, then
 // runs the server (with demo listings in an empty database).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+// Before the build: an old Node fails there with errors that do not name the cause.
+const need = /^>=\s*(\d+)\.(\d+)/.exec(
+  JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).engines.node,
+);
+const [major, minor] = process.versions.node.split('.').map(Number);
+if (need && (major < Number(need[1]) || (major === Number(need[1]) && minor < Number(need[2])))) {
+  console.error(
+    `邻坊汇 needs Node ${need[1]}.${need[2]} or newer; this is Node ${process.versions.node}.\n` +
+      'Install a current Node, for example with nvm: nvm install --lts && nvm use --lts ' +
+      '(or from https://nodejs.org/), then run npm ci again so native modules are built for it.',
+  );
+  process.exit(1);
+}
 const app = path.join(root, 'app');
 const built = path.join(app, 'dist', 'index.html');
 
@@ -34,12 +48,18 @@ if (process.env.APP_DIR) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-const server = spawn(process.execPath, [tsx, 'server/src/main.ts', '--demo'], {
+// The server runs in one child process, loaded through tsx's hooks rather than its CLI (which
+// would add a process of its own between us). Signals are passed on, and the IPC channel
+// closes should this process die without passing one, so no server is left holding the port.
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--demo'], {
   cwd: root,
-  stdio: 'inherit',
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (server.exitCode === null && server.signalCode === null) server.kill(signal);
+  });
+}
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 
 // Listening on every interface: say where a phone on the same network finds the app.

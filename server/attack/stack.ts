@@ -13,7 +13,7 @@ import { issueToken } from '../src/auth/tokens.ts';
 import { openPostgres } from '../src/engines/postgres.ts';
 import { openSqlite } from '../src/engines/sqlite.ts';
 import type { DocumentEngine, StoredDoc } from '../src/engines/types.ts';
-import type { Settings } from '../src/settings.ts';
+import { settingsWith, type Settings } from '../src/settings.ts';
 import { COLLECTION_NAMES } from '@linfanghui/domain';
 
 export type EngineName = 'sqlite' | 'postgres';
@@ -65,18 +65,16 @@ async function adminQuery(url: string, sql: string) {
 }
 
 export function settingsFor(s: Scratch, over: Partial<Settings> = {}): Settings {
-  return {
+  return settingsWith({
     port: 0,
     host: '127.0.0.1',
     dataDir: s.dataDir,
     databaseUrl: s.databaseUrl,
     publicBaseUrl: 'http://127.0.0.1',
-    smsProvider: 'outbox',
-    production: false,
     appDir: path.join(repoRoot, 'app/dist'),
     releasesDir: path.join(s.dataDir, 'releases'),
     ...over,
-  };
+  });
 }
 
 export interface Served {

@@ -9,7 +9,7 @@ import { buildApp } from '../src/app.ts';
 import { openSqlite } from '../src/engines/sqlite.ts';
 import type { StoredDoc } from '../src/engines/types.ts';
 import { parseConditions, parseOrder } from '../src/gateway/query.ts';
-import type { Settings } from '../src/settings.ts';
+import { settingsWith } from '../src/settings.ts';
 
 const TOTAL = 100_000;
 const BATCH = 5_000;
@@ -101,17 +101,13 @@ try {
   }
   console.log(`filled ${TOTAL} listings in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
-  const settings: Settings = {
+  const settings = settingsWith({
     port: 0,
-    host: '127.0.0.1',
     dataDir: dir,
-    databaseUrl: null,
     publicBaseUrl: 'http://127.0.0.1',
-    smsProvider: 'outbox',
-    production: false,
     appDir: dir,
     releasesDir: path.join(dir, 'releases'),
-  };
+  });
   const app = await buildApp({ settings, engine });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const entry = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/entry`;

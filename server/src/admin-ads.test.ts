@@ -8,6 +8,7 @@ import type { DocumentEngine } from './engines/types.ts';
 import type { Settings } from './settings.ts';
 import { AdsFileError, parseAdsFile, setAds } from './admin-ads.ts';
 import { gpsPhoto } from './uploads/fixtures.ts';
+import { LocalPictureStore } from './uploads/store.ts';
 
 describe('parseAdsFile', () => {
   it.each([
@@ -44,7 +45,7 @@ describe('setAds', () => {
     await writeFile(path.join(dataDir, 'banner.jpg'), await gpsPhoto({ width: 1500, height: 480 }));
     const first = await setAds(
       engine,
-      dataDir,
+      new LocalPictureStore(path.join(dataDir, 'uploads')),
       parseAdsFile([{ image: 'banner.jpg', link: '/pages/fastbuy/index' }]),
       dataDir,
     );
@@ -52,7 +53,7 @@ describe('setAds', () => {
       { image: 'banner.jpg', link: '/pages/estate/index?target=rent' },
       { picture: first[0].picture, link: '/pages/loveness/index' },
     ]);
-    await setAds(engine, dataDir, entries, dataDir);
+    await setAds(engine, new LocalPictureStore(path.join(dataDir, 'uploads')), entries, dataDir);
 
     const ads = await engine.listAds();
     expect(ads.map((a) => a.link)).toEqual(['/pages/estate/index?target=rent', '/pages/loveness/index']);
@@ -67,7 +68,9 @@ describe('setAds', () => {
     const missing = parseAdsFile([
       { picture: 'uploads/ads/' + 'b'.repeat(32) + '.jpg', link: '/pages/index/index' },
     ]);
-    await expect(setAds(engine, dataDir, missing, dataDir)).rejects.toThrow(AdsFileError);
+    await expect(
+      setAds(engine, new LocalPictureStore(path.join(dataDir, 'uploads')), missing, dataDir),
+    ).rejects.toThrow(AdsFileError);
     expect(await engine.listAds()).toEqual(before);
   });
 });

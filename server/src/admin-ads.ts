@@ -2,15 +2,15 @@
 //   npm run ads -- list
 //   npm run ads -- set ads.json     a JSON list of {"image": "<picture file>" | "picture": "uploads/…", "link": "/pages/…"}
 //   npm run ads -- clear
-// "image" files are re-encoded like any upload and stored under DATA_DIR/uploads/ads/; paths in
+// "image" files are re-encoded like any upload and stored in the picture store under ads/; paths in
 // the JSON file are taken relative to that file.
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { runAsCommand } from './cli.ts';
 import type { Ad, DocumentEngine } from './engines/types.ts';
 import type { Settings } from './settings.ts';
-import { UPLOADS_URL_PREFIX, storePicture, uploadsDir } from './uploads/index.ts';
+import { UPLOADS_URL_PREFIX, createPictureStore, storePicture, type PictureStore } from './uploads/index.ts';
 
 export type AdEntry = { link: string } & ({ image: string } | { picture: string });
 
@@ -46,20 +46,25 @@ export function parseAdsFile(value: unknown): AdEntry[] {
 }
 
 /** Stores the pictures the entries bring and replaces the ads with them, in the file's order. */
-export async function setAds(engine: DocumentEngine, dataDir: string, entries: AdEntry[], baseDir: string) {
+export async function setAds(
+  engine: DocumentEngine,
+  pictures: PictureStore,
+  entries: AdEntry[],
+  baseDir: string,
+) {
   const ads: Omit<Ad, 'position'>[] = [];
   for (const entry of entries) {
     if ('image' in entry) {
       const file = path.resolve(baseDir, entry.image);
-      const picture = await storePicture(dataDir, await readFile(file), Date.now(), 'ads').catch(
+      const picture = await storePicture(pictures, await readFile(file), Date.now(), 'ads').catch(
         (err: Error) => {
           throw new AdsFileError(`${entry.image}: ${err.message}`);
         },
       );
       ads.push({ picture, link: entry.link });
     } else {
-      if (!existsSync(path.join(uploadsDir(dataDir), entry.picture.slice(UPLOADS_URL_PREFIX.length + 1)))) {
-        throw new AdsFileError(`${entry.picture} is not stored in ${uploadsDir(dataDir)}`);
+      if (!(await pictures.has(entry.picture.slice(UPLOADS_URL_PREFIX.length + 1)))) {
+        throw new AdsFileError(`${entry.picture} is not in the picture store`);
       }
       ads.push({ picture: entry.picture, link: entry.link });
     }
@@ -87,7 +92,10 @@ async function main([command, file]: string[]) {
   try {
     if (command === 'set') {
       const entries = parseAdsFile(JSON.parse(await readFile(file, 'utf8')));
-      show(await setAds(engine, settings.dataDir, entries, path.dirname(path.resolve(file))), settings);
+      show(
+        await setAds(engine, createPictureStore(settings), entries, path.dirname(path.resolve(file))),
+        settings,
+      );
     } else if (command === 'clear') {
       await engine.replaceAds([]);
       console.log('Ads cleared.');

@@ -8,7 +8,7 @@ import { commonFields, collectionFields, fieldKind } from '@linfanghui/domain';
 import { regionCatalog } from '@linfanghui/domain/catalogs';
 import { openEngine } from './engines/index.ts';
 import type { Doc, DocumentEngine } from './engines/types.ts';
-import type { Settings } from './settings.ts';
+import { settingsWith } from './settings.ts';
 import { DEMO_PHONES, isEmpty, seedDemo, type SeedCounts } from './seed.ts';
 
 const NOW = Date.UTC(2024, 8, 1);
@@ -19,12 +19,7 @@ const docs = {} as Record<CollectionName, Doc[]>;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), 'lfh-seed-'));
-  const settings = {
-    dataDir,
-    databaseUrl: null,
-    publicBaseUrl: 'http://x',
-    smsProvider: 'outbox',
-  } as Settings;
+  const settings = settingsWith({ dataDir, publicBaseUrl: 'http://x' });
   engine = await openEngine(settings);
   expect(await isEmpty(engine)).toBe(true);
   counts = await seedDemo(engine, settings, { now: NOW });

@@ -6,7 +6,7 @@ import { runAsCommand } from './cli.ts';
 import { COLLECTION_NAMES, type CollectionName } from '@linfanghui/domain';
 import type { DocumentEngine, StoredDoc, UserRecord } from './engines/types.ts';
 import type { Settings } from './settings.ts';
-import { saveJpeg } from './uploads/index.ts';
+import { createPictureStore, saveJpeg } from './uploads/index.ts';
 import { makeRandom } from './seed/random.ts';
 import { SEED_CITIES, SEED_PLAN, draftListing, type SeedCity } from './seed/listings.ts';
 import { bannerSvg, listingPictureSvg, renderJpeg, type BannerDesign } from './seed/pictures.ts';
@@ -72,11 +72,12 @@ export async function seedDemo(
   const users: UserRecord[] = [];
   for (const phone of DEMO_PHONES) users.push(await engine.upsertUser(phone, now - 30 * DAY));
 
+  const pictures = createPictureStore(settings);
   let pictureCount = 0;
   const drawPictures = async (designs: Parameters<typeof listingPictureSvg>[0][]) => {
     const paths = [];
     for (const design of designs)
-      paths.push(await saveJpeg(settings.dataDir, await renderJpeg(listingPictureSvg(design)), 'seed'));
+      paths.push(await saveJpeg(pictures, await renderJpeg(listingPictureSvg(design)), 'seed'));
     pictureCount += paths.length;
     return paths;
   };
@@ -120,7 +121,7 @@ export async function seedDemo(
   const ads = [];
   for (const ad of ADS) {
     ads.push({
-      picture: await saveJpeg(settings.dataDir, await renderJpeg(bannerSvg(ad)), 'ads'),
+      picture: await saveJpeg(pictures, await renderJpeg(bannerSvg(ad)), 'ads'),
       link: ad.link,
     });
   }

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { readReleaseSettings, readSettings, SettingsError } from './settings.ts';
 
+const ALIYUN = {
+  SMS_PROVIDER: 'aliyun',
+  SMS_ACCESS_KEY_ID: 'LTAI-id',
+  SMS_ACCESS_KEY_SECRET: 'secret',
+  SMS_SIGN_NAME: '邻坊汇',
+  SMS_TEMPLATE_ID: 'SMS_1',
+};
+
 describe('readSettings', () => {
   it('defaults to SQLite on 127.0.0.1:8080 with the outbox, picture URLs from that address', () => {
     const s = readSettings({});
@@ -45,6 +53,18 @@ describe('readSettings', () => {
     ['a public base URL with a query', { PUBLIC_BASE_URL: 'https://example.com/?a=1' }],
     ['production without an SMS provider', { NODE_ENV: 'production' }],
     ['the outbox in production', { NODE_ENV: 'production', SMS_PROVIDER: 'outbox' }],
+    ['an SMS provider of no known name', { SMS_PROVIDER: 'acme' }],
+    ['a vendor without its template', { ...ALIYUN, SMS_TEMPLATE_ID: '' }],
+    ['tencent without its application', { ...ALIYUN, SMS_PROVIDER: 'tencent' }],
+    ['a vendor endpoint with a path', { ...ALIYUN, SMS_ENDPOINT: 'https://sms.example.com/api' }],
+    ['production without an SMS code key', { ...ALIYUN, NODE_ENV: 'production' }],
+    ['an SMS code key that is no hex', { SMS_CODE_KEY: 'z'.repeat(64) }],
+    ['an SMS code key that is too short', { SMS_CODE_KEY: 'ab'.repeat(8) }],
+    ['a log level of no known name', { LOG_LEVEL: 'verbose' }],
+    ['a picture store of no known kind', { PICTURE_STORE: 'ftp' }],
+    ['a bucket store without a bucket', { PICTURE_STORE: 's3' }],
+    ['one bucket key without the other', { PICTURE_STORE: 's3', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'k' }],
+    ['a path-style switch that is no switch', { PICTURE_STORE: 's3', S3_BUCKET: 'b', S3_PATH_STYLE: 'yes' }],
     [
       'the release key inside the published releases',
       { RELEASES_DIR: '/srv/rel', RELEASE_KEY_FILE: '/srv/rel/k.pem' },
@@ -56,6 +76,48 @@ describe('readSettings', () => {
     ['an idle bound of zero', { IDLE_TIMEOUT_MS: '0' }],
   ])('refuses to start with %s', (_label, env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
+  });
+
+  it('production starts with a vendor and a code key', () => {
+    const s = readSettings({ ...ALIYUN, NODE_ENV: 'production', SMS_CODE_KEY: 'Ab'.repeat(32) });
+    expect(s.smsProvider).toBe('aliyun');
+    expect(s.smsVendor).toEqual({
+      accessKeyId: 'LTAI-id',
+      accessKeySecret: 'secret',
+      signName: '邻坊汇',
+      templateId: 'SMS_1',
+      appId: null,
+      region: 'ap-guangzhou',
+      endpoint: null,
+    });
+    expect(s.smsCodeKey).toEqual(Buffer.from('ab'.repeat(32), 'hex'));
+  });
+
+  it('outside production the code key may be left to DATA_DIR, and pictures to the local folder', () => {
+    expect(readSettings({})).toMatchObject({
+      smsCodeKey: null,
+      pictureStore: { kind: 'local' },
+      logLevel: 'info',
+    });
+  });
+
+  it('reads a bucket store with its endpoint, keys and addressing', () => {
+    const s = readSettings({
+      PICTURE_STORE: 's3',
+      S3_BUCKET: 'pictures',
+      S3_ENDPOINT: 'http://127.0.0.1:9000/',
+      S3_ACCESS_KEY_ID: 'key',
+      S3_SECRET_ACCESS_KEY: 'secret',
+      S3_PATH_STYLE: '1',
+    });
+    expect(s.pictureStore).toEqual({
+      kind: 's3',
+      bucket: 'pictures',
+      region: 'us-east-1',
+      endpoint: 'http://127.0.0.1:9000',
+      credentials: { accessKeyId: 'key', secretAccessKey: 'secret' },
+      pathStyle: true,
+    });
   });
 });
 

@@ -11,7 +11,17 @@ export interface Settings {
   databaseUrl: string | null;
   /** origin that picture and package URLs are formed from, without a trailing "/" */
   publicBaseUrl: string;
-  smsProvider: 'outbox' | string;
+  smsProvider: SmsProviderName;
+  /** the vendor account that sends codes; null with the outbox */
+  smsVendor: SmsVendorSettings | null;
+  /**
+   * the key that sign-in codes are hashed with; null outside production when SMS_CODE_KEY is
+   * not set, and then one is generated into DATA_DIR
+   */
+  smsCodeKey: Buffer | null;
+  pictureStore: PictureStoreSettings;
+  /** a pino level: fatal, error, warn, info, debug, trace or silent */
+  logLevel: string;
   production: boolean;
   /** directory of the built client */
   appDir: string;
@@ -39,6 +49,34 @@ export type TrustProxy = false | number | string[];
 
 export const DEFAULT_TIMEOUTS = { requestTimeoutMs: 120_000, idleTimeoutMs: 15_000 };
 
+export type SmsProviderName = 'outbox' | 'aliyun' | 'tencent';
+
+export interface SmsVendorSettings {
+  accessKeyId: string;
+  accessKeySecret: string;
+  signName: string;
+  templateId: string;
+  /** Tencent's SMS application (SdkAppId); Alibaba has none */
+  appId: string | null;
+  /** Tencent's region; Alibaba's endpoint is one for the mainland */
+  region: string;
+  /** the vendor's API origin, e.g. https://dysmsapi.aliyuncs.com; null means the vendor's own */
+  endpoint: string | null;
+}
+
+export type PictureStoreSettings =
+  | { kind: 'local' }
+  | {
+      kind: 's3';
+      bucket: string;
+      region: string;
+      /** an S3-compatible origin; null means AWS itself */
+      endpoint: string | null;
+      /** null leaves the keys to the SDK's own lookup (environment, instance role) */
+      credentials: { accessKeyId: string; secretAccessKey: string } | null;
+      pathStyle: boolean;
+    };
+
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export class SettingsError extends Error {}
@@ -57,6 +95,110 @@ function isHttpBase(text: string): boolean {
     !url.search &&
     !url.hash
   );
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function present(env: NodeJS.ProcessEnv, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function readBool(env: NodeJS.ProcessEnv, name: string): boolean {
+  const value = present(env, name);
+  if (value === null || value === '0' || value === 'false') return false;
+  if (value === '1' || value === 'true') return true;
+  throw new SettingsError(`${name} must be 1 or 0, got ${value}`);
+}
+
+function readOrigin(env: NodeJS.ProcessEnv, name: string): string | null {
+  const value = present(env, name);
+  if (value === null) return null;
+  if (!isHttpBase(value) || new URL(value).pathname !== '/') {
+    throw new SettingsError(`${name} must be an http:// or https:// origin without a path, got ${value}`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+const SMS_VENDOR_NEEDS: Record<'aliyun' | 'tencent', string[]> = {
+  aliyun: ['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID'],
+  tencent: ['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID', 'SMS_APP_ID'],
+};
+
+function readSmsProvider(
+  env: NodeJS.ProcessEnv,
+  production: boolean,
+): { smsProvider: SmsProviderName; smsVendor: SmsVendorSettings | null } {
+  const name = present(env, 'SMS_PROVIDER') ?? (production ? null : 'outbox');
+  if (name === null) {
+    throw new SettingsError(
+      'production needs a real SMS provider: set SMS_PROVIDER to aliyun or tencent, with ' +
+        'SMS_ACCESS_KEY_ID, SMS_ACCESS_KEY_SECRET, SMS_SIGN_NAME and SMS_TEMPLATE_ID (and SMS_APP_ID for tencent)',
+    );
+  }
+  if (name === 'outbox') {
+    if (production) {
+      throw new SettingsError(
+        'the SMS outbox only stands in for a provider outside production: set SMS_PROVIDER to aliyun or tencent',
+      );
+    }
+    return { smsProvider: 'outbox', smsVendor: null };
+  }
+  if (name !== 'aliyun' && name !== 'tencent') {
+    throw new SettingsError(`SMS_PROVIDER must be outbox, aliyun or tencent, got ${name}`);
+  }
+  const missing = SMS_VENDOR_NEEDS[name].filter((n) => present(env, n) === null);
+  if (missing.length > 0) {
+    throw new SettingsError(`SMS_PROVIDER=${name} needs ${missing.join(', ')}`);
+  }
+  const smsVendor: SmsVendorSettings = {
+    accessKeyId: present(env, 'SMS_ACCESS_KEY_ID')!,
+    accessKeySecret: present(env, 'SMS_ACCESS_KEY_SECRET')!,
+    signName: present(env, 'SMS_SIGN_NAME')!,
+    templateId: present(env, 'SMS_TEMPLATE_ID')!,
+    appId: present(env, 'SMS_APP_ID'),
+    region: present(env, 'SMS_REGION') ?? 'ap-guangzhou',
+    endpoint: readOrigin(env, 'SMS_ENDPOINT'),
+  };
+  return { smsProvider: name, smsVendor };
+}
+
+function readSmsCodeKey(env: NodeJS.ProcessEnv, production: boolean): Buffer | null {
+  const text = present(env, 'SMS_CODE_KEY');
+  if (text === null) {
+    // Every server must hash codes with the same key, so one machine's generated file will not do.
+    if (production) {
+      throw new SettingsError(
+        'production needs SMS_CODE_KEY, the same on every server: 64 hex digits, e.g. from `openssl rand -hex 32`',
+      );
+    }
+    return null;
+  }
+  if (!/^(?:[0-9a-fA-F]{2}){16,}$/.test(text)) {
+    throw new SettingsError('SMS_CODE_KEY must be at least 32 hex digits (`openssl rand -hex 32` makes one)');
+  }
+  return Buffer.from(text, 'hex');
+}
+
+function readPictureStore(env: NodeJS.ProcessEnv): PictureStoreSettings {
+  const kind = present(env, 'PICTURE_STORE') ?? 'local';
+  if (kind === 'local') return { kind };
+  if (kind !== 's3') throw new SettingsError(`PICTURE_STORE must be local or s3, got ${kind}`);
+  const bucket = present(env, 'S3_BUCKET');
+  if (bucket === null) throw new SettingsError('PICTURE_STORE=s3 needs S3_BUCKET');
+  const accessKeyId = present(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = present(env, 'S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === null) !== (secretAccessKey === null)) {
+    throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both or neither');
+  }
+  return {
+    kind,
+    bucket,
+    region: present(env, 'S3_REGION') ?? 'us-east-1',
+    endpoint: readOrigin(env, 'S3_ENDPOINT'),
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : null,
+    pathStyle: readBool(env, 'S3_PATH_STYLE'),
+  };
 }
 
 export function readReleaseSettings(env: NodeJS.ProcessEnv = process.env): ReleaseSettings {
@@ -118,10 +260,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError('DATABASE_URL must be a postgres:// URL');
   }
   const production = env.NODE_ENV === 'production';
-  const smsProvider = env.SMS_PROVIDER || (production ? '' : 'outbox');
-  if (!smsProvider) throw new SettingsError('SMS_PROVIDER must be set in production');
-  if (production && smsProvider === 'outbox') {
-    throw new SettingsError('the SMS outbox only stands in for a provider outside production');
+  const { smsProvider, smsVendor } = readSmsProvider(env, production);
+  const smsCodeKey = readSmsCodeKey(env, production);
+  const pictureStore = readPictureStore(env);
+  const logLevel = present(env, 'LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got ${logLevel}`);
   }
   const publicHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
@@ -139,6 +283,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl,
     publicBaseUrl,
     smsProvider,
+    smsVendor,
+    smsCodeKey,
+    pictureStore,
+    logLevel,
     production,
     appDir,
     releasesDir,
@@ -146,4 +294,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs: readMs(env, 'REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestTimeoutMs),
     idleTimeoutMs: readMs(env, 'IDLE_TIMEOUT_MS', DEFAULT_TIMEOUTS.idleTimeoutMs),
   };
+}
+
+/** The settings of an empty environment, quiet, with some replaced: for tests and tools. */
+export function settingsWith(over: Partial<Settings>): Settings {
+  return { ...readSettings({ LOG_LEVEL: 'silent' }), ...over };
 }

@@ -12,7 +12,10 @@ const INDEX = '<!doctype html><title>app</title>';
 
 async function serve(appDir: string): Promise<FastifyInstance> {
   const app = Fastify();
-  const deps: AppDeps = { settings: readSettings({ APP_DIR: appDir }), engine: {} as DocumentEngine };
+  const deps: AppDeps = {
+    settings: readSettings({ APP_DIR: appDir, LOG_LEVEL: 'silent' }),
+    engine: {} as DocumentEngine,
+  };
   await app.register(staticRoutes, deps);
   // Another plugin's route, to show the catch-all does not shadow it.
   app.get('/healthz', async () => ({ ok: true }));

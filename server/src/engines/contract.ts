@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { CollectionName } from '@linfanghui/domain';
 import { buildApp } from '../app.ts';
 import { issueToken } from '../auth/tokens.ts';
-import type { Settings } from '../settings.ts';
+import { settingsWith } from '../settings.ts';
 import { EngineInputError } from './common.ts';
 import type { DocumentEngine, FindQuery, StoredDoc } from './types.ts';
 
@@ -61,17 +61,13 @@ const postable = (phone: string): StoredDoc => ({
 
 async function startGateway(engine: DocumentEngine) {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'lfh-gw-'));
-  const settings: Settings = {
+  const settings = settingsWith({
     port: 0,
-    host: '127.0.0.1',
     dataDir,
-    databaseUrl: null,
     publicBaseUrl: 'http://127.0.0.1',
-    smsProvider: 'outbox',
-    production: false,
     appDir: dataDir,
     releasesDir: dataDir,
-  };
+  });
   const app: FastifyInstance = await buildApp({ settings, engine });
   const call = async (action: string, params: unknown, token?: string, rawBody?: string) => {
     const res = await app.inject({
@@ -619,7 +615,7 @@ export function engineContract(name: string, open: () => Promise<EngineUnderTest
         expect(total).toBe(2);
       });
 
-      it('keeps sms codes: newest first, counted by phone and address, tried and consumed once', async () => {
+      it('keeps sms codes: newest first, counted by phone and address, tried, consumed once, removed', async () => {
         const base = { codeHash: 'h', expiresAt: 10_000 };
         await engine.addSmsCode({ ...base, phone: '13800000001', ip: '10.0.0.1', createdAt: 1000 });
         const latest = await engine.addSmsCode({
@@ -645,6 +641,11 @@ export function engineContract(name: string, open: () => Promise<EngineUnderTest
         ]);
         expect(consumed.sort()).toEqual([false, true]);
         expect(await engine.latestSmsCode('13800000001')).toMatchObject({ tries: 2, consumed: true });
+
+        // An undelivered code goes; the one before it is the latest again and the counts drop.
+        await engine.removeSmsCode(latest.id);
+        expect(await engine.latestSmsCode('13800000001')).toMatchObject({ createdAt: 1000 });
+        expect(await engine.countSmsCodes({ phone: '13800000001', since: 0 })).toBe(1);
       });
 
       it('gives a phone number one user, even under concurrent sign-ins', async () => {

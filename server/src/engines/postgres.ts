@@ -321,6 +321,9 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       const r = await pool.query('UPDATE sms_codes SET consumed = true WHERE id = $1 AND NOT consumed', [id]);
       return r.rowCount === 1;
     },
+    async removeSmsCode(id) {
+      await pool.query('DELETE FROM sms_codes WHERE id = $1', [id]);
+    },
     async upsertUser(phone, now) {
       await pool.query(
         'INSERT INTO users (uid, phone, created_at) VALUES ($1, $2, $3) ON CONFLICT (phone) DO NOTHING',
@@ -403,6 +406,9 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       });
     },
 
+    async ping() {
+      await pool.query('SELECT 1');
+    },
     async close() {
       await pool.end();
     },

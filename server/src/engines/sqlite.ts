@@ -281,6 +281,7 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
   );
   const smsTry = db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ? RETURNING tries').pluck();
   const smsConsume = db.prepare('UPDATE sms_codes SET consumed = 1 WHERE id = ? AND consumed = 0');
+  const smsRemove = db.prepare('DELETE FROM sms_codes WHERE id = ?');
   const userInsert = db.prepare(
     'INSERT INTO users (uid, phone, created_at) VALUES (?, ?, ?) ON CONFLICT (phone) DO NOTHING',
   );
@@ -372,6 +373,9 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     async consumeSmsCode(id) {
       return smsConsume.run(id).changes === 1;
     },
+    async removeSmsCode(id) {
+      smsRemove.run(id);
+    },
     async upsertUser(phone, now) {
       userInsert.run(newId(), phone, now);
       return userByPhone.get(phone) as UserRecord;
@@ -407,6 +411,9 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
       replaceAdsTx(ads);
     },
 
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
     async close() {
       if (db.open) db.close();
     },

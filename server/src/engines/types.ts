@@ -119,6 +119,8 @@ export interface DocumentEngine {
   addSmsTry(id: string): Promise<number>;
   /** Marks the code used; answers false when it was already used (a concurrent sign-in). */
   consumeSmsCode(id: string): Promise<boolean>;
+  /** Forgets a code that was never delivered. */
+  removeSmsCode(id: string): Promise<void>;
   /** Finds the user of a phone number, creating one on first sign-in. */
   upsertUser(phone: string, now: number): Promise<UserRecord>;
   findUser(uid: string): Promise<UserRecord | null>;
@@ -138,5 +140,7 @@ export interface DocumentEngine {
   listAds(): Promise<Ad[]>;
   replaceAds(ads: Omit<Ad, 'position'>[]): Promise<void>;
 
+  /** Answers once the database does; throws when it cannot be reached. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,6 +1,5 @@
 // POST /entry: the document gateway. One JSON envelope {action, params} per request; every
 // answer is a JSON object, a failure always with a text `code` and a `message`.
-import { randomBytes } from 'node:crypto';
 import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AppDeps } from '../app.ts';
 import { isCollectionName, type CollectionName } from '@linfanghui/domain';
@@ -11,6 +10,7 @@ import { checkDocument } from './document.ts';
 import { checkPostRules } from './post-rules.ts';
 import { insertListing } from './idempotency.ts';
 import { GatewayError, invalid } from './errors.ts';
+import { logServerFault } from '../log.ts';
 import { parseConditions, parseOrder, parsePage } from './query.ts';
 import { checkStorableStrings, isPlainObject, onlyMembers, type JsonObject } from './values.ts';
 
@@ -174,7 +174,8 @@ export const gatewayRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
 
   app.decorateRequest('gatewayRequestId', '');
   app.addHook('onRequest', async (request) => {
-    request.gatewayRequestId = randomBytes(12).toString('hex');
+    // The id the log lines of this request carry, so a caller's requestId finds them.
+    request.gatewayRequestId = request.id;
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -182,8 +183,8 @@ export const gatewayRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
     let failure = err instanceof GatewayError ? err : fastifyFailure(err);
     if (!failure && err instanceof EngineInputError) failure = invalid(err.message);
     if (!failure) {
-      request.log.error({ err, requestId }, 'gateway failure');
       failure = new GatewayError('INTERNAL_ERROR', 'the request could not be carried out');
+      logServerFault(request.log, err, failure.status);
     }
     return reply.code(failure.status).send({ code: failure.code, message: failure.message, requestId });
   });

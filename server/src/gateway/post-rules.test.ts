@@ -12,7 +12,7 @@ import { issueToken } from '../auth/tokens.ts';
 import { openPostgres } from '../engines/postgres.ts';
 import { openSqlite } from '../engines/sqlite.ts';
 import type { DocumentEngine, StoredDoc } from '../engines/types.ts';
-import { readSettings } from '../settings.ts';
+import { settingsWith } from '../settings.ts';
 
 const PHONE = '13912345678';
 const url = process.env.TEST_DATABASE_URL;
@@ -54,8 +54,12 @@ async function openPostgresSchema(): Promise<Opened> {
 async function startGateway(open: () => Promise<Opened>, now?: () => number) {
   const opened = await open();
   const { engine } = opened;
-  const dir = tmpdir();
-  const settings = readSettings({ HOST: '127.0.0.1', PORT: '0', DATA_DIR: dir, APP_DIR: dir });
+  const settings = settingsWith({
+    port: 0,
+    dataDir: tmpdir(),
+    publicBaseUrl: 'http://127.0.0.1',
+    appDir: tmpdir(),
+  });
   const app = await buildApp({ settings, engine, now });
   const signIn = async (phone: string) => {
     const user = await engine.upsertUser(phone, Date.now());

@@ -1,6 +1,7 @@
 import type { DocumentEngine } from '../engines/types.ts';
 import type { Settings } from '../settings.ts';
 import type { SmsProvider } from '../sms/index.ts';
+import type { PictureStore } from '../uploads/store.ts';
 
 /** What the REST routes share, made once when the routes are registered. */
 export interface RestContext {
@@ -9,4 +10,5 @@ export interface RestContext {
   now: () => number;
   sms: SmsProvider;
   codeSecret: Buffer;
+  pictures: PictureStore;
 }

@@ -1,5 +1,6 @@
 // REST failures: a numeric `code` (never 0) and a short Chinese `msg` the client can show as is.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { logServerFault } from '../log.ts';
 
 export const RestCode = {
   OK: 0,
@@ -23,18 +24,24 @@ export class RestError extends Error {
     readonly status: number,
     readonly code: number,
     readonly msg: string,
+    options?: { cause?: unknown },
   ) {
-    super(msg);
+    super(msg, options);
   }
 }
 
-/** Maps every failure of a REST route, ours or Fastify's, to `{code, msg}` with a fitting status. */
+/**
+ * The service's root error handler: maps every failure, ours or Fastify's, to `{code, msg}`
+ * with a fitting status, and logs each answer of 500 or more with its cause. The gateway keeps
+ * its own answer shape but logs through the same path.
+ */
 export function restErrorHandler(
   err: FastifyError | RestError,
   request: FastifyRequest,
   reply: FastifyReply,
 ) {
   if (err instanceof RestError) {
+    if (err.status >= 500) logServerFault(request.log, err, err.status);
     return reply.status(err.status).send({ code: err.code, msg: err.msg });
   }
   if (err.validation) {
@@ -50,6 +57,6 @@ export function restErrorHandler(
   if (status >= 400 && status < 500) {
     return reply.status(status).send({ code: RestCode.INVALID_REQUEST, msg: `请求不正确：${err.message}` });
   }
-  request.log.error({ err }, 'REST request failed');
+  logServerFault(request.log, err, 500);
   return reply.status(500).send({ code: RestCode.INTERNAL, msg: '服务器繁忙，请稍后再试' });
 }

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppDeps } from '../app.ts';
 import { createSmsProvider } from '../sms/index.ts';
+import { createPictureStore } from '../uploads/store.ts';
 import type { RestContext } from './context.ts';
 import { loadCodeSecret } from './code-hash.ts';
-import { RestCode, RestError, restErrorHandler } from './errors.ts';
+import { RestCode, RestError } from './errors.ts';
 import { checkStorableStrings } from '../gateway/values.ts';
 import { GatewayError } from '../gateway/errors.ts';
 import { registerSmsCode } from './sms-code.ts';
@@ -21,10 +22,11 @@ export const restRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
     settings: deps.settings,
     engine: deps.engine,
     now,
-    sms: createSmsProvider(deps.settings, now),
-    codeSecret: loadCodeSecret(deps.settings.dataDir),
+    sms: deps.sms ?? createSmsProvider(deps.settings, now),
+    // Generated into DATA_DIR only where settings allow it: outside production.
+    codeSecret: deps.settings.smsCodeKey ?? loadCodeSecret(deps.settings.dataDir),
+    pictures: createPictureStore(deps.settings),
   };
-  app.setErrorHandler(restErrorHandler);
   // The texts /entry refuses are refused here too: PostgreSQL cannot hold them, SQLite would.
   app.addHook('preValidation', async (request) => {
     try {

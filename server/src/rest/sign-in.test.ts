@@ -1,6 +1,9 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { uidOfBearer } from '../auth/tokens.ts';
+import { CODE_SECRET_FILE, hashSmsCode } from './code-hash.ts';
 import { RestCode } from './errors.ts';
 import { SMS_LIMITS, SMS_RATE } from './sms-code.ts';
 import { windowStart } from './rate-limit.ts';
@@ -259,8 +262,31 @@ it('offers no update', async () => {
   });
 });
 
-it('refuses to start with an SMS provider it does not know', async () => {
+it('refuses to start with an SMS provider it cannot use', async () => {
   await expect(
-    buildApp({ settings: { ...stack.settings, smsProvider: 'acme-sms' }, engine: stack.engine }),
-  ).rejects.toThrow(/acme-sms/);
+    buildApp({
+      settings: { ...stack.settings, smsProvider: 'tencent', smsVendor: null },
+      engine: stack.engine,
+    }),
+  ).rejects.toThrow(/tencent/);
+});
+
+describe('the code key', () => {
+  it.each([
+    ['SMS_CODE_KEY when it is set, making no key file', Buffer.from('c3'.repeat(32), 'hex')],
+    ['a key generated into DATA_DIR when it is not', null],
+  ])('codes are hashed with %s', async (_label, smsCodeKey) => {
+    const keyed = await startRestStack({ settings: { smsCodeKey } });
+    try {
+      const phone = '13700137001';
+      await keyed.post('/user/wx/get-sms-code', { phonenumber: phone });
+      const [code] = await keyed.outboxCodes(phone);
+      const keyFile = path.join(keyed.dataDir, CODE_SECRET_FILE);
+      expect(existsSync(keyFile)).toBe(smsCodeKey === null);
+      const key = smsCodeKey ?? Buffer.from(readFileSync(keyFile, 'utf8').trim(), 'hex');
+      expect((await keyed.engine.latestSmsCode(phone))?.codeHash).toBe(hashSmsCode(key, phone, code));
+    } finally {
+      await keyed.close();
+    }
+  });
 });

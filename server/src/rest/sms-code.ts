@@ -1,5 +1,5 @@
 // POST /user/wx/get-sms-code: sends a sign-in code, within per-number, per-address and total limits.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { RestContext } from './context.ts';
 import { RestCode, RestError } from './errors.ts';
 import { isMainlandMobile } from './phone.ts';
@@ -77,13 +77,13 @@ export function registerSmsCode(app: FastifyInstance, ctx: RestContext) {
     async (request) => {
       const phone = request.body.phonenumber.trim();
       if (!isMainlandMobile(phone)) throw new RestError(400, RestCode.INVALID_PHONE, '手机号格式不正确');
-      await sendCode(ctx, phone, request.ip);
+      await sendCode(ctx, phone, request.ip, request.log);
       return { code: RestCode.OK, msg: '验证码已发送' };
     },
   );
 }
 
-async function sendCode(ctx: RestContext, phone: string, ip: string) {
+async function sendCode(ctx: RestContext, phone: string, ip: string, log: FastifyBaseLogger) {
   const { engine } = ctx;
   const now = ctx.now();
   const latest = await engine.latestSmsCode(phone);
@@ -101,6 +101,8 @@ async function sendCode(ctx: RestContext, phone: string, ip: string) {
   const refused = await takeAll(engine, now, uses);
   if (refused) throw REFUSALS.get(refused)!;
 
+  // Stored before the send, so that another server asked for the same number meanwhile
+  // finds it and holds back; removed again if the vendor does not take it.
   const code = newSmsCode();
   const rec = await engine.addSmsCode({
     phone,
@@ -111,10 +113,13 @@ async function sendCode(ctx: RestContext, phone: string, ip: string) {
   });
   try {
     await ctx.sms.send({ phonenumber: phone, code, text: smsCodeText(code) });
-  } catch {
-    // Never delivered: void it so it can neither be guessed nor block a retry, nor count.
-    await engine.consumeSmsCode(rec.id);
+  } catch (err) {
+    // Never delivered: forget it, so it can neither be guessed nor block a retry, nor count.
+    await engine.removeSmsCode(rec.id).catch((removeErr: unknown) => {
+      // Still refused below: an unsent code that lingers only expires.
+      log.error({ err: removeErr }, 'an undelivered sign-in code could not be removed');
+    });
     await giveBack(engine, uses, now);
-    throw new RestError(502, RestCode.SMS_SEND_FAILED, '短信发送失败，请稍后再试');
+    throw new RestError(502, RestCode.SMS_SEND_FAILED, '短信发送失败，请稍后再试', { cause: err });
   }
 }

@@ -8,7 +8,9 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from '../app.ts';
 import { openEngine } from '../engines/index.ts';
 import { openPostgres } from '../engines/postgres.ts';
-import type { Settings } from '../settings.ts';
+import type { Writable } from 'node:stream';
+import { settingsWith, type Settings } from '../settings.ts';
+import type { SmsProvider } from '../sms/index.ts';
 
 export const PUBLIC_BASE = 'http://pics.example.test';
 
@@ -18,6 +20,9 @@ export interface RestStackOptions {
   settings?: Partial<Settings>;
   /** PostgreSQL in a schema of its own (needs TEST_DATABASE_URL) instead of a SQLite file */
   postgres?: boolean;
+  sms?: SmsProvider;
+  /** where the server's log lines go, for tests that read them */
+  logStream?: Writable;
 }
 
 export async function startRestStack(opts: RestStackOptions = {}) {
@@ -25,24 +30,20 @@ export async function startRestStack(opts: RestStackOptions = {}) {
   const appDir = path.join(dataDir, 'app');
   await mkdir(appDir);
   await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>test</title>');
-  const settings: Settings = {
+  const settings = settingsWith({
     port: 0,
-    host: '127.0.0.1',
     dataDir,
-    databaseUrl: null,
     publicBaseUrl: PUBLIC_BASE,
-    smsProvider: 'outbox',
-    production: false,
     appDir,
     releasesDir: path.join(dataDir, 'releases'),
     ...opts.settings,
-  };
+  });
   const pgUrl = process.env.TEST_DATABASE_URL;
   if (opts.postgres && !pgUrl)
     throw new Error('TEST_DATABASE_URL is not set: run through scripts/with-postgres.sh');
   const schema = `rest_${randomBytes(6).toString('hex')}`;
   const engine = opts.postgres ? await openPostgres(pgUrl!, { schema, max: 4 }) : await openEngine(settings);
-  const app = await buildApp({ settings, engine, now: opts.now });
+  const app = await buildApp({ settings, engine, now: opts.now, sms: opts.sms, logStream: opts.logStream });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 

@@ -7,13 +7,8 @@ import fastifyStatic from '@fastify/static';
 import type { RestContext } from './context.ts';
 import { RestCode, RestError } from './errors.ts';
 import { giveBack, takeAll, type Limit } from './rate-limit.ts';
-import {
-  PictureError,
-  UPLOAD_LIMITS,
-  UPLOADS_URL_PREFIX,
-  storePicture,
-  uploadsDir,
-} from '../uploads/index.ts';
+import { PictureError, UPLOAD_LIMITS, UPLOADS_URL_PREFIX, storePicture } from '../uploads/index.ts';
+import { LocalPictureStore, PICTURE_CACHE_CONTROL } from '../uploads/store.ts';
 
 /**
  * Per address, shared by every process. Generous enough for a busy shared network (150 phone
@@ -35,9 +30,6 @@ function declaredBytes(header: string | undefined): number {
 const MAX_MB = UPLOAD_LIMITS.maxBytes / 1024 / 1024;
 
 export async function registerUpload(app: FastifyInstance, ctx: RestContext) {
-  const root = uploadsDir(ctx.settings.dataDir);
-  mkdirSync(root, { recursive: true });
-
   await app.register(multipart, {
     limits: { fileSize: UPLOAD_LIMITS.maxBytes, files: 1, fields: 0, parts: 1 },
   });
@@ -74,7 +66,7 @@ export async function registerUpload(app: FastifyInstance, ctx: RestContext) {
       throw new RestError(400, RestCode.UPLOAD_BAD_FORM, '没有收到图片（字段 picture）');
     }
     try {
-      return { path: await storePicture(ctx.settings.dataDir, picture, ctx.now()) };
+      return { path: await storePicture(ctx.pictures, picture, ctx.now()) };
     } catch (err) {
       if (err instanceof PictureError && err.reason === 'too-large') {
         throw new RestError(413, RestCode.UPLOAD_TOO_LARGE, '图片尺寸过大，请上传手机相机拍摄的照片');
@@ -90,9 +82,27 @@ export async function registerUpload(app: FastifyInstance, ctx: RestContext) {
     }
   });
 
+  const store = ctx.pictures;
+  if (!(store instanceof LocalPictureStore)) {
+    // From a bucket: fetched and passed on, so the URLs stay the same and the bucket private.
+    app.get<{ Params: { '*': string } }>(`/${UPLOADS_URL_PREFIX}/*`, async (request, reply) => {
+      const picture = await store.open(request.params['*']);
+      if (!picture) return reply.callNotFound();
+      reply
+        .type('image/jpeg')
+        .header('Cache-Control', PICTURE_CACHE_CONTROL)
+        .header('X-Content-Type-Options', 'nosniff');
+      if (picture.length !== null) reply.header('Content-Length', picture.length);
+      return reply.send(picture.body);
+    });
+    return;
+  }
+
+  // From the folder, @fastify/static serves it, with conditional requests and confined to its root.
+  mkdirSync(store.root, { recursive: true });
   // Names are random and never reused, so a stored picture can be cached for good.
   await app.register(fastifyStatic, {
-    root,
+    root: store.root,
     prefix: `/${UPLOADS_URL_PREFIX}/`,
     decorateReply: false,
     index: false,

@@ -2,25 +2,12 @@ import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Settings } from '../settings.ts';
+import { settingsWith } from '../settings.ts';
 import { UnknownSmsProviderError, createSmsProvider, smsCodeText } from './index.ts';
-
-const settingsWith = (over: Partial<Settings>): Settings => ({
-  port: 0,
-  host: '127.0.0.1',
-  dataDir: '/nonexistent',
-  databaseUrl: null,
-  publicBaseUrl: 'http://127.0.0.1',
-  smsProvider: 'outbox',
-  production: false,
-  appDir: '/nonexistent',
-  releasesDir: '/nonexistent',
-  ...over,
-});
 
 describe('createSmsProvider', () => {
   it.each([
-    ['an unknown name', { smsProvider: 'aliyun' }],
+    ['a vendor without its settings', { smsProvider: 'aliyun' as const }],
     ['the outbox in production', { production: true }],
   ])('refuses %s', (_name, over) => {
     expect(() => createSmsProvider(settingsWith(over))).toThrow(UnknownSmsProviderError);

@@ -1,9 +1,11 @@
 // The one way pictures enter the service: limits, a check of the real type, a re-encode that
 // drops every bit of metadata (phone photos carry their owner's GPS position), generated names.
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import type { PictureStore } from './store.ts';
+
+export { createPictureStore, LocalPictureStore, type PictureStore } from './store.ts';
 
 export const UPLOAD_LIMITS = {
   maxBytes: 15 * 1024 * 1024,
@@ -20,7 +22,7 @@ export const UPLOAD_LIMITS = {
   jpegQuality: 82,
 };
 
-/** Stored pictures live in DATA_DIR/uploads and are served as "uploads/<…>" below the public base URL. */
+/** Stored pictures are served as "uploads/<…>" below the public base URL, from the folder or the bucket. */
 export const UPLOADS_URL_PREFIX = 'uploads';
 
 export function uploadsDir(dataDir: string): string {
@@ -143,19 +145,12 @@ async function decodeBounded(buf: Buffer): Promise<Buffer> {
   }
 }
 
-/**
- * Writes an encoded JPEG under DATA_DIR/uploads/<folder>/ with a random name and answers its
- * public path. The write goes through a temporary name so a half-written file is never served.
- */
-export async function saveJpeg(dataDir: string, jpeg: Buffer, folder: string): Promise<string> {
+/** Stores an encoded JPEG under <folder>/ with a random name and answers its public path. */
+export async function saveJpeg(store: PictureStore, jpeg: Buffer, folder: string): Promise<string> {
   if (!/^[a-z0-9-]+(\/[a-z0-9-]+)*$/.test(folder)) throw new Error(`bad upload folder ${folder}`);
-  const name = `${randomBytes(16).toString('hex')}.jpg`;
-  const dir = path.join(uploadsDir(dataDir), folder);
-  await mkdir(dir, { recursive: true });
-  const tmp = path.join(dir, `.${name}.tmp`);
-  await writeFile(tmp, jpeg, { flag: 'wx' });
-  await rename(tmp, path.join(dir, name));
-  return `${UPLOADS_URL_PREFIX}/${folder}/${name}`;
+  const key = `${folder}/${randomBytes(16).toString('hex')}.jpg`;
+  await store.put(key, jpeg);
+  return `${UPLOADS_URL_PREFIX}/${key}`;
 }
 
 /** Month folders keep any one directory from growing without end. */
@@ -165,6 +160,6 @@ export function monthFolder(now: number): string {
 }
 
 /** Re-encodes and stores a picture from outside; answers its public path. */
-export async function storePicture(dataDir: string, buf: Buffer, now: number, folder = monthFolder(now)) {
-  return saveJpeg(dataDir, await reencodePicture(buf), folder);
+export async function storePicture(store: PictureStore, buf: Buffer, now: number, folder = monthFolder(now)) {
+  return saveJpeg(store, await reencodePicture(buf), folder);
 }

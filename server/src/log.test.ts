@@ -1,0 +1,173 @@
+// What the service writes to its log: every 5xx with its cause and request id, and never a
+// sign-in code, a token or a credential.
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { createSmsProvider } from './sms/index.ts';
+import { startVendorStandIn, type VendorStandIn } from './sms/stand-in.ts';
+import { settingsWith } from './settings.ts';
+import { startRestStack, type RestStack } from './rest/test-stack.ts';
+import { RestCode } from './rest/errors.ts';
+
+interface LogLine {
+  level: number;
+  reqId?: string;
+  msg: string;
+  err?: { message: string; stack: string };
+  status?: number;
+}
+
+function captureLog() {
+  let text = '';
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      text += chunk.toString('utf8');
+      done();
+    },
+  });
+  const lines = () =>
+    text
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as LogLine);
+  return { stream, text: () => text, lines };
+}
+
+const CODE_KEY = '5e'.repeat(32);
+
+describe('a failure of ours', () => {
+  const log = captureLog();
+  let stack: RestStack;
+  beforeAll(async () => {
+    stack = await startRestStack({ settings: { logLevel: 'info' }, logStream: log.stream });
+    // The database goes away under a running server.
+    await stack.engine.close();
+  });
+  afterAll(() => stack.close());
+
+  it.each([
+    [
+      'the gateway',
+      '/entry',
+      { action: 'database.queryDocument', params: { collectionName: 'recruitment', queryType: 'WHERE' } },
+    ],
+    ['a REST route', '/user/wx/get-sms-code', { phonenumber: '13800138000' }],
+  ])('in %s answers a generic coded body and logs the cause with the request id', async (_l, route, body) => {
+    const res = await fetch(stack.baseUrl + route, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const answer = (await res.json()) as Record<string, unknown>;
+    expect(res.status).toBe(500);
+    const requestId = res.headers.get('x-request-id')!;
+    expect(requestId).toMatch(/^[0-9a-f]{24}$/);
+    if (route === '/entry') {
+      expect(answer).toEqual({
+        code: 'INTERNAL_ERROR',
+        message: 'the request could not be carried out',
+        requestId,
+      });
+    } else {
+      expect(answer).toEqual({ code: RestCode.INTERNAL, msg: '服务器繁忙，请稍后再试' });
+    }
+    // The answer tells nothing of the cause; the log line does.
+    expect(JSON.stringify(answer)).not.toMatch(/database|sqlite/i);
+    const faults = log.lines().filter((l) => l.reqId === requestId && l.level >= 50);
+    expect(faults).toHaveLength(1);
+    expect(faults[0]).toMatchObject({ status: 500 });
+    expect(faults[0].err!.message).toMatch(/database connection is not open/);
+    expect(faults[0].err!.stack).toContain('sqlite');
+  });
+
+  it('readiness answers 503 and says why in the log', async () => {
+    const res = await fetch(stack.baseUrl + '/readyz');
+    expect(res.status).toBe(503);
+    const requestId = res.headers.get('x-request-id');
+    expect(log.lines().find((l) => l.reqId === requestId && l.level >= 50)?.err?.message).toMatch(
+      /database connection is not open/,
+    );
+    // Liveness is the process's own: it still serves.
+    expect((await fetch(stack.baseUrl + '/healthz')).status).toBe(200);
+  });
+});
+
+describe('a whole session in the log', () => {
+  const log = captureLog();
+  let standIn: VendorStandIn;
+  let stack: RestStack;
+  beforeAll(async () => {
+    standIn = await startVendorStandIn('tencent');
+    const settings = {
+      smsProvider: 'tencent' as const,
+      smsVendor: standIn.vendorSettings,
+      smsCodeKey: Buffer.from(CODE_KEY, 'hex'),
+      logLevel: 'trace',
+    };
+    stack = await startRestStack({
+      settings,
+      sms: createSmsProvider(settingsWith(settings), Date.now, { timeoutMs: 500 }),
+      logStream: log.stream,
+    });
+  });
+  afterAll(async () => {
+    await stack.close();
+    await standIn.close();
+  });
+
+  it('holds no sign-in code, token or credential, at the most talkative level', async () => {
+    const phone = '13500135000';
+    const secrets: string[] = [standIn.secret, CODE_KEY];
+
+    // A send the vendor refuses, then one it takes; a wrong code, then the right one.
+    standIn.answerWith({ kind: 'refuse', code: 'FailedOperation.TemplateUnapproved', status: 200 });
+    let call = standIn.nextCall();
+    expect((await stack.post('/user/wx/get-sms-code', { phonenumber: phone })).status).toBe(502);
+    secrets.push((await call).code);
+    standIn.answerWith({ kind: 'ok' });
+    call = standIn.nextCall();
+    expect((await stack.post('/user/wx/get-sms-code', { phonenumber: phone })).status).toBe(200);
+    const { code } = await call;
+    secrets.push(code);
+    await stack.post('/user/wx/login-by-code', {
+      phonenumber: phone,
+      code: code === '000000' ? '111111' : '000000',
+    });
+    const login = await stack.post('/user/wx/login-by-code', { phonenumber: phone, code });
+    const token = String(login.body.token);
+    const accessToken = String(login.body.access_token);
+    secrets.push(token, accessToken);
+
+    const gateway = await fetch(stack.baseUrl + '/entry', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${accessToken}` },
+      body: JSON.stringify({
+        action: 'database.deleteDocument',
+        params: { collectionName: 'recruitment', queryType: 'DOC', query: { _id: 'none' } },
+      }),
+    });
+    expect(gateway.status).toBe(200);
+
+    const form = new FormData();
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#09f' } })
+      .png()
+      .toBuffer();
+    form.append('picture', new Blob([png], { type: 'image/png' }), 'a.png');
+    const upload = await fetch(stack.baseUrl + '/upload/picture', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+    });
+    expect(upload.status).toBe(200);
+
+    // The log is not empty: every request left lines with its id, the refused send its cause.
+    const lines = log.lines();
+    const requests = new Set(lines.map((l) => l.reqId).filter(Boolean));
+    expect(requests.size).toBe(6);
+    const refused = lines.find((l) => l.status === 502);
+    expect(refused?.err?.message).toContain('FailedOperation.TemplateUnapproved');
+
+    const text = log.text();
+    for (const secret of secrets) expect(text).not.toContain(secret);
+  });
+});

@@ -1,0 +1,62 @@
+// One logger for the service: JSON lines in production, pino-pretty on a developer's terminal,
+// a request id on every line of a request, and secrets cut out before a line is written.
+import { randomBytes } from 'node:crypto';
+import type { Writable } from 'node:stream';
+import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
+import type { Settings } from './settings.ts';
+
+/** Whatever a log line could ever hold of a credential, a token or a sign-in code. */
+export const REDACTED_PATHS = [
+  // Request headers turn up wherever a plugin logs them (multipart logs its busboy options).
+  'headers.authorization',
+  'headers.cookie',
+  '*.headers.authorization',
+  '*.headers.cookie',
+  'res.headers["set-cookie"]',
+  'token',
+  'access_token',
+  '*.token',
+  '*.access_token',
+  'body.code',
+  '*.body.code',
+  'smsCode',
+  '*.smsCode',
+  'accessKeySecret',
+  '*.accessKeySecret',
+  'secretAccessKey',
+  '*.secretAccessKey',
+  '*.*.secretAccessKey',
+  'smsCodeKey',
+  '*.smsCodeKey',
+  'codeSecret',
+  '*.codeSecret',
+];
+
+export function loggerOptions(
+  settings: Settings,
+  stream?: Writable,
+): Pick<FastifyServerOptions, 'logger' | 'genReqId'> {
+  const base = {
+    level: settings.logLevel,
+    redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+  };
+  // Random ids, so that lines of several servers behind one proxy never share one.
+  const genReqId = () => randomBytes(12).toString('hex');
+  if (stream) return { logger: { ...base, stream }, genReqId };
+  if (settings.production || settings.logLevel === 'silent') return { logger: base, genReqId };
+  return {
+    logger: {
+      ...base,
+      transport: {
+        target: 'pino-pretty',
+        options: { translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname', singleLine: true },
+      },
+    },
+    genReqId,
+  };
+}
+
+/** The one way a failure of ours (an answer of 500 or more) reaches the log. */
+export function logServerFault(log: FastifyBaseLogger, err: unknown, status: number): void {
+  log.error({ err, status }, `answered ${status}: ${(err as Error)?.message ?? String(err)}`);
+}

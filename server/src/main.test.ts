@@ -1,0 +1,172 @@
+// The server as an operator starts it: a process of its own, through `npm start` or main.ts.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startVendorStandIn, type VendorStandIn } from './sms/stand-in.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const CODE_KEY = 'a1'.repeat(32);
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  /** resolves with the first match of pattern in what the process printed */
+  waitFor: (pattern: RegExp) => Promise<RegExpMatchArray>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+function run(args: string[], env: Record<string, string>): Run {
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  const waiters: Array<() => void> = [];
+  const take = (chunk: Buffer) => {
+    text += chunk.toString('utf8');
+    for (const w of waiters.splice(0)) w();
+  };
+  child.stdout!.on('data', take);
+  child.stderr!.on('data', take);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  const waitFor = (pattern: RegExp) =>
+    new Promise<RegExpMatchArray>((resolve, reject) => {
+      const check = () => {
+        const m = text.match(pattern);
+        if (m) return resolve(m);
+        if (child.exitCode !== null || child.signalCode !== null) {
+          return reject(new Error(`the process ended without printing ${pattern}:\n${text}`));
+        }
+        waiters.push(check);
+      };
+      child.on('exit', check);
+      check();
+    });
+  return { child, output: () => text, waitFor, exited };
+}
+
+const portIsFree = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+
+let dataDir: string;
+let appDir: string;
+let standIn: VendorStandIn;
+const running: ChildProcess[] = [];
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(tmpdir(), 'lfh-main-'));
+  appDir = path.join(dataDir, 'app');
+  await import('node:fs/promises').then((fs) => fs.mkdir(appDir));
+  await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>test</title>');
+  standIn = await startVendorStandIn('aliyun');
+});
+afterEach(() => {
+  for (const child of running.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+});
+afterAll(async () => {
+  await standIn.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+const production = () => ({
+  NODE_ENV: 'production',
+  DATA_DIR: dataDir,
+  APP_DIR: appDir,
+  SMS_CODE_KEY: CODE_KEY,
+  ...standIn.env,
+});
+
+describe('production start', () => {
+  it.each([
+    [
+      'no SMS provider',
+      { SMS_PROVIDER: '' },
+      /SMS_PROVIDER.*SMS_ACCESS_KEY_ID, SMS_ACCESS_KEY_SECRET, SMS_SIGN_NAME/,
+    ],
+    ['the outbox', { SMS_PROVIDER: 'outbox' }, /SMS_PROVIDER to aliyun or tencent/],
+    [
+      'a vendor without its secret',
+      { SMS_ACCESS_KEY_SECRET: '' },
+      /SMS_PROVIDER=aliyun needs SMS_ACCESS_KEY_SECRET/,
+    ],
+    ['no SMS code key', { SMS_CODE_KEY: '' }, /SMS_CODE_KEY/],
+  ])('refuses with %s, naming the settings', async (_label, over, message) => {
+    const r = run(['--import', 'tsx', 'server/src/main.ts'], { ...production(), ...over });
+    running.push(r.child);
+    expect((await r.exited).code).toBe(1);
+    expect(r.output()).toMatch(message);
+    expect(r.output()).not.toMatch(/^\s+at /m);
+  });
+
+  it('npm start serves with a vendor, and on SIGTERM finishes the request in flight and frees the port', async () => {
+    const r = run(['scripts/start.mjs'], production());
+    running.push(r.child);
+    const port = Number((await r.waitFor(/serving at http:\/\/127\.0\.0\.1:(\d+)\//))[1]);
+    const base = `http://127.0.0.1:${port}`;
+    expect((await fetch(`${base}/readyz`)).status).toBe(200);
+
+    standIn.answerWith({ kind: 'hang' });
+    const arrived = standIn.nextCall();
+    const inFlight = fetch(`${base}/user/wx/get-sms-code`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phonenumber: '13600136000' }),
+    });
+    expect((await arrived).phone).toBe('13600136000');
+
+    r.child.kill('SIGTERM');
+    await r.waitFor(/SIGTERM: finishing the requests in flight/);
+    standIn.release();
+    const answer = await inFlight;
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toEqual({ code: 0, msg: '验证码已发送' });
+    expect(await r.exited).toEqual({ code: 0, signal: null });
+    expect(await portIsFree(port)).toBe(true);
+    // The log is JSON lines carrying the request id, and no secret of the vendor's.
+    expect(r.output()).toMatch(/^\{.*"reqId":"[0-9a-f]{24}".*\}$/m);
+    expect(r.output()).not.toContain(standIn.secret);
+  });
+});
+
+it('a server whose npm start is killed outright stops too and frees the port', async () => {
+  const r = run(['scripts/start.mjs'], { ...production(), LOG_LEVEL: 'silent' });
+  running.push(r.child);
+  const port = Number((await r.waitFor(/serving at http:\/\/127\.0\.0\.1:(\d+)\//))[1]);
+  // The server writes to the same pipes; they close once the last process holding them is gone.
+  const pipesClosed = new Promise((resolve) => r.child.stdout!.on('close', resolve));
+  r.child.kill('SIGKILL');
+  await pipesClosed;
+  expect(await portIsFree(port)).toBe(true);
+});
+
+it('a port in use is named with the setting to change', async () => {
+  const holder = net.createServer();
+  await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+  const port = (holder.address() as net.AddressInfo).port;
+  try {
+    const r = run(['--import', 'tsx', 'server/src/main.ts'], {
+      DATA_DIR: dataDir,
+      APP_DIR: appDir,
+      PORT: String(port),
+      LOG_LEVEL: 'silent',
+    });
+    running.push(r.child);
+    expect((await r.exited).code).toBe(1);
+    expect(r.output()).toContain(`already uses port ${port}`);
+    expect(r.output()).toMatch(/PORT=\d+ npm start/);
+    expect(r.output()).not.toMatch(/^\s+at /m);
+  } finally {
+    holder.close();
+  }
+});
