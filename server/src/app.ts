@@ -6,6 +6,7 @@ import type { DocumentEngine } from './engines/types.ts';
 import { gatewayRoutes } from './gateway/index.ts';
 import { restRoutes } from './rest/index.ts';
 import { staticRoutes } from './static.ts';
+import { registerCompression } from './compress.ts';
 
 export interface AppDeps {
   settings: Settings;
@@ -20,6 +21,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     trustProxy: deps.settings.production,
   });
+  await registerCompression(app);
   app.get('/healthz', async () => ({ ok: true }));
   await app.register(gatewayRoutes, deps);
   await app.register(restRoutes, deps);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSettings, SettingsError } from './settings.ts';
+import { readSettings, readWorkers, SettingsError } from './settings.ts';
 
 describe('readSettings', () => {
   it('defaults to SQLite on 127.0.0.1:8080 with the outbox, picture URLs from that address', () => {
@@ -34,5 +34,20 @@ describe('readSettings', () => {
     ['the outbox in production', { NODE_ENV: 'production', SMS_PROVIDER: 'outbox' }],
   ])('refuses to start with %s', (_label, env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
+  });
+});
+
+describe('readWorkers', () => {
+  it.each([
+    [{}, 8],
+    [{ WORKERS: '' }, 8],
+    [{ WORKERS: '1' }, 1],
+    [{ WORKERS: '3' }, 3],
+  ])('reads %j as %i processes on 8 cores', (env, n) => {
+    expect(readWorkers(env, 8)).toBe(n);
+  });
+
+  it.each(['0', '-2', '1.5', 'many', '1000'])('refuses WORKERS=%s', (value) => {
+    expect(() => readWorkers({ WORKERS: value }, 8)).toThrow(SettingsError);
   });
 });

@@ -1,4 +1,5 @@
 // Settings are read from the environment once, at start, and validated here.
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -60,4 +61,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const appDir = path.resolve(env.APP_DIR || path.join(repoRoot, 'app/dist'));
   return { port, host, dataDir, databaseUrl, publicBaseUrl, smsProvider, production, appDir };
+}
+
+/** WORKERS: server processes sharing the port; one per core unless set. */
+export function readWorkers(env: NodeJS.ProcessEnv = process.env, cores = availableParallelism()): number {
+  if (env.WORKERS === undefined || env.WORKERS === '') return cores;
+  const n = Number(env.WORKERS);
+  if (!Number.isInteger(n) || n < 1 || n > 256)
+    throw new SettingsError(`WORKERS must be a whole number from 1 to 256, got ${env.WORKERS}`);
+  return n;
 }

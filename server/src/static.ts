@@ -20,10 +20,14 @@ export const staticRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
     prefix: '/',
     index: false,
     dotfiles: 'ignore',
+    // the build writes .br and .gz beside each text file; sent with Vary: Accept-Encoding
+    preCompressed: true,
     cacheControl: false,
     setHeaders(res, filePath) {
       const header = filePath.startsWith(assets) ? HASHED : filePath.endsWith('.html') ? REVALIDATE : PLAIN;
       res.setHeader('Cache-Control', header);
+      // which of the file's encodings is sent depends on Accept-Encoding, also for the plain one
+      res.setHeader('Vary', 'Accept-Encoding');
     },
   });
 
