@@ -3,6 +3,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compression } from 'vite-plugin-compression2';
 
 // The dev server proxies the backend so `npm run dev` talks to a local server on :8080.
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080';
@@ -62,6 +63,8 @@ export default defineConfig({
         },
       },
     }),
+    // .br and .gz beside each text asset, which the server sends to browsers that accept them
+    compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, logLevel: 'silent' }),
   ],
   define: { 'import.meta.env.VITE_RELEASE_PUBLIC_KEY': JSON.stringify(releasePublicKey) },
   resolve: { alias },

@@ -1,179 +1,250 @@
-// Times the three query shapes the list screens send, over a store of 100 000 listings in one
-// city: through POST /entry on loopback and directly on the engine. Prints figures only.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+// npm run bench: the figures of a slow phone link and a million listings, printed side by side
+// from one run. Loopback only; filled stores are kept in server/bench/.cache between runs.
+//   BENCH_RUNS (30) engine runs per query, BENCH_CLIENT_RUNS (9) interleaved browser runs,
+//   BENCH_SECONDS (10) per load test, BENCH_SKIP=pg,client,load,sqlite to leave sections out.
+import { spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { performance } from 'node:perf_hooks';
-import { buildApp } from '../src/app.ts';
-import { openSqlite } from '../src/engines/sqlite.ts';
-import type { StoredDoc } from '../src/engines/types.ts';
-import { parseConditions, parseOrder } from '../src/gateway/query.ts';
-import { settingsWith } from '../src/settings.ts';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { SQLITE_FILE } from '../src/engines/sqlite.ts';
+import { clientFigures, CPU_SLOWDOWN, floorPage, THROTTLE, type ClientFigures } from './client.ts';
+import { CITY, COLLECTION, sqliteStore } from './data.ts';
+import { load, startProgram, type LoadResult, type Running } from './load.ts';
+import { queryTable } from './queries.ts';
+import { sqliteSubject } from './subjects.ts';
 
-const TOTAL = 100_000;
-const BATCH = 5_000;
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 30);
-const CITY = '合肥';
-const DISTRICTS: Record<string, string[]> = {
-  蜀山区: ['南七', '井岗', '笔架山', '三里庵', '稻香村', '琥珀'],
-  包河区: ['滨湖', '望湖', '骆岗', '义城', '芜湖路', '同安'],
-  庐阳区: ['杏花', '亳州路', '双岗', '四里河', '三孝口', '海棠'],
-  瑶海区: ['明光路', '胜利路', '三里街', '铜陵路', '红光', '大兴'],
-  高新区: ['天乐', '兴园', '蜀麓', '金寨路', '柏堰', '南岗'],
-  经开区: ['芙蓉', '临湖', '海恒', '锦绣', '莲花', '高刘'],
-  新站区: ['七里塘', '磨店', '三十头', '瑶海园', '和平', '站北'],
-  肥西县: ['上派', '桃花', '三河', '严店', '紫蓬', '花岗'],
-};
-const WORDS = [
-  '精装',
-  '两室',
-  '一厅',
-  '近地铁',
-  '南北通透',
-  '拎包入住',
-  '学区',
-  '电梯房',
-  '采光好',
-  '朝南',
-  '单间',
-  '整租',
-];
-const STYLES = ['简装', '精装', '豪装', '无装修'];
+const CLIENT_RUNS = Number(process.env.BENCH_CLIENT_RUNS ?? 9);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const SKIP = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean));
+const SMALL = 100_000;
+const LARGE = 1_000_000;
 
-// A small fixed-seed generator, so every run measures the same data.
-let seed = 42;
-function rand(): number {
-  seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-  return seed / 0x80000000;
-}
-const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)];
+// The home screen's first request, as the client sends it (the client section checks it still does).
+const HOME_BODY = JSON.stringify({
+  action: 'database.queryDocument',
+  params: {
+    collectionName: COLLECTION,
+    queryType: 'WHERE',
+    query: { status: true, city: CITY },
+    order: [
+      { field: 'order', direction: 'desc' },
+      { field: 'updated_at', direction: 'desc' },
+    ],
+    limit: 10,
+  },
+});
+const detailParams = (id: string) => ({
+  collectionName: 'estatebusiness',
+  query: { _id: id },
+  queryType: 'DOC',
+  multi: false,
+  projection: {},
+});
 
-function makeListing(i: number): StoredDoc {
-  const district = pick(Object.keys(DISTRICTS));
-  const t = String(1_700_000_000_000 + Math.floor(rand() * 365 * 24 * 3600 * 1000));
-  const title = `${pick(WORDS)}${pick(WORDS)}${i % 97}`.slice(0, 16);
-  return {
-    title,
-    created_by: `user${i % 5000}`,
-    created_at: t,
-    updated_at: t,
-    contact_person: '王先生',
-    contact_phone: `138${String(i).padStart(8, '0')}`,
-    description: `<p>${pick(WORDS)}，${pick(WORDS)}，${pick(WORDS)}。</p>`.repeat(8),
-    city: CITY,
-    location_value: [CITY, district, pick(DISTRICTS[district])],
-    has_pictures: i % 3 === 0,
-    uploaded_pictures: i % 3 === 0 ? [`upload/${i}-1.jpg`, `upload/${i}-2.jpg`] : [],
-    status: rand() > 0.05,
-    order: i % 100 === 0 ? 100 : 1,
-    rent_type: rand() > 0.5 ? '整租' : '单间',
-    community: `${pick(WORDS)}小区`,
-    address: `${district}${pick(DISTRICTS[district])}路 ${i % 300} 号`,
-    month_actual_fee: 800 + Math.floor(rand() * 9200),
-    style: pick(STYLES),
-  };
-}
-
-function median(xs: number[]): number {
+const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
+};
+const summary: [string, string, string][] = [];
+const work = await mkdtemp(path.join(tmpdir(), 'lfh-bench-'));
 
-async function timeRuns(fn: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 3; i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    await fn();
-    times.push(performance.now() - t0);
-  }
-  return median(times);
-}
-
-const dir = await mkdtemp(path.join(tmpdir(), 'lfh-bench-'));
-const engine = openSqlite(dir);
 try {
-  const t0 = performance.now();
-  for (let start = 0; start < TOTAL; start += BATCH) {
-    const docs = Array.from({ length: Math.min(BATCH, TOTAL - start) }, (_, k) => makeListing(start + k));
-    await engine.insertMany('estateforlease', docs);
+  const appDir = path.join(work, 'app');
+  if (!SKIP.has('client') || !SKIP.has('load')) {
+    console.log('building the client…');
+    await build({
+      root: path.join(root, 'app'),
+      configFile: path.join(root, 'app', 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: appDir, emptyOutDir: true },
+    });
+    await writeFile(path.join(appDir, 'floor.html'), floorPage(HOME_BODY, detailParams));
   }
-  console.log(`filled ${TOTAL} listings in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  const largeFile = SKIP.has('sqlite') && SKIP.has('load') ? '' : await sqliteStore(LARGE, console.log);
 
-  const settings = settingsWith({
-    port: 0,
-    dataDir: dir,
-    publicBaseUrl: 'http://127.0.0.1',
-    appDir: dir,
-    releasesDir: path.join(dir, 'releases'),
-  });
-  const app = await buildApp({ settings, engine });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const entry = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/entry`;
-
-  const order = [
-    { field: 'order', direction: 'desc' },
-    { field: 'updated_at', direction: 'desc' },
-  ];
-  const browse = { status: true, city: CITY };
-  const cases: { name: string; query: Record<string, unknown>; limit: number }[] = [
-    { name: 'browse, first page', query: browse, limit: 10 },
-    { name: 'district $in (1 in 8)', query: { ...browse, location_value: { $in: ['蜀山区'] } }, limit: 10 },
-    { name: 'area $in (1 in 48)', query: { ...browse, location_value: { $in: ['琥珀'] } }, limit: 10 },
-    {
-      name: 'district + rent range',
-      query: {
-        ...browse,
-        location_value: { $in: ['包河区'] },
-        $and: [{ month_actual_fee: { $gte: 3000 } }, { month_actual_fee: { $lte: 5000 } }],
-      },
-      limit: 10,
-    },
-    {
-      name: 'title search, common',
-      query: { ...browse, title: { $regex: '.*近地铁.*', $options: '' } },
-      limit: 100,
-    },
-    {
-      name: 'title search, no match',
-      query: { ...browse, title: { $regex: '.*别墅.*', $options: '' } },
-      limit: 100,
-    },
-  ];
-
-  console.log(`median of ${RUNS} runs, milliseconds`);
-  console.log(['query'.padEnd(26), 'matches', 'http /entry', 'engine', 'ratio'].join('\t'));
-  for (const c of cases) {
-    const body = JSON.stringify({
-      action: 'database.queryDocument',
-      params: { collectionName: 'estateforlease', queryType: 'WHERE', query: c.query, order, limit: c.limit },
+  if (!SKIP.has('load')) {
+    const demoDir = path.join(work, 'demo');
+    const millionDir = path.join(work, 'million');
+    await mkdir(millionDir, { recursive: true });
+    await symlink(largeFile, path.join(millionDir, SQLITE_FILE));
+    // NODE_ENV is cleared: the client build above sets it to production in this process
+    const env = (dataDir: string) => ({
+      DATA_DIR: dataDir,
+      APP_DIR: appDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      NODE_ENV: '',
     });
-    let total = 0;
-    const http = await timeRuns(async () => {
-      const res = await fetch(entry, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body,
-      });
-      const answer = (await res.json()) as { code?: string; TotalCount?: number };
-      if (answer.code) throw new Error(`${c.name}: ${answer.code}`);
-      total = answer.TotalCount ?? 0;
-    });
-    const q = {
-      collection: 'estateforlease' as const,
-      where: parseConditions('estateforlease', c.query as never).where,
-      order: parseOrder('estateforlease', order),
-      offset: 0,
-      limit: c.limit,
+    const started: Running[] = [];
+    const start = async (script: string, e?: NodeJS.ProcessEnv, args?: string[]) => {
+      const r = await startProgram(script, e, args);
+      started.push(r);
+      return r;
     };
-    const direct = await timeRuns(() => engine.find(q));
+    const workers = process.env.WORKERS ?? String(availableParallelism());
     console.log(
-      [c.name.padEnd(26), total, http.toFixed(2), direct.toFixed(2), (http / direct).toFixed(2)].join('\t'),
+      `\nPOST /entry with the home screen's first request, ${SECONDS} s each, autocannon (4 threads); the server with ${workers} processes, the hello-world with one`,
+    );
+    console.log(
+      ['connections', 'hello-world req/s', 'server req/s', 'ratio', '/healthz median / max ms'].join('  |  '),
+    );
+    const rows: { c: number; hello: LoadResult; demo: LoadResult; million: LoadResult }[] = [];
+    try {
+      const hello = await start('server/bench/hello.ts');
+      const demo = await start('server/src/main.ts', env(demoDir), ['--demo']);
+      const million = await start('server/src/main.ts', env(millionDir));
+      for (const c of [10, 50]) {
+        await load({ url: `${hello.url}/`, connections: c, seconds: 3 });
+        const h = await load({ url: `${hello.url}/`, connections: c, seconds: SECONDS });
+        const post = (url: string) => ({
+          url: `${url}/entry`,
+          method: 'POST' as const,
+          body: HOME_BODY,
+          connections: c,
+          seconds: SECONDS,
+        });
+        // untimed first: every process compiles its hot paths
+        for (const url of [demo.url, million.url]) await load({ ...post(url), seconds: 3 });
+        const d = await load(post(demo.url), `${demo.url}/healthz`);
+        const m = await load(post(million.url), `${million.url}/healthz`);
+        rows.push({ c, hello: h, demo: d, million: m });
+        for (const [label, r] of [
+          ['161 listings', d],
+          ['1M listings', m],
+        ] as const) {
+          console.log(
+            [
+              `${c} (${label})`.padEnd(20),
+              h.rps.toFixed(0).padStart(8),
+              r.rps.toFixed(0).padStart(8),
+              `${(r.rps / h.rps).toFixed(2)}×`,
+              `${r.healthz!.median.toFixed(1)} / ${r.healthz!.max.toFixed(1)} (${r.healthz!.count} probes)`,
+              r.errors ? `${r.errors} errors` : '',
+            ].join('  |  '),
+          );
+        }
+      }
+    } finally {
+      await Promise.all(started.map((r) => r.stop()));
+    }
+    for (const r of rows) {
+      summary.push([
+        `/entry req/s vs hello-world, ${r.c} connections`,
+        `${(r.demo.rps / r.hello.rps).toFixed(2)}×`,
+        '≥ 0.5×',
+      ]);
+    }
+    for (const r of rows) {
+      summary.push([
+        `1M vs 161 listings req/s, ${r.c} connections`,
+        `${(r.million.rps / r.demo.rps).toFixed(2)}×`,
+        '≥ 0.8×',
+      ]);
+      summary.push([
+        `/healthz max under 1M load, ${r.c} connections`,
+        `${r.million.healthz!.max.toFixed(1)} ms`,
+        '≤ 50 ms',
+      ]);
+    }
+  }
+
+  if (!SKIP.has('sqlite')) {
+    const small = sqliteSubject(await sqliteStore(SMALL, console.log));
+    const large = sqliteSubject(largeFile);
+    try {
+      const growth = await queryTable(
+        'SQLite',
+        { n: SMALL, subject: small },
+        { n: LARGE, subject: large },
+        RUNS,
+      );
+      summary.push(
+        ...growth.map(([name, g]): [string, string, string] => [
+          `SQLite 1M/100k: ${name}`,
+          `${g.toFixed(2)}×`,
+          '≤ 1.3×',
+        ]),
+      );
+    } finally {
+      await small.close();
+      await large.close();
+    }
+  }
+
+  if (!SKIP.has('pg')) {
+    const run = spawnSync(
+      'bash',
+      [
+        'scripts/with-postgres.sh',
+        process.execPath,
+        path.join(root, 'node_modules/tsx/dist/cli.mjs'),
+        'server/bench/pg.ts',
+      ],
+      {
+        cwd: root,
+        env: { ...process.env, BENCH_RUNS: String(RUNS) },
+        stdio: ['ignore', 'pipe', 'inherit'],
+        encoding: 'utf8',
+      },
+    );
+    for (const line of run.stdout.split('\n')) {
+      const m = /^GROWTH (.*)$/.exec(line);
+      if (m) {
+        const [name, g] = JSON.parse(m[1]) as [string, number];
+        summary.push([`PostgreSQL 1M/100k: ${name}`, `${g.toFixed(2)}×`, '≤ 1.3×']);
+      } else console.log(line);
+    }
+    if (run.status !== 0) console.log(`the PostgreSQL section failed (${run.status})`);
+  }
+
+  if (!SKIP.has('client')) {
+    const server = await startProgram(
+      'server/src/main.ts',
+      { DATA_DIR: path.join(work, 'client'), APP_DIR: appDir, PORT: '0', NODE_ENV: '' },
+      ['--demo'],
+    );
+    let f: ClientFigures;
+    try {
+      console.log(
+        `\nclient: ${CLIENT_RUNS} interleaved runs, latency ${THROTTLE.latency} ms, ${THROTTLE.downloadThroughput} B/s down, ${THROTTLE.uploadThroughput} B/s up, CPU ${CPU_SLOWDOWN}×, 390×844`,
+      );
+      f = await clientFigures(server.url, CLIENT_RUNS);
+    } finally {
+      await server.stop();
+    }
+    if (f.firstBody !== HOME_BODY)
+      console.log(`note: the app's first /entry body differs from the floor's: ${f.firstBody}`);
+    const row = (name: string, app: number[], floor: number[]) => {
+      const ratio = median(app) / median(floor);
+      console.log(
+        `${name.padEnd(22)} app ${median(app).toFixed(0).padStart(6)} ms   floor ${median(floor).toFixed(0).padStart(6)} ms   ${ratio.toFixed(2)}×`,
+      );
+      return ratio;
+    };
+    const cold = row('cold start → 1st title', f.app.cold, f.floor.cold);
+    const warm = row('warm reload → 1st title', f.app.warm, f.floor.warm);
+    const tapRatio = row('tap → detail title', f.app.tap, f.floor.tap);
+    const kB = median(f.app.codeBytes) / 1000;
+    console.log(
+      `home route JS + CSS as sent: ${kB.toFixed(1)} kB; CLS ${Math.max(...f.app.cls).toFixed(3)} (worst); LCP ${median(f.app.lcp).toFixed(0)} ms`,
+    );
+    summary.push(
+      ['cold start vs floor', `${cold.toFixed(2)}×`, '≤ 1.5×'],
+      ['warm reload vs floor', `${warm.toFixed(2)}×`, '≤ 1.15×'],
+      ['detail tap vs floor', `${tapRatio.toFixed(2)}×`, '≤ 1.2×'],
+      ['home route JS + CSS as sent', `${kB.toFixed(1)} kB`, '≤ 90 kB'],
+      ['CLS (worst run)', Math.max(...f.app.cls).toFixed(3), '0'],
+      ['LCP (median)', `${median(f.app.lcp).toFixed(0)} ms`, '—'],
     );
   }
-  await app.close();
+
+  console.log('\nsummary');
+  for (const [what, value, target] of summary)
+    console.log(`${what.padEnd(52)} ${value.padStart(10)}   target ${target}`);
 } finally {
-  await engine.close();
-  await rm(dir, { recursive: true, force: true });
+  await rm(work, { recursive: true, force: true });
 }

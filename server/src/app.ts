@@ -11,6 +11,7 @@ import { restErrorHandler } from './rest/errors.ts';
 import { restRoutes } from './rest/index.ts';
 import { staticRoutes } from './static.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
+import { registerCompression } from './compress.ts';
 
 export interface AppDeps {
   settings: Settings;
@@ -51,6 +52,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     },
   });
   await registerSecurityHeaders(app, settings);
+  await registerCompression(app);
   app.setErrorHandler(restErrorHandler);
   // The id every log line of the request carries: a user's report with it finds them.
   app.addHook('onRequest', async (request, reply) => {

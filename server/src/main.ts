@@ -1,9 +1,11 @@
 import './check-node.ts';
+import cluster from 'node:cluster';
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { readSettings, SettingsError, type Settings } from './settings.ts';
+import { readSettings, readWorkers, SettingsError, type Settings } from './settings.ts';
 import { openEngine } from './engines/index.ts';
 import { buildApp } from './app.ts';
+import type { DocumentEngine } from './engines/types.ts';
 
 /** How long requests in flight may take to finish once the server is told to stop. */
 const SHUTDOWN_GRACE_MS = 15_000;
@@ -14,30 +16,24 @@ function fail(message: string): never {
 }
 
 let settings: Settings;
+let workers: number;
 try {
   settings = readSettings();
+  workers = readWorkers();
 } catch (err) {
   if (err instanceof SettingsError) fail(`邻坊汇 cannot start: ${err.message}`);
   throw err;
 }
-mkdirSync(settings.dataDir, { recursive: true });
-const engine = await openEngine(settings);
-// `npm start` passes --demo so a newcomer's first run shows a living app; a database
-// that already holds anything is left as it is, and production never gets demo data.
-if (process.argv.includes('--demo') && !settings.production) {
-  const { isEmpty, seedDemo } = await import('./seed.ts');
-  if (await isEmpty(engine)) {
-    console.log('Empty database: adding demo listings (npm run seed does the same)…');
-    const counts = await seedDemo(engine, settings);
-    const total = Object.values(counts.listings).reduce((a, b) => a + b, 0);
-    console.log(`Added ${total} demo listings and ${counts.ads} ads.`);
-  }
+
+function servingLine(port: number, engineName: string): string {
+  // The bound port, which PORT=0 leaves to the system; an address of every interface is shown as loopback.
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  const shown = host.includes(':') ? `[${host}]` : host;
+  const processes = workers > 1 ? `, ${workers} processes` : '';
+  return `邻坊汇 is serving at http://${shown}:${port}/ (data in ${settings.dataDir}, ${engineName}${processes})`;
 }
-const app = await buildApp({ settings, engine });
-try {
-  await app.listen({ port: settings.port, host: settings.host });
-} catch (err) {
-  await engine.close();
+
+function listenFailure(err: unknown): never {
   const code = (err as NodeJS.ErrnoException).code;
   const where = `${settings.host}:${settings.port}`;
   if (code === 'EADDRINUSE') {
@@ -58,38 +54,97 @@ try {
   }
   throw err;
 }
-// The bound port, which PORT=0 leaves to the system; an address of every interface is shown as loopback.
-const { port } = app.server.address() as AddressInfo;
-const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
-const shown = host.includes(':') ? `[${host}]` : host;
-console.log(`邻坊汇 is serving at http://${shown}:${port}/ (data in ${settings.dataDir}, ${engine.name})`);
 
-// Stop taking requests, let those in flight finish, then close the database. A terminal's
-// Ctrl-C reaches both npm start and this process, so a repeated signal must not cut that short.
-let stopping = false;
-function shutdown(why: string) {
-  if (stopping) return;
-  stopping = true;
-  app.log.info(`${why}: finishing the requests in flight, then stopping`);
-  setTimeout(() => {
-    app.log.error(`requests still in flight after ${SHUTDOWN_GRACE_MS / 1000} s; stopping anyway`);
-    process.exit(1);
-  }, SHUTDOWN_GRACE_MS).unref();
-  // A connection whose request finished stays open for keep-alive and would hold the close
-  // up; close each one as it falls idle.
-  setInterval(() => app.server.closeIdleConnections(), 100).unref();
-  app
-    .close()
-    .then(() => engine.close())
-    .then(
-      () => process.exit(0),
-      (err: unknown) => {
-        app.log.error({ err }, 'the server did not stop cleanly');
-        process.exit(1);
-      },
-    );
+/** Serves until told to stop; then lets the requests in flight finish and closes the database. */
+async function serve(engine: DocumentEngine): Promise<number> {
+  const app = await buildApp({ settings, engine });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    await engine.close();
+    listenFailure(err);
+  }
+  // A terminal's Ctrl-C reaches npm start and every server process, so a repeated signal
+  // must not cut the shutdown short.
+  let stopping = false;
+  const shutdown = (why: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info(`${why}: finishing the requests in flight, then stopping`);
+    setTimeout(() => {
+      app.log.error(`requests still in flight after ${SHUTDOWN_GRACE_MS / 1000} s; stopping anyway`);
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS).unref();
+    // A connection whose request finished stays open for keep-alive and would hold the close
+    // up; close each one as it falls idle.
+    setInterval(() => app.server.closeIdleConnections(), 100).unref();
+    app
+      .close()
+      .then(() => engine.close())
+      .then(
+        () => process.exit(0),
+        (err: unknown) => {
+          app.log.error({ err }, 'the server did not stop cleanly');
+          process.exit(1);
+        },
+      );
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shutdown(signal));
+  // Started over an IPC channel (by npm start, or as a worker of the primary below): should the
+  // starter die without passing a signal on, the channel closes and this process stops too
+  // rather than keep the port.
+  if (process.send) process.on('disconnect', () => shutdown('the starting process has gone'));
+  return (app.server.address() as AddressInfo).port;
 }
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shutdown(signal));
-// Started by npm start over an IPC channel: should that process die without passing a signal
-// on, the channel closes and this one stops too rather than keep the port.
-if (process.send) process.on('disconnect', () => shutdown('npm start has gone'));
+
+if (cluster.isPrimary) {
+  mkdirSync(settings.dataDir, { recursive: true });
+  // Opened once here first, so the schema is made and the demo filled before any worker starts.
+  const engine = await openEngine(settings);
+  // `npm start` passes --demo so a newcomer's first run shows a living app; a database
+  // that already holds anything is left as it is, and production never gets demo data.
+  if (process.argv.includes('--demo') && !settings.production) {
+    const { isEmpty, seedDemo } = await import('./seed.ts');
+    if (await isEmpty(engine)) {
+      console.log('Empty database: adding demo listings (npm run seed does the same)…');
+      const counts = await seedDemo(engine, settings);
+      const total = Object.values(counts.listings).reduce((a, b) => a + b, 0);
+      console.log(`Added ${total} demo listings and ${counts.ads} ads.`);
+    }
+  }
+  if (workers === 1) {
+    console.log(servingLine(await serve(engine), engine.name));
+  } else {
+    const engineName = engine.name;
+    await engine.close();
+    // Several processes accept on one port; SQLite (WAL, busy timeout) or PostgreSQL holds
+    // everything they must agree on.
+    let stopping = false;
+    let announced = false;
+    cluster.on('listening', (_worker, address) => {
+      if (announced) return;
+      announced = true;
+      console.log(servingLine(address.port, engineName));
+    });
+    cluster.on('exit', (worker, code, signal) => {
+      if (stopping) {
+        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+        return;
+      }
+      // A worker that never came up would fail again (its own message says why): stop rather than loop.
+      if (!announced) process.exit(1);
+      console.error(`A server process ended (${signal ?? code}); starting another.`);
+      cluster.fork();
+    });
+    const stopAll = (signal: NodeJS.Signals) => {
+      if (stopping) return;
+      stopping = true;
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
+    };
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stopAll(signal));
+    if (process.send) process.on('disconnect', () => stopAll('SIGTERM'));
+    for (let i = 0; i < workers; i++) cluster.fork();
+  }
+} else {
+  await serve(await openEngine(settings));
+}

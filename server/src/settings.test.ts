@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readReleaseSettings, readSettings, SettingsError } from './settings.ts';
+import { readReleaseSettings, readSettings, readWorkers, SettingsError } from './settings.ts';
 
 const ALIYUN = {
   SMS_PROVIDER: 'aliyun',
@@ -130,5 +130,20 @@ describe('readReleaseSettings', () => {
       releasesDir: '/srv/rel',
       releaseKeyFile: '/keys/k.pem',
     });
+  });
+});
+
+describe('readWorkers', () => {
+  it.each([
+    [{}, 8],
+    [{ WORKERS: '' }, 8],
+    [{ WORKERS: '1' }, 1],
+    [{ WORKERS: '3' }, 3],
+  ])('reads %j as %i processes on 8 cores', (env, n) => {
+    expect(readWorkers(env, 8)).toBe(n);
+  });
+
+  it.each(['0', '-2', '1.5', 'many', '1000'])('refuses WORKERS=%s', (value) => {
+    expect(() => readWorkers({ WORKERS: value }, 8)).toThrow(SettingsError);
   });
 });

@@ -1,5 +1,5 @@
 // Settings are read from the environment once, at start, and validated here.
-import os from 'node:os';
+import os, { availableParallelism } from 'node:os';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -299,4 +299,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 /** The settings of an empty environment, quiet, with some replaced: for tests and tools. */
 export function settingsWith(over: Partial<Settings>): Settings {
   return { ...readSettings({ LOG_LEVEL: 'silent' }), ...over };
+}
+
+/** WORKERS: server processes sharing the port; one per core unless set. */
+export function readWorkers(env: NodeJS.ProcessEnv = process.env, cores = availableParallelism()): number {
+  if (env.WORKERS === undefined || env.WORKERS === '') return cores;
+  const n = Number(env.WORKERS);
+  if (!Number.isInteger(n) || n < 1 || n > 256)
+    throw new SettingsError(`WORKERS must be a whole number from 1 to 256, got ${env.WORKERS}`);
+  return n;
 }

@@ -22,6 +22,8 @@ export const staticRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
     prefix: '/',
     index: false,
     dotfiles: 'ignore',
+    // the build writes .br and .gz beside each text file; sent with Vary: Accept-Encoding
+    preCompressed: true,
     cacheControl: false,
     setHeaders(res, filePath) {
       // The worker script and the manifest decide what the installed app runs: never stale.
@@ -31,6 +33,8 @@ export const staticRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
           ? REVALIDATE
           : PLAIN;
       res.setHeader('Cache-Control', header);
+      // which of the file's encodings is sent depends on Accept-Encoding, also for the plain one
+      res.setHeader('Vary', 'Accept-Encoding');
     },
   });
 

@@ -94,3 +94,51 @@ export function smsRecord(r: SmsRow): SmsCodeRecord {
     consumed: Boolean(r.consumed),
   };
 }
+
+/** The field whose substring search an index of two-character pieces serves. */
+export const GRAM_FIELD = 'title';
+
+/** Distinct two-character pieces of a text, by code point: the posting keys of the substring index. */
+export function bigrams(text: string): string[] {
+  const chars = Array.from(text);
+  const out = new Set<string>();
+  for (let i = 0; i + 1 < chars.length; i++) out.add(chars[i] + chars[i + 1]);
+  return [...out];
+}
+
+/** A condition that the two-character index can narrow: a literal of at least two characters. */
+export function gramSearchOf(q: FindQuery): { index: number; grams: string[] } | null {
+  const index = q.where.findIndex(
+    (c) => c.kind === 'contains' && c.field === GRAM_FIELD && Array.from(c.text).length >= 2,
+  );
+  if (index < 0) return null;
+  return { index, grams: bigrams((q.where[index] as { text: string }).text) };
+}
+
+/**
+ * Postings at or below this many are fetched and sorted; above it the search walks the listing
+ * order and checks each title, which finds a page soon because such a piece is common.
+ */
+export const GRAM_DRIVE_LIMIT = 2000;
+
+/**
+ * TotalCount counts matches up to this many past the end of the page: exact below that,
+ * and a lower bound ("at least") when it reaches it. Counting further would cost a walk over every match.
+ */
+export const COUNT_BEYOND_PAGE = 100;
+
+export function countCap(q: FindQuery): number {
+  return q.offset + q.limit + COUNT_BEYOND_PAGE;
+}
+
+/** A page's list as JSON text: each stored document's own JSON with its id put in front. */
+export function pageJson(rows: { id: string; json: string }[]): string {
+  let out = '[';
+  for (let i = 0; i < rows.length; i++) {
+    const { id, json } = rows[i];
+    if (i) out += ',';
+    const rest = json.slice(1).trimStart();
+    out += `{"_id":${JSON.stringify(id)}${rest === '}' ? '' : ','}${rest}`;
+  }
+  return out + ']';
+}

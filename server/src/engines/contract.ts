@@ -8,7 +8,7 @@ import type { CollectionName } from '@linfanghui/domain';
 import { buildApp } from '../app.ts';
 import { issueToken } from '../auth/tokens.ts';
 import { settingsWith } from '../settings.ts';
-import { EngineInputError } from './common.ts';
+import { COUNT_BEYOND_PAGE, EngineInputError, GRAM_DRIVE_LIMIT } from './common.ts';
 import type { DocumentEngine, FindQuery, StoredDoc } from './types.ts';
 
 export interface EngineUnderTest {
@@ -318,6 +318,71 @@ export function engineContract(name: string, open: () => Promise<EngineUnderTest
           listing(me.uid, { title: '我的下架', status: false }),
         ]);
         expect(titles(await query('estateforlease', { status: true, created_by: me.uid }))).toEqual(['我的']);
+      });
+
+      it('counts matches exactly up to a bound past the page, and at least that many beyond it', async () => {
+        await engine.insertMany(
+          'household',
+          Array.from({ length: 250 }, (_, i) => ({
+            ...listing('u1', { title: `帮${i}` }),
+            service_value: ['保洁', '日常保洁'],
+          })),
+        );
+        for (const [offset, limit, total] of [
+          [0, 10, 10 + COUNT_BEYOND_PAGE],
+          [100, 100, 250],
+          [240, 20, 250],
+          [300, 10, 250],
+        ]) {
+          const a = await query('household', { status: true }, { offset, limit });
+          expect(a.TotalCount, `offset ${offset} limit ${limit}`).toBe(total);
+          expect(a.data?.list).toHaveLength(Math.max(0, Math.min(limit, 250 - offset)));
+        }
+      });
+
+      it('sends each document of a page as stored, with its id', async () => {
+        const odd = listing('u1', {
+          title: '引号"\\斜杠\u2028',
+          month_actual_fee: null,
+          uploaded_pictures: ['upload/1.jpg', 'upload/2.jpg'],
+          extra: { nested: [1, 2.5, true, null] },
+        });
+        await engine.insertMany('estateforlease', [odd]);
+        await engine.insertMany('loveness', [{}]);
+        const [stored] = (
+          await engine.find({ collection: 'estateforlease', where: [], order: [], offset: 0, limit: 1 })
+        ).list;
+        expect(stored).toEqual({ _id: expect.stringMatching(/^[0-9a-f]{24}$/), ...odd });
+        expect((await query('estateforlease', {})).data?.list).toEqual([stored]);
+        expect((await query('loveness', {})).data?.list).toEqual([{ _id: expect.any(String) }]);
+      });
+
+      it('finds a title text by its rare pieces and by walking the order when its pieces are common', async () => {
+        const common = Array.from({ length: GRAM_DRIVE_LIMIT + 5 }, (_, i) =>
+          listing('u1', { title: `近地铁${i}` }),
+        );
+        await engine.insertMany('estateforlease', [
+          ...common,
+          listing('u1', { title: '地铁口' }),
+          listing('u1', { title: '近地 铁' }),
+          listing('u1', { title: 'x近地铁' }),
+        ]);
+        const search = (text: string) =>
+          query(
+            'estateforlease',
+            { status: true, title: { $regex: `.*${text}.*`, $options: '' } },
+            { limit: 3 },
+          );
+        const near = await search('近地铁');
+        expect(titles(near)).toEqual([
+          'x近地铁',
+          `近地铁${GRAM_DRIVE_LIMIT + 4}`,
+          `近地铁${GRAM_DRIVE_LIMIT + 3}`,
+        ]);
+        expect(near.TotalCount).toBe(3 + COUNT_BEYOND_PAGE);
+        expect(titles(await search('地铁口'))).toEqual(['地铁口']);
+        expect(titles(await search('近地铁2003'))).toEqual(['近地铁2003']);
+        expect(titles(await search('别墅'))).toEqual([]);
       });
     });
 

@@ -6,15 +6,29 @@ import type { CollectionName } from '@linfanghui/domain';
 import {
   checkIdentifier,
   checkQuery,
+  countCap,
   EngineInputError,
+  GRAM_DRIVE_LIMIT,
+  GRAM_FIELD,
+  gramSearchOf,
   isDigitsField,
   isListField,
   newId,
+  pageJson,
   smsRecord,
   storedJson,
   type SmsRow,
 } from './common.ts';
-import type { Ad, Condition, Doc, DocumentEngine, OrderBy, StoredDoc, TokenKind } from './types.ts';
+import type {
+  Ad,
+  Condition,
+  Doc,
+  DocumentEngine,
+  FindQuery,
+  OrderBy,
+  StoredDoc,
+  TokenKind,
+} from './types.ts';
 
 const INT8 = 20;
 const types = {
@@ -28,6 +42,9 @@ const types = {
 const LISTING_ORDER_COLUMNS = `(doc -> 'order') DESC NULLS LAST, length(doc ->> 'updated_at') DESC NULLS LAST,
   (doc -> 'updated_at') DESC NULLS LAST, seq DESC`;
 
+/** Bumped when the layout of tables or indexes changes (benchmarks key their filled copies by it). */
+export const SCHEMA_VERSION = 2;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
   seq bigserial PRIMARY KEY,
@@ -39,7 +56,18 @@ CREATE INDEX IF NOT EXISTS documents_browse
   ON documents (collection, (doc -> 'status'), (doc -> 'city'), ${LISTING_ORDER_COLUMNS});
 CREATE INDEX IF NOT EXISTS documents_owner
   ON documents (collection, (doc -> 'created_by'), (doc -> 'status'), ${LISTING_ORDER_COLUMNS});
-CREATE INDEX IF NOT EXISTS documents_contains ON documents USING gin (doc jsonb_path_ops);
+-- List fields are checked on the rows walked in listing order (a page needs few); a containment
+-- index made the planner fetch and sort every listing of a district instead.
+DROP INDEX IF EXISTS documents_contains;
+-- Every two-character piece of each title, as in the SQLite engine: a substring search starts
+-- from the postings of its rarest piece when they are few; a literal check then decides.
+CREATE TABLE IF NOT EXISTS document_grams (
+  collection text NOT NULL,
+  gram text NOT NULL,
+  seq bigint NOT NULL,
+  PRIMARY KEY (collection, gram, seq)
+);
+CREATE INDEX IF NOT EXISTS document_grams_seq ON document_grams (seq);
 CREATE TABLE IF NOT EXISTS sms_codes (
   seq bigserial PRIMARY KEY,
   id text NOT NULL UNIQUE,
@@ -88,6 +116,15 @@ CREATE TABLE IF NOT EXISTS ads (
 );
 `;
 
+/** The grams of the documents in relation `d` (seq, collection, doc), by character. */
+const GRAMS_OF = (d: string) => `
+  INSERT INTO document_grams (collection, gram, seq)
+  SELECT DISTINCT x.collection, substr(x.title, i, 2), x.seq
+    FROM (SELECT seq, collection, doc ->> '${GRAM_FIELD}' AS title FROM ${d}
+           WHERE jsonb_typeof(doc -> '${GRAM_FIELD}') = 'string') x,
+         generate_series(1, length(x.title) - 1) i
+  ON CONFLICT DO NOTHING`;
+
 const jsonOf = (f: string) => `(doc -> '${checkIdentifier(f)}')`;
 const textOf = (f: string) => `(doc ->> '${checkIdentifier(f)}')`;
 
@@ -99,7 +136,7 @@ class Params {
   }
 }
 
-function compileCondition(collection: CollectionName, c: Condition, p: Params): string {
+function compileCondition(collection: CollectionName, c: Condition, p: Params, drivingGram?: string): string {
   switch (c.kind) {
     case 'eq':
       return `${jsonOf(c.field)} = ${p.add(JSON.stringify(c.value))}::jsonb`;
@@ -108,7 +145,7 @@ function compileCondition(collection: CollectionName, c: Condition, p: Params): 
         const field = checkIdentifier(c.field);
         const texts = c.values.filter((v): v is string => typeof v === 'string');
         if (texts.length === 0) return 'false';
-        const parts = texts.map((v) => `doc @> ${p.add(JSON.stringify({ [field]: [v] }))}::jsonb`);
+        const parts = texts.map((v) => `(doc -> '${field}') @> ${p.add(JSON.stringify([v]))}::jsonb`);
         return `(${parts.join(' OR ')})`;
       }
       if (c.values.length === 0) return 'false';
@@ -119,6 +156,10 @@ function compileCondition(collection: CollectionName, c: Condition, p: Params): 
       // jsonb compares across types (null sorts below numbers), hence the type test.
       return `(jsonb_typeof(${jsonOf(c.field)}) = 'number' AND ${jsonOf(c.field)} ${c.kind === 'gte' ? '>=' : '<='} ${p.add(JSON.stringify(c.value))}::jsonb)`;
     case 'contains':
+      if (drivingGram !== undefined) {
+        const gram = `seq IN (SELECT seq FROM document_grams WHERE collection = ${p.add(collection)} AND gram = ${p.add(drivingGram)})`;
+        return `${gram} AND (jsonb_typeof(${jsonOf(c.field)}) = 'string' AND strpos(${textOf(c.field)}, ${p.add(c.text)}) > 0)`;
+      }
       return `(jsonb_typeof(${jsonOf(c.field)}) = 'string' AND strpos(${textOf(c.field)}, ${p.add(c.text)}) > 0)`;
     case 'containsAny': {
       if (c.fields.length === 0) return 'false';
@@ -149,6 +190,41 @@ function toDoc(id: string, doc: StoredDoc): Doc {
   return { _id: id, ...doc };
 }
 
+/** The title piece with the fewest postings, when they are few enough to fetch and sort. */
+export async function drivingGramOf(db: pg.Pool | pg.Client, q: FindQuery): Promise<string | undefined> {
+  const search = gramSearchOf(q);
+  if (!search) return undefined;
+  const r = await db.query<{ gram: string; n: number }>(
+    `SELECT g AS gram, (SELECT count(*) FROM (SELECT 1 FROM document_grams
+        WHERE collection = $1 AND gram = g LIMIT $3) s) AS n
+       FROM unnest($2::text[]) g ORDER BY n LIMIT 1`,
+    [q.collection, search.grams, GRAM_DRIVE_LIMIT + 1],
+  );
+  const best = r.rows[0];
+  return best && best.n <= GRAM_DRIVE_LIMIT ? best.gram : undefined;
+}
+
+/** The page's SQL and the capped count's, each with its parameters. */
+export function findSql(q: FindQuery, drivingGram?: string) {
+  const search = drivingGram === undefined ? -1 : (gramSearchOf(q)?.index ?? -1);
+  const p = new Params();
+  const where = [
+    `collection = ${p.add(q.collection)}`,
+    ...q.where.map((c, i) => compileCondition(q.collection, c, p, i === search ? drivingGram : undefined)),
+  ].join(' AND ');
+  const order = compileOrder(q.collection, q.order);
+  const countValues = [...p.values, countCap(q)];
+  const cap = `$${countValues.length}`;
+  const limit = p.add(q.limit);
+  const offset = p.add(q.offset);
+  return {
+    list: `SELECT id, doc::text AS json FROM documents WHERE ${where} ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}`,
+    listValues: p.values,
+    count: `SELECT count(*) AS n FROM (SELECT 1 FROM documents WHERE ${where} ORDER BY ${order} LIMIT ${cap}) s`,
+    countValues,
+  };
+}
+
 export interface PostgresOptions {
   /** a schema of its own (created when absent), so test runs do not share tables */
   schema?: string;
@@ -161,7 +237,13 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     connectionString: url,
     max: options.max ?? 10,
     types,
-    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    // Every list query is served by walking an index in its order, a few rows per page. The planner
+    // cannot see how few (its guesses for JSON conditions are blind), and would read and sort
+    // the whole table instead, so plans that do that are ruled out for this engine's sessions.
+    options: [
+      '-c enable_seqscan=off -c enable_bitmapscan=off',
+      ...(schema ? [`-c search_path=${schema}`] : []),
+    ].join(' '),
   });
   // Idle clients can fail when the server restarts; the next query reconnects.
   pool.on('error', () => {});
@@ -191,30 +273,32 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   await tx(async (c) => {
     await c.query(`SELECT pg_advisory_xact_lock(hashtext('linfanghui schema ' || $1))`, [schema ?? 'public']);
     if (schema) await c.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    const grams = await c.query<{ had: boolean }>(`SELECT to_regclass('document_grams') IS NOT NULL AS had`);
     await c.query(SCHEMA);
+    // a database made before the title pieces existed gets them once
+    if (!grams.rows[0].had) await c.query(GRAMS_OF('documents'));
   });
+
+  async function findRows(q: FindQuery): Promise<{ rows: { id: string; json: string }[]; total: number }> {
+    checkQuery(q);
+    const sql = findSql(q, await drivingGramOf(pool, q));
+    const [rows, count] = await Promise.all([
+      pool.query<{ id: string; json: string }>(sql.list, sql.listValues),
+      pool.query<{ n: number }>(sql.count, sql.countValues),
+    ]);
+    return { rows: rows.rows, total: count.rows[0].n };
+  }
 
   return {
     name: 'postgres',
 
     async find(q) {
-      checkQuery(q);
-      const p = new Params();
-      const where = [
-        `collection = ${p.add(q.collection)}`,
-        ...q.where.map((c) => compileCondition(q.collection, c, p)),
-      ].join(' AND ');
-      const countValues = [...p.values];
-      const limit = p.add(q.limit);
-      const offset = p.add(q.offset);
-      const [rows, count] = await Promise.all([
-        pool.query<{ id: string; doc: StoredDoc }>(
-          `SELECT id, doc FROM documents WHERE ${where} ORDER BY ${compileOrder(q.collection, q.order)} LIMIT ${limit} OFFSET ${offset}`,
-          p.values,
-        ),
-        pool.query<{ n: number }>(`SELECT count(*) AS n FROM documents WHERE ${where}`, countValues),
-      ]);
-      return { list: rows.rows.map((r) => toDoc(r.id, r.doc)), total: count.rows[0].n };
+      const { rows, total } = await findRows(q);
+      return { list: rows.map((r) => toDoc(r.id, JSON.parse(r.json) as StoredDoc)), total };
+    },
+    async findPage(q) {
+      const { rows, total } = await findRows(q);
+      return { listJson: pageJson(rows), total };
     },
     async findById(collection, id) {
       const r = await pool.query<{ doc: StoredDoc }>(
@@ -225,11 +309,11 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     },
     async insert(collection, doc) {
       const id = newId();
-      await pool.query('INSERT INTO documents (id, collection, doc) VALUES ($1, $2, $3::jsonb)', [
-        id,
-        collection,
-        storedJson(doc),
-      ]);
+      await pool.query(
+        `WITH d AS (INSERT INTO documents (id, collection, doc) VALUES ($1, $2, $3::jsonb)
+           RETURNING seq, collection, doc) ${GRAMS_OF('d')}`,
+        [id, collection, storedJson(doc)],
+      );
       return id;
     },
     async insertOnce(collection, doc, once) {
@@ -262,12 +346,15 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       await pool.query('DELETE FROM insert_keys WHERE created_at < $1', [before]);
     },
     async removeOwned(collection, id, owner) {
-      const r = await pool.query(
-        `DELETE FROM documents WHERE collection = $1 AND id = $2
-           AND jsonb_typeof(doc -> 'created_by') IN ('string', 'number') AND doc ->> 'created_by' = $3`,
+      const r = await pool.query<{ n: number }>(
+        `WITH d AS (DELETE FROM documents WHERE collection = $1 AND id = $2
+           AND jsonb_typeof(doc -> 'created_by') IN ('string', 'number') AND doc ->> 'created_by' = $3
+           RETURNING seq),
+         g AS (DELETE FROM document_grams WHERE seq IN (SELECT seq FROM d))
+         SELECT count(*) AS n FROM d`,
         [collection, id, owner],
       );
-      return r.rowCount ?? 0;
+      return r.rows[0].n;
     },
     async insertMany(collection, docs) {
       const ids = docs.map(() => newId());
@@ -275,8 +362,9 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       await tx(async (c) => {
         for (let i = 0; i < docs.length; i += 1000) {
           await c.query(
-            `INSERT INTO documents (id, collection, doc)
-             SELECT t.id, $1, t.doc FROM unnest($2::text[], $3::jsonb[]) WITH ORDINALITY AS t(id, doc, n) ORDER BY t.n`,
+            `WITH d AS (INSERT INTO documents (id, collection, doc)
+               SELECT t.id, $1, t.doc FROM unnest($2::text[], $3::jsonb[]) WITH ORDINALITY AS t(id, doc, n) ORDER BY t.n
+               RETURNING seq, collection, doc) ${GRAMS_OF('d')}`,
             [collection, ids.slice(i, i + 1000), json.slice(i, i + 1000)],
           );
         }

@@ -33,6 +33,15 @@ describe('sqlite query plans', () => {
     ['browse by district', [...browse, { kind: 'in', field: 'location_value', values: ['蜀山区'] }]],
     ['title search', [...browse, { kind: 'contains', field: 'title', text: '近地铁' }]],
     [
+      'district + rent range',
+      [
+        ...browse,
+        { kind: 'in', field: 'location_value', values: ['包河区'] },
+        { kind: 'gte', field: 'month_actual_fee', value: 3000 },
+        { kind: 'lte', field: 'month_actual_fee', value: 5000 },
+      ],
+    ],
+    [
       'my posts',
       [
         { kind: 'eq', field: 'status', value: true },
@@ -66,4 +75,31 @@ describe('sqlite query plans', () => {
       }
     },
   );
+});
+
+describe('sqlite file of an older layout', () => {
+  it('gains the title pieces of the listings it already holds', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'lfh-old-'));
+    const old = new Database(path.join(dir, SQLITE_FILE));
+    old.exec(`CREATE TABLE documents (seq INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, collection TEXT NOT NULL, doc TEXT NOT NULL);
+      CREATE INDEX documents_browse ON documents (collection, doc -> '$.status');`);
+    old
+      .prepare("INSERT INTO documents (id, collection, doc) VALUES ('a1', 'loveness', jsonb(?))")
+      .run(JSON.stringify({ title: '旧书捐赠', status: true }));
+    old.close();
+    const engine = openSqlite(dir);
+    try {
+      const found = await engine.find({
+        collection: 'loveness',
+        where: [{ kind: 'contains', field: 'title', text: '书捐' }],
+        order: [],
+        offset: 0,
+        limit: 10,
+      });
+      expect(found.list).toEqual([{ _id: 'a1', title: '旧书捐赠', status: true }]);
+    } finally {
+      await engine.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -7,13 +7,19 @@ import { mkdirSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { CollectionName } from '@linfanghui/domain';
 import {
+  bigrams,
   checkIdentifier,
   checkQuery,
+  countCap,
   EngineInputError,
+  GRAM_DRIVE_LIMIT,
+  GRAM_FIELD,
+  gramSearchOf,
   isDigitsField,
   isListField,
   listEntries,
   newId,
+  pageJson,
   smsRecord,
   storedJson,
   type SmsRow,
@@ -44,6 +50,14 @@ const valueOf = (f: string) => `json_extract(doc, '$.${checkIdentifier(f)}')`;
 const typeOf = (f: string) => `json_type(doc, '$.${checkIdentifier(f)}')`;
 /** the field's value when it is a JSON string, else NULL: one expression, so an index can hold it */
 const textOnly = (f: string) => `(CASE ${typeOf(f)} WHEN 'text' THEN ${valueOf(f)} END)`;
+/** the same for numbers, so a range is checked on index entries without reading the document */
+const numberOnly = (f: string) => `(CASE WHEN ${typeOf(f)} IN ('integer', 'real') THEN ${valueOf(f)} END)`;
+
+// The list screens' range filters (rent, salary); their values ride in the browse index.
+const RANGE_FIELDS = ['month_actual_fee', 'min_salary', 'max_salary'];
+
+/** Bumped when the layout of indexes changes; open() rebuilds what an older file lacks. */
+export const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -52,9 +66,11 @@ CREATE TABLE IF NOT EXISTS documents (
   collection TEXT NOT NULL,
   doc TEXT NOT NULL
 );
--- The title is in the browse index so a title search filters index entries, not documents.
-CREATE INDEX IF NOT EXISTS documents_browse
-  ON documents (collection, doc -> '$.status', doc -> '$.city', ${LISTING_ORDER_COLUMNS}, seq, ${textOnly('title')});
+-- The title and the range fields are in the browse index so a title search or a rent range
+-- filters index entries, and only the page's documents are read.
+CREATE INDEX IF NOT EXISTS documents_browse_v2
+  ON documents (collection, doc -> '$.status', doc -> '$.city', ${LISTING_ORDER_COLUMNS}, seq,
+    ${textOnly('title')}, ${RANGE_FIELDS.map(numberOnly).join(', ')});
 CREATE INDEX IF NOT EXISTS documents_owner
   ON documents (collection, doc -> '$.created_by', doc -> '$.status', ${LISTING_ORDER_COLUMNS}, seq);
 -- One row per entry of a list-valued field, so "the list holds D" is an index lookup.
@@ -66,6 +82,15 @@ CREATE TABLE IF NOT EXISTS document_values (
   PRIMARY KEY (collection, field, value, seq)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS document_values_seq ON document_values (seq);
+-- Every two-character piece of each title: a substring search of two characters or more starts
+-- from the postings of its rarest piece when they are few; a literal check then decides.
+CREATE TABLE IF NOT EXISTS document_grams (
+  collection TEXT NOT NULL,
+  gram TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (collection, gram, seq)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS document_grams_seq ON document_grams (seq);
 CREATE TABLE IF NOT EXISTS sms_codes (
   id TEXT PRIMARY KEY,
   phone TEXT NOT NULL,
@@ -119,7 +144,12 @@ function placeholders(n: number): string {
   return new Array(n).fill('?').join(', ');
 }
 
-function compileCondition(collection: CollectionName, c: Condition, params: Param[]): string {
+function compileCondition(
+  collection: CollectionName,
+  c: Condition,
+  params: Param[],
+  drivingGram?: string,
+): string {
   switch (c.kind) {
     case 'eq':
       params.push(JSON.stringify(c.value));
@@ -129,9 +159,9 @@ function compileCondition(collection: CollectionName, c: Condition, params: Para
         const texts = c.values.filter((v): v is string => typeof v === 'string');
         if (texts.length === 0) return '0';
         params.push(collection, c.field, ...texts);
-        // "+seq" keeps the planner walking the browse index in order, probing this set, rather
-        // than fetching every listing of a district and sorting them all.
-        return `+seq IN (SELECT seq FROM document_values WHERE collection = ? AND field = ? AND value IN (${placeholders(texts.length)}))`;
+        // A probe per index entry walked in listing order: a page of a district costs a few
+        // probes, where building the set of the district's listings would grow with the city.
+        return `EXISTS (SELECT 1 FROM document_values v WHERE v.collection = ? AND v.field = ? AND v.value IN (${placeholders(texts.length)}) AND v.seq = documents.seq)`;
       }
       if (c.values.length === 0) return '0';
       params.push(...c.values.map((v) => JSON.stringify(v)));
@@ -140,8 +170,13 @@ function compileCondition(collection: CollectionName, c: Condition, params: Para
     case 'gte':
     case 'lte':
       params.push(c.value);
-      return `(${typeOf(c.field)} IN ('integer', 'real') AND ${valueOf(c.field)} ${c.kind === 'gte' ? '>=' : '<='} ?)`;
+      return `${numberOnly(c.field)} ${c.kind === 'gte' ? '>=' : '<='} ?`;
     case 'contains':
+      if (drivingGram !== undefined) {
+        // the piece's postings are the outer loop (see findSql); the literal check decides
+        params.push(c.text);
+        return `instr(${textOnly(c.field)}, ?) > 0`;
+      }
       params.push(c.text);
       return `instr(${textOnly(c.field)}, ?) > 0`;
     case 'containsAny': {
@@ -165,21 +200,85 @@ function compileOrder(collection: CollectionName, order: OrderBy[]): string {
     parts.push(`${valueOf(field)} ${dir}`);
   }
   // Insertion order breaks the remaining ties, so paging never repeats or skips a document.
-  parts.push(`seq ${order.at(-1)?.direction === 'asc' ? 'ASC' : 'DESC'}`);
+  parts.push(`documents.seq ${order.at(-1)?.direction === 'asc' ? 'ASC' : 'DESC'}`);
   return parts.join(', ');
 }
 
-/** The SQL of a find: the page (its last two parameters are limit and offset) and the count. */
-export function findSql(q: FindQuery): { list: string; count: string; params: Param[] } {
-  const params: Param[] = [q.collection];
-  const where = ['collection = ?', ...q.where.map((c) => compileCondition(q.collection, c, params))].join(
-    ' AND ',
-  );
+/**
+ * The SQL of a find: the page (its last two parameters are limit and offset) and the count of
+ * matches up to a cap (its last parameter). With `drivingGram`, the title search starts from
+ * that piece's postings instead of walking the listing order.
+ */
+export function findSql(
+  q: FindQuery,
+  drivingGram?: string,
+): { list: string; count: string; params: Param[] } {
+  const search = drivingGram === undefined ? -1 : (gramSearchOf(q)?.index ?? -1);
+  // CROSS JOIN fixes the loop order: the few postings first, each document by its key; the
+  // planner would otherwise walk the listing order, which spares a sort but reads every entry.
+  const from =
+    search < 0
+      ? 'documents'
+      : 'document_grams g CROSS JOIN documents ON documents.seq = g.seq AND g.collection = ? AND g.gram = ?';
+  const params: Param[] = search < 0 ? [q.collection] : [q.collection, drivingGram as string, q.collection];
+  const where = [
+    'documents.collection = ?',
+    // checks on index entries before the probes of list values, which each cost a lookup
+    ...q.where
+      .map((c, i) => ({ c, i, probe: c.kind === 'in' && isListField(q.collection, c.field) }))
+      .sort((a, b) => Number(a.probe) - Number(b.probe))
+      .map(({ c, i }) => compileCondition(q.collection, c, params, i === search ? drivingGram : undefined)),
+  ].join(' AND ');
+  const order = compileOrder(q.collection, q.order);
   return {
-    list: `SELECT id, json(doc) FROM documents WHERE ${where} ORDER BY ${compileOrder(q.collection, q.order)} LIMIT ? OFFSET ?`,
-    count: `SELECT count(*) FROM documents WHERE ${where}`,
+    list: `SELECT id, json(doc) FROM ${from} WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
+    count: `SELECT count(*) FROM (SELECT 1 FROM ${from} WHERE ${where} ORDER BY ${order} LIMIT ?)`,
     params,
   };
+}
+
+/** Creates the schema, and brings a file made by an older version up to it, under the write lock. */
+function migrate(db: Database.Database): void {
+  db.transaction(() => {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version >= SCHEMA_VERSION) return;
+    db.exec(SCHEMA);
+    db.exec('DROP INDEX IF EXISTS documents_browse');
+    const fill = db.prepare('INSERT OR IGNORE INTO document_grams (collection, gram, seq) VALUES (?, ?, ?)');
+    const titled = db
+      .prepare(
+        `SELECT seq, collection, ${textOnly(GRAM_FIELD)} FROM documents WHERE ${typeOf(GRAM_FIELD)} = 'text'`,
+      )
+      .raw();
+    for (const [seq, collection, title] of titled.all() as [number, string, string][]) {
+      for (const gram of bigrams(title)) fill.run(collection, gram, seq);
+    }
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }).immediate();
+}
+
+const postingCounts = new WeakMap<Database.Database, Database.Statement>();
+
+/** The title piece with the fewest postings, when they are few enough to fetch and sort. */
+export function drivingGramOf(db: Database.Database, q: FindQuery): string | undefined {
+  const search = gramSearchOf(q);
+  if (!search) return undefined;
+  let postings = postingCounts.get(db);
+  if (!postings) {
+    postings = db
+      .prepare(
+        'SELECT count(*) FROM (SELECT 1 FROM document_grams WHERE collection = ? AND gram = ? LIMIT ?)',
+      )
+      .pluck();
+    postingCounts.set(db, postings);
+  }
+  let best: { gram: string; n: number } | undefined;
+  for (const gram of search.grams) {
+    const n = postings.get(q.collection, gram, GRAM_DRIVE_LIMIT + 1) as number;
+    if (n <= GRAM_DRIVE_LIMIT && (!best || n < best.n)) best = { gram, n };
+    if (n === 0) break;
+  }
+  return best?.gram;
 }
 
 function toDoc(id: string, json: string): Doc {
@@ -198,7 +297,11 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
-  db.exec(SCHEMA);
+  // Reads through the OS page cache without a copy per page: a page of listings touches pages
+  // all over a large file (index entries, list values, documents).
+  db.pragma('mmap_size = 4294967296');
+  db.pragma('cache_size = -32768');
+  migrate(db);
 
   // Query texts vary only with the shape of the condition set, so a small cache covers them.
   const statements = new Map<string, Database.Statement>();
@@ -216,12 +319,19 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
   const insertValue = db.prepare(
     'INSERT OR IGNORE INTO document_values (collection, field, value, seq) VALUES (?, ?, ?, ?)',
   );
+  const insertGram = db.prepare(
+    'INSERT OR IGNORE INTO document_grams (collection, gram, seq) VALUES (?, ?, ?)',
+  );
   function insertOne(collection: CollectionName, doc: StoredDoc): string {
     const json = storedJson(doc);
     const id = newId();
     const { lastInsertRowid } = insertDoc.run(id, collection, json);
     for (const { field, value } of listEntries(collection, doc)) {
       insertValue.run(collection, field, value, lastInsertRowid);
+    }
+    const title = doc[GRAM_FIELD];
+    if (typeof title === 'string') {
+      for (const gram of bigrams(title)) insertGram.run(collection, gram, lastInsertRowid);
     }
     return id;
   }
@@ -245,15 +355,15 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
   );
 
   const findTx = db.transaction((q: FindQuery) => {
-    const { list, count, params } = findSql(q);
+    const { list, count, params } = findSql(q, drivingGramOf(db, q));
     const rows = stmt(list)
       .raw()
       .all(...params, q.limit, q.offset) as [string, string][];
     const total =
       (stmt(count)
         .pluck()
-        .get(...params) as number) ?? 0;
-    return { list: rows.map(([id, json]) => toDoc(id, json)), total };
+        .get(...params, countCap(q)) as number) ?? 0;
+    return { rows, total };
   });
 
   const byId = db.prepare('SELECT json(doc) FROM documents WHERE collection = ? AND id = ?').pluck();
@@ -266,10 +376,12 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     .pluck();
   const deleteDoc = db.prepare('DELETE FROM documents WHERE seq = ?');
   const deleteValues = db.prepare('DELETE FROM document_values WHERE seq = ?');
+  const deleteGrams = db.prepare('DELETE FROM document_grams WHERE seq = ?');
   const removeTx = db.transaction((collection: CollectionName, id: string, owner: string) => {
     const seq = ownedSeq.get(collection, id, owner) as number | undefined;
     if (seq === undefined) return 0;
     deleteValues.run(seq);
+    deleteGrams.run(seq);
     return deleteDoc.run(seq).changes;
   });
 
@@ -320,14 +432,22 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
 
     async find(q) {
       checkQuery(q);
-      return findTx(q);
+      const { rows, total } = findTx(q);
+      return { list: rows.map(([id, json]) => toDoc(id, json)), total };
+    },
+    async findPage(q) {
+      checkQuery(q);
+      const { rows, total } = findTx(q);
+      return { listJson: pageJson(rows.map(([id, json]) => ({ id, json }))), total };
     },
     async findById(collection, id) {
       const json = byId.get(collection, id) as string | undefined;
       return json === undefined ? null : toDoc(id, json);
     },
+    // Writes take the write lock up front: a read that turns into a write inside a transaction
+    // could not wait for another process's writer and would fail at once.
     async insert(collection, doc) {
-      return insertTx(collection, doc);
+      return insertTx.immediate(collection, doc);
     },
     async insertOnce(collection, doc, once) {
       // IMMEDIATE: another process's insert with the same key waits instead of racing the lookup.
@@ -337,10 +457,10 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
       keysDrop.run(before);
     },
     async removeOwned(collection, id, owner) {
-      return removeTx(collection, id, owner);
+      return removeTx.immediate(collection, id, owner);
     },
     async insertMany(collection, docs) {
-      return insertManyTx(collection, docs);
+      return insertManyTx.immediate(collection, docs);
     },
 
     async addSmsCode(rec) {
@@ -408,7 +528,7 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
       return adsList.all() as Ad[];
     },
     async replaceAds(ads) {
-      replaceAdsTx(ads);
+      replaceAdsTx.immediate(ads);
     },
 
     async ping() {

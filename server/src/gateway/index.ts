@@ -33,6 +33,19 @@ interface Context {
 
 type Answer = Record<string, unknown> & { data: Record<string, unknown> };
 
+/** A page whose list is already JSON text, sent as it is rather than built and serialised again. */
+class PageAnswer {
+  constructor(
+    readonly listJson: string,
+    readonly total: number,
+    readonly limit: number,
+    readonly offset: number,
+  ) {}
+  json(requestId: string): string {
+    return `{"data":{"list":${this.listJson}},"TotalCount":${this.total},"Limit":${this.limit},"Offset":${this.offset},"requestId":${JSON.stringify(requestId)}}`;
+  }
+}
+
 function collectionOf(params: JsonObject): CollectionName {
   const name = params.collectionName;
   if (typeof name !== 'string') throw invalid('collectionName must be a text');
@@ -61,7 +74,7 @@ async function callerUid(ctx: Context): Promise<string> {
   return uid;
 }
 
-async function queryDocument(ctx: Context): Promise<Answer> {
+async function queryDocument(ctx: Context): Promise<Answer | PageAnswer> {
   const { params, collection, engine } = ctx;
   if (params.queryType === 'DOC') {
     onlyMembers(params, ['collectionName', 'queryType', 'query', 'multi', 'projection'], 'params');
@@ -80,8 +93,8 @@ async function queryDocument(ctx: Context): Promise<Answer> {
   const order = parseOrder(collection, params.order);
   const { offset, limit } = parsePage(params.offset, params.limit);
   if (!satisfiable) return { data: { list: [] }, TotalCount: 0, Limit: limit, Offset: offset };
-  const { list, total } = await engine.find({ collection, where, order, offset, limit });
-  return { data: { list }, TotalCount: total, Limit: limit, Offset: offset };
+  const { listJson, total } = await engine.findPage({ collection, where, order, offset, limit });
+  return new PageAnswer(listJson, total, limit, offset);
 }
 
 async function addDocument(ctx: Context): Promise<Answer> {
@@ -126,7 +139,7 @@ async function deleteDocument(ctx: Context): Promise<Answer> {
   return { data: { deleted } };
 }
 
-const ACTIONS = new Map<string, (ctx: Context) => Promise<Answer>>([
+const ACTIONS = new Map<string, (ctx: Context) => Promise<Answer | PageAnswer>>([
   ['database.queryDocument', queryDocument],
   ['database.addDocument', addDocument],
   ['database.deleteDocument', deleteDocument],
@@ -198,7 +211,7 @@ export const gatewayRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
         response: { 200: successSchema, '4xx': failureSchema, '5xx': failureSchema },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const body = request.body as JsonObject;
       onlyMembers(body, ['action', 'params'], 'request');
       const run = ACTIONS.get(body.action as string);
@@ -214,6 +227,9 @@ export const gatewayRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
         requestId: request.gatewayRequestId,
       };
       const answer = await run(ctx);
+      if (answer instanceof PageAnswer) {
+        return reply.type('application/json; charset=utf-8').send(answer.json(request.gatewayRequestId));
+      }
       return { ...answer, requestId: request.gatewayRequestId };
     },
   );

@@ -1,0 +1,110 @@
+// The query table: each list query the screens send, timed on the engine at two store sizes,
+// with the growth from the smaller to the larger and the plan at the larger.
+import { performance } from 'node:perf_hooks';
+import type { DocumentEngine, FindQuery } from '../src/engines/types.ts';
+import { parseConditions, parseOrder } from '../src/gateway/query.ts';
+import { CITY, COLLECTION } from './data.ts';
+
+export interface Subject {
+  engine: DocumentEngine;
+  /** the plan of the page query and of its count, as the database explains them */
+  plan(q: FindQuery): Promise<string>;
+}
+
+const ORDER = [
+  { field: 'order', direction: 'desc' },
+  { field: 'updated_at', direction: 'desc' },
+];
+const browse = { status: true, city: CITY };
+const title = (text: string) => ({ ...browse, title: { $regex: `.*${text}.*`, $options: '' } });
+
+export const CASES: { name: string; query: Record<string, unknown>; offset?: number; extra?: boolean }[] = [
+  { name: 'browse, first page', query: browse },
+  { name: 'browse, offset 500', query: browse, offset: 500 },
+  { name: 'district $in (1 in 8)', query: { ...browse, location_value: { $in: ['蜀山区'] } } },
+  { name: 'area $in (1 in 48)', query: { ...browse, location_value: { $in: ['琥珀'] } }, extra: true },
+  {
+    name: 'district + rent range',
+    query: {
+      ...browse,
+      location_value: { $in: ['包河区'] },
+      $and: [{ month_actual_fee: { $gte: 3000 } }, { month_actual_fee: { $lte: 5000 } }],
+    },
+  },
+  { name: 'title search, common', query: title('近地铁') },
+  { name: 'title search, no match', query: title('别墅') },
+  { name: '1-char title, common', query: title('铺'), extra: true },
+  { name: '1-char title, no match', query: title('墅'), extra: true },
+];
+
+export function findQuery(c: (typeof CASES)[number]): FindQuery {
+  return {
+    collection: COLLECTION,
+    where: parseConditions(COLLECTION, c.query as never).where,
+    order: parseOrder(COLLECTION, ORDER as never),
+    offset: c.offset ?? 0,
+    limit: 10,
+  };
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+async function time(
+  engine: DocumentEngine,
+  q: FindQuery,
+  runs: number,
+): Promise<{ ms: number; total: number }> {
+  let total = 0;
+  for (let i = 0; i < 3; i++) total = (await engine.findPage(q)).total;
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await engine.findPage(q);
+    times.push(performance.now() - t0);
+  }
+  return { ms: median(times), total };
+}
+
+/** Times every case on both stores and prints the table, then the larger store's plans. */
+export async function queryTable(
+  label: string,
+  small: { n: number; subject: Subject },
+  large: { n: number; subject: Subject },
+  runs: number,
+): Promise<[string, number][]> {
+  const k = (n: number) => (n >= 1e6 ? `${n / 1e6}M` : `${n / 1e3}k`);
+  console.log(`\n${label}: median of ${runs} runs of one page of 10 on the engine, milliseconds`);
+  console.log(
+    [
+      'query'.padEnd(24),
+      `TotalCount`,
+      `${k(small.n)} ms`.padStart(9),
+      `${k(large.n)} ms`.padStart(9),
+      'growth',
+    ].join('  '),
+  );
+  const plans: string[] = [];
+  const growth: [string, number][] = [];
+  for (const c of CASES) {
+    const q = findQuery(c);
+    const a = await time(small.subject.engine, q, runs);
+    const b = await time(large.subject.engine, q, runs);
+    console.log(
+      [
+        c.name.padEnd(24),
+        String(b.total).padStart(10),
+        a.ms.toFixed(3).padStart(9),
+        b.ms.toFixed(3).padStart(9),
+        `${(b.ms / a.ms).toFixed(2)}×`.padStart(6),
+      ].join('  '),
+    );
+    if (!c.extra) growth.push([c.name, b.ms / a.ms]);
+    plans.push(`-- ${c.name}\n${await large.subject.plan(q)}`);
+  }
+  console.log(`\n${label} plans at ${k(large.n)} (page query, then its capped count):`);
+  console.log(plans.join('\n'));
+  return growth;
+}
