@@ -97,9 +97,18 @@ export async function checkNextVersion(
     throw new ReleaseError(`release ${r.versionCode} exists already`);
 }
 
+const PRECOMPRESSED = /\.(br|gz)$/;
+
 /** Writes the build and its signed manifest into folder, which must not exist yet. */
 export async function writeReleaseFolder(folder: string, r: Omit<NewRelease, 'releasesDir'>): Promise<void> {
-  await cp(r.buildDir, path.join(folder, FILES_DIR), { recursive: true, errorOnExist: true, force: false });
+  await cp(r.buildDir, path.join(folder, FILES_DIR), {
+    recursive: true,
+    errorOnExist: true,
+    force: false,
+    // The build's .br and .gz copies are for the server to send; an installing phone needs each
+    // file once, and the server compresses the release's files as it sends them.
+    filter: (src) => !PRECOMPRESSED.test(src),
+  });
   // Hashed from the copies: what is served is what is signed.
   const manifest: ReleaseManifest = {
     appId: r.appId,

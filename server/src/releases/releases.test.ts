@@ -30,6 +30,9 @@ beforeEach(() => {
   mkdirSync(path.join(build, 'assets'), { recursive: true });
   writeFileSync(path.join(build, 'index.html'), '<!doctype html><title>邻坊汇</title>');
   writeFileSync(path.join(build, 'assets', 'index-abc.js'), 'console.log(1)');
+  // the build's compressed copies, which the server sends but a release leaves out
+  writeFileSync(path.join(build, 'assets', 'index-abc.js.br'), 'br');
+  writeFileSync(path.join(build, 'assets', 'index-abc.js.gz'), 'gz');
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -66,6 +69,7 @@ describe('writeRelease', () => {
         }),
       ],
     });
+    expect(readdirSync(path.join(folder, 'files/assets'))).toEqual(['index-abc.js']);
     // Nothing half written is left beside it.
     expect(readdirSync(releases)).toEqual(['101']);
   });
