@@ -7,11 +7,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { Page } from 'playwright-core';
+import { APP_ID } from '@linfanghui/domain/releases';
 import { writeRelease, writeReleaseFolder } from '../server/src/releases/publish.ts';
 import { startStack, type Stack } from './harness';
 import { NEXT_VERSION } from './global-setup';
 
-const APP_ID = '邻坊汇';
 const RUNNING = { name: '1.0.6', code: 100 };
 
 let stack: Stack;

@@ -2,8 +2,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { MANIFEST_FILE } from '@linfanghui/domain/releases';
 import type { AppDeps } from './app.ts';
-import { MANIFEST_FILE } from './releases/manifest.ts';
 
 // The built client at "/", every client route reachable as a deep link, and the signed releases
 // at /releases/. Files come only from those directories: @fastify/static confines every request

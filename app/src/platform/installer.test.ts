@@ -1,7 +1,8 @@
 // The installer's checks of a downloaded release manifest, with keys made by Node's crypto.
 import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { checkReleaseManifest, type ReleaseManifest } from './installer';
+import type { ReleaseManifest } from '@linfanghui/domain/releases';
+import { checkReleaseManifest } from './installer';
 
 const operator = generateKeyPairSync('ed25519');
 const stranger = generateKeyPairSync('ed25519');
@@ -28,6 +29,7 @@ const signedWith = (change: Partial<ReleaseManifest>, key?: KeyObject) =>
 
 afterEach(() => vi.restoreAllMocks());
 
+// The manifest's shape is checked in the domain package; here, that a faulty one is refused.
 describe('checkReleaseManifest', () => {
   it('accepts a release the operator signed, for this app, at a higher version code', async () => {
     expect(await checkReleaseManifest(signedWith({}), PUBLIC_KEY, RUNNING)).toEqual(good);
@@ -64,21 +66,6 @@ describe('checkReleaseManifest', () => {
       'a file path climbs out',
       () => signedWith({ files: [...good.files, file('../etc/x')] }),
       /bad file path/,
-    ],
-    [
-      'a file path is absolute',
-      () => signedWith({ files: [...good.files, file('/sw.js')] }),
-      /bad file path/,
-    ],
-    [
-      'a file is listed twice',
-      () => signedWith({ files: [...good.files, file('index.html')] }),
-      /bad file path/,
-    ],
-    [
-      'a hash is no SHA-256',
-      () => signedWith({ files: [{ path: 'index.html', sha256: 'xyz', size: 1 }] }),
-      /bad SHA-256/,
     ],
     ['it has no index.html', () => signedWith({ files: [file('assets/a.js')] }), /no index.html/],
   ])('refuses a release when %s', async (_label, make, reason) => {

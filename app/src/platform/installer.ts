@@ -3,20 +3,13 @@
 // verifies with the key built into this client, the app id is ours and the version code is higher
 // than the running one; then every file must match before the release becomes the one that
 // starts next. Until that last step nothing the service worker reads has changed.
+import {
+  FILES_DIR,
+  releaseManifestProblem,
+  type ReleaseFile,
+  type ReleaseManifest,
+} from '@linfanghui/domain/releases';
 import { dropReleaseCaches, releaseCacheName, writeInstalledRelease } from './release-cache';
-
-export interface ReleaseFile {
-  path: string;
-  sha256: string;
-  size: number;
-}
-
-export interface ReleaseManifest {
-  appId: string;
-  versionName: string;
-  versionCode: number;
-  files: ReleaseFile[];
-}
 
 export interface RunningApp {
   name: string;
@@ -62,9 +55,6 @@ export async function verifyEd25519(
   return crypto.subtle.verify({ name: 'Ed25519' }, key, signature, message);
 }
 
-// A file path of the release: relative, plain segments, nothing that climbs out.
-const SAFE_PATH = /^(?!.*(^|\/)\.\.?(\/|$))[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+)*$/;
-
 function parseManifest(text: string): ReleaseManifest {
   let m: unknown;
   try {
@@ -72,20 +62,9 @@ function parseManifest(text: string): ReleaseManifest {
   } catch {
     return refuse('the signed manifest is not JSON');
   }
-  const r = m as Partial<ReleaseManifest>;
-  if (typeof r?.appId !== 'string' || typeof r.versionName !== 'string') refuse('no app id or version name');
-  if (!Number.isSafeInteger(r.versionCode)) refuse('the version code is not an integer');
-  if (!Array.isArray(r.files)) refuse('no file list');
-  const paths = new Set<string>();
-  for (const f of r.files!) {
-    if (typeof f?.path !== 'string' || !SAFE_PATH.test(f.path) || paths.has(f.path))
-      refuse(`bad file path ${JSON.stringify(f?.path)}`);
-    if (typeof f.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(f.sha256)) refuse(`bad SHA-256 of ${f.path}`);
-    if (!Number.isSafeInteger(f.size) || f.size < 0) refuse(`bad size of ${f.path}`);
-    paths.add(f.path);
-  }
-  if (!paths.has('index.html')) refuse('the release has no index.html');
-  return r as ReleaseManifest;
+  const problem = releaseManifestProblem(m);
+  if (problem) refuse(problem);
+  return m as ReleaseManifest;
 }
 
 /** Checks a downloaded release manifest; answers its contents only when it may be installed. */
@@ -123,7 +102,7 @@ export async function checkReleaseManifest(
 }
 
 async function fetchChecked(file: ReleaseFile, base: URL): Promise<Response> {
-  const url = new URL('files/' + file.path, base);
+  const url = new URL(`${FILES_DIR}/${file.path}`, base);
   let res: Response;
   try {
     res = await fetch(url, { cache: 'no-cache' });

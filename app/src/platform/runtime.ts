@@ -1,5 +1,6 @@
 // The app runtime: what is installed, installing a downloaded release, restarting.
-import { APP_NAME, APP_VERSION, APP_VERSION_CODE, RELEASE_PUBLIC_KEY } from '@/core/config';
+import { APP_ID } from '@linfanghui/domain/releases';
+import { APP_VERSION, APP_VERSION_CODE, RELEASE_PUBLIC_KEY } from '@/core/config';
 import { installRelease } from './installer';
 
 export interface AppInfo {
@@ -9,7 +10,7 @@ export interface AppInfo {
 }
 
 export function getAppInfo(): AppInfo {
-  return { name: APP_NAME, version: APP_VERSION, versionCode: APP_VERSION_CODE };
+  return { name: APP_ID, version: APP_VERSION, versionCode: APP_VERSION_CODE };
 }
 
 /**
@@ -18,7 +19,7 @@ export function getAppInfo(): AppInfo {
  * version is not higher than the running one is refused whatever `force` says.
  */
 export async function installPackage(file: Blob, opts: { url: string; force?: boolean }): Promise<void> {
-  await installRelease(file, opts.url, RELEASE_PUBLIC_KEY, { name: APP_NAME, versionCode: APP_VERSION_CODE });
+  await installRelease(file, opts.url, RELEASE_PUBLIC_KEY, { name: APP_ID, versionCode: APP_VERSION_CODE });
 }
 
 export function restartApp(): void {

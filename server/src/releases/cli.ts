@@ -9,10 +9,10 @@ import { parseArgs } from 'node:util';
 import { MissingOperatorSettings, checkOperatorSettings } from '../../../scripts/operator-settings.mjs';
 import { runAsCommand } from '../cli.ts';
 import { readReleaseSettings } from '../settings.ts';
+import { APP_ID } from '@linfanghui/domain/releases';
 import { newestRelease } from './manifest.ts';
 import { ReleaseError, checkNextVersion, loadOrCreateKey, publicKeyText, writeRelease } from './publish.ts';
 
-export const APP_ID = '邻坊汇';
 /** The version code of the app before any release. */
 const FIRST_CODE = 100;
 

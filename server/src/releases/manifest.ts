@@ -1,29 +1,13 @@
-// A release: a folder named by its version code holding release.json and files/. release.json is
-// {"signed": <the manifest as JSON text>, "signature": <Ed25519 over that text, base64url>}; the
-// manifest names the app id, the version name and code, and every file with its SHA-256 and size.
+// The releases a server holds: their version names and finding the newest of an app. What a
+// release folder and its manifest hold is shared with the client.
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
-
-export const MANIFEST_FILE = 'release.json';
-export const FILES_DIR = 'files';
-
-export interface ReleaseFile {
-  path: string;
-  sha256: string;
-  size: number;
-}
-
-export interface ReleaseManifest {
-  appId: string;
-  versionName: string;
-  versionCode: number;
-  files: ReleaseFile[];
-}
-
-export interface SignedRelease {
-  signed: string;
-  signature: string;
-}
+import {
+  MANIFEST_FILE,
+  releaseHeadProblem,
+  type ReleaseManifest,
+  type SignedRelease,
+} from '@linfanghui/domain/releases';
 
 const VERSION_NAME = /^\d{1,9}(\.\d{1,9}){0,3}$/;
 
@@ -47,12 +31,7 @@ export async function readReleaseManifest(folder: string): Promise<ReleaseManife
   try {
     const envelope = JSON.parse(await readFile(path.join(folder, MANIFEST_FILE), 'utf8')) as SignedRelease;
     const m = JSON.parse(envelope.signed) as ReleaseManifest;
-    return typeof m.appId === 'string' &&
-      typeof m.versionName === 'string' &&
-      isVersionName(m.versionName) &&
-      Number.isSafeInteger(m.versionCode)
-      ? m
-      : null;
+    return releaseHeadProblem(m) === null && isVersionName(m.versionName) ? m : null;
   } catch {
     return null;
   }

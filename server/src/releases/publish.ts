@@ -14,13 +14,11 @@ import path from 'node:path';
 import {
   FILES_DIR,
   MANIFEST_FILE,
-  compareVersionNames,
-  isVersionName,
-  newestRelease,
   type ReleaseFile,
   type ReleaseManifest,
   type SignedRelease,
-} from './manifest.ts';
+} from '@linfanghui/domain/releases';
+import { compareVersionNames, isVersionName, newestRelease } from './manifest.ts';
 
 export class ReleaseError extends Error {}
 

@@ -14,7 +14,8 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { compareVersionNames, newestRelease, type ReleaseManifest, type SignedRelease } from './manifest.ts';
+import type { ReleaseManifest, SignedRelease } from '@linfanghui/domain/releases';
+import { compareVersionNames, newestRelease } from './manifest.ts';
 import { ReleaseError, loadOrCreateKey, publicKeyText, writeRelease, writeReleaseFolder } from './publish.ts';
 
 const APP = '邻坊汇';
