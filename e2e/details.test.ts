@@ -2,9 +2,10 @@
 // gallery, masked and dialled phones, a hostile description, sharing and a deep link.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { CollectionName } from '@linfanghui/domain';
 import { startStack, type Stack } from './harness';
+import { onScreen, readDetail, storedListing, top, type Shown } from './posting';
 
 let stack: Stack;
 let user: Awaited<ReturnType<Stack['signIn']>>;
@@ -16,22 +17,12 @@ let clock = Date.UTC(2024, 2, 1);
 
 function listing(title: string, extra: Record<string, unknown>): Record<string, unknown> {
   clock += 60_000;
-  return {
-    title,
-    created_by: user.uid,
-    created_at: String(clock),
-    updated_at: String(clock),
+  return storedListing(title, user.uid, String(clock), {
     contact_person: '张先生',
     contact_phone: PHONE,
     description: '<p>描述</p>',
-    city: '合肥',
-    location_value: ['合肥', '包河', '百脑汇'],
-    has_pictures: false,
-    uploaded_pictures: [],
-    status: true,
-    order: 1,
     ...extra,
-  };
+  });
 }
 
 async function uploadPicture(color: string): Promise<string> {
@@ -206,55 +197,11 @@ afterAll(async () => {
   await stack?.close();
 });
 
-const top = (page: Page): Locator => page.locator('section.screen:not(.screen--hidden)');
-
-interface Shown {
-  title: string;
-  lines: string[];
-  fields: Record<string, string>;
-  headings: string[];
-  tags: string[];
-  person: string;
-  phone: string;
-  tel: string[];
-  galleryText: string;
-  galleryImages: number;
-  description: string;
-}
-
 /** Opens a detail screen and reads what it shows once the listing has arrived. */
 async function open(route: string, key: string, title: string): Promise<{ page: Page; shown: Shown }> {
   const page = await stack.newPage(`${route}?id=${ids[key]}`);
-  const screen = top(page);
-  await expect.poll(() => screen.getAttribute('data-route')).toBe(route);
-  await expect.poll(() => screen.locator('.head__title').textContent()).toBe(title);
-  const shown = await screen.evaluate((el): Shown => {
-    const t = (n: Element | null | undefined) => n?.textContent ?? '';
-    const pairs = [
-      ...Array.from(el.querySelectorAll('.figure')).map((f) => [
-        t(f.querySelector('.figure__label')),
-        t(f.querySelector('.figure__value')),
-      ]),
-      ...Array.from(el.querySelectorAll('.row')).map((r) => [
-        t(r.querySelector('.row__label')),
-        t(r.querySelector('.row__value')),
-      ]),
-    ];
-    return {
-      title: t(el.querySelector('.head__title')),
-      lines: Array.from(el.querySelectorAll('.head__line')).map(t),
-      fields: Object.fromEntries(pairs),
-      headings: Array.from(el.querySelectorAll('.card__heading')).map(t),
-      tags: Array.from(el.querySelectorAll('.tag')).map(t),
-      person: t(el.querySelector('.contact-bar__name')),
-      phone: t(el.querySelector('.contact-bar__phone')),
-      tel: Array.from(el.querySelectorAll('a[href^="tel:"]')).map((a) => a.getAttribute('href') ?? ''),
-      galleryText: t(el.querySelector('.gallery')).trim(),
-      galleryImages: el.querySelectorAll('.gallery .van-swipe-item').length,
-      description: el.querySelector('.rich-text')?.innerHTML ?? '',
-    };
-  });
-  return { page, shown };
+  await onScreen(page, route);
+  return { page, shown: await readDetail(page, title) };
 }
 
 /** How many lines the characters of `part` take within the figure labelled `label`. */
@@ -289,7 +236,7 @@ describe('estate detail screens', () => {
     });
     expect(shown.headings).toEqual(['基本信息', '配套设施', '店铺详情']);
     expect(shown.tags).toEqual(['客梯', '暖气', '380V']);
-    expect(shown.galleryImages).toBe(2);
+    expect(shown.gallerySlides).toBe(2);
     expect(shown.tel).toEqual([`tel:${PHONE}`]);
     expect([shown.person, shown.phone]).toEqual(['张先生', PHONE]);
 
@@ -309,7 +256,7 @@ describe('estate detail screens', () => {
     const { page, shown } = await open('/pages/estate/business-detail', 'businessBare', '小店转让');
     expect(shown.fields).toMatchObject({ 面积: '40m²', 租金: '无 元/月', 转让费: '无', '所在区域:': '无' });
     expect(shown.galleryText).toBe('该用户未上传图片');
-    expect(shown.galleryImages).toBe(0);
+    expect(shown.gallerySlides).toBe(0);
     await page.close();
   });
 
@@ -332,7 +279,7 @@ describe('estate detail screens', () => {
       '地址:': '庐州大道8号',
     });
     expect(shown.headings).toEqual(['基本信息', '房屋详情']);
-    expect(shown.galleryImages).toBe(1);
+    expect(shown.gallerySlides).toBe(1);
     await page.close();
   });
 
@@ -341,7 +288,7 @@ describe('estate detail screens', () => {
     expect(shown.fields).toMatchObject({ 店铺类型: '餐饮美食', '所处区域:': '合肥 - 不限 - 不限' });
     expect(shown.phone).toBe('138****5678');
     expect(shown.tel).toEqual([`tel:${PHONE}`]);
-    expect(shown.galleryImages).toBe(0);
+    expect(shown.gallerySlides).toBe(0);
     expect(await top(page).locator('.gallery').count()).toBe(0);
     await page.close();
   });
@@ -404,7 +351,7 @@ describe('goods, services and charity detail screens', () => {
     expect(shown.fields).toEqual({ '类别:': '家政  -  保洁', '维修地点:': '合肥 - 包河 - 百脑汇' });
     expect(shown.phone).toBe('138****5678');
     expect(shown.tel).toEqual([]);
-    expect(shown.galleryImages).toBe(1);
+    expect(shown.gallerySlides).toBe(1);
     await page.close();
   });
 

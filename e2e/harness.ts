@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { buildApp } from '../server/src/app.ts';
 import { openEngine } from '../server/src/engines/index.ts';
 import { readSettings } from '../server/src/settings.ts';
@@ -93,6 +93,26 @@ async function post(url: string, body: unknown, headers: Record<string, string> 
   } catch {
     throw new Error(`POST ${url} answered ${res.status} with no JSON: ${text.slice(0, 200)}`);
   }
+}
+
+/**
+ * The file's stack, started before its first test and closed after its last. The answer reads
+ * through to it, so the tests use it as the stack itself; touching it outside a test throws.
+ */
+export function stackForFile(): Stack {
+  let stack: Stack | undefined;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+  return new Proxy({} as Stack, {
+    get(_unused, member) {
+      if (!stack) throw new Error('the stack starts before the first test');
+      return Reflect.get(stack, member);
+    },
+  });
 }
 
 /** appDir: a client build of the test's own instead of the run's shared one. */

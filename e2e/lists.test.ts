@@ -5,6 +5,7 @@ import type { Page, Request } from 'playwright-core';
 import type { CollectionName } from '@linfanghui/domain';
 import { startStack, type Stack } from './harness';
 import { chooseInWheel } from './estate-fixtures';
+import { storedListing } from './posting';
 
 let stack: Stack;
 
@@ -16,23 +17,12 @@ function stamp(): string {
 }
 
 function doc(title: string, uid: string | number, extra: Record<string, unknown> = {}) {
-  const at = stamp();
-  return {
-    title,
-    created_by: uid,
-    created_at: at,
-    updated_at: at,
+  return storedListing(title, uid, stamp(), {
     contact_person: '张师傅',
     contact_phone: '13812345678',
     description: '<p>上门服务</p>',
-    city: '合肥',
-    location_value: ['合肥', '包河', '百脑汇'],
-    has_pictures: false,
-    uploaded_pictures: [],
-    status: true,
-    order: 1,
     ...extra,
-  };
+  });
 }
 
 const HOUSEHOLD = '/pages/household/index';

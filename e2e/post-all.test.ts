@@ -1,7 +1,7 @@
 // A resident publishes in each of the ten categories: from the chooser (or by route for the job
 // forms) to the list screen, the detail screen and their own posts.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from './harness';
+import { describe, expect, it } from 'vitest';
+import { stackForFile } from './harness';
 import { FORMS, listed } from './post-forms';
 import {
   attach,
@@ -13,20 +13,12 @@ import {
   publish,
   readDetail,
   seedOlder,
-  stored,
+  storedOnce,
   top,
 } from './posting';
 import { smallPhoto } from './photos';
 
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = stackForFile();
 
 describe('publishing in every category', () => {
   it.each(FORMS.map((f, i) => [f.key, f, `1340000000${i}`] as const))('%s', async (_key, f, phone) => {
@@ -62,20 +54,8 @@ describe('publishing in every category', () => {
     await publish(page);
     const first = await landOnList(page, f, listed(f, older));
 
-    const docs = await stored(stack, f.collection, f.title);
-    expect(docs).toHaveLength(1);
-    const doc = docs[0];
-    expect(doc).toMatchObject({
-      ...f.doc,
-      title: f.title,
-      contact_phone: phone,
-      created_by: session.uid,
-      city: '合肥',
-      status: true,
-      order: 1,
-      has_pictures: f.pictures !== null,
-      description: `<p>${f.title.trim()}的详细说明</p>`,
-    });
+    const doc = await storedOnce(stack, f, session, phone);
+    expect(doc.description).toBe(`<p>${f.title.trim()}的详细说明</p>`);
     const paths = doc.uploaded_pictures as string[];
     expect(paths).toHaveLength(f.pictures ? 1 : 0);
 

@@ -1,7 +1,7 @@
 // The four estate post forms end to end: every row through its control, a formatted description,
 // a real phone photo that must travel small and be stored upright without its GPS position.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from './harness';
+import { describe, expect, it } from 'vitest';
+import { stackForFile } from './harness';
 import { form, listed } from './post-forms';
 import {
   attach,
@@ -15,22 +15,14 @@ import {
   publish,
   readDetail,
   seedOlder,
-  stored,
+  storedOnce,
   top,
   watch,
   writeFormatted,
 } from './posting';
 import { expectUprightLargePhoto, largePhoto, smallPhoto } from './photos';
 
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = stackForFile();
 
 const MB = 1024 * 1024;
 
@@ -67,19 +59,7 @@ describe('estate post forms', () => {
       expect(size).toBeGreaterThan(0);
       expect(size).toBeLessThanOrEqual(MB);
     }
-    const docs = await stored(stack, f.collection, f.title);
-    expect(docs).toHaveLength(1);
-    const doc = docs[0];
-    expect(doc).toMatchObject({
-      ...f.doc,
-      title: f.title,
-      contact_phone: phone,
-      created_by: session.uid,
-      city: '合肥',
-      status: true,
-      order: 1,
-      has_pictures: f.pictures !== null,
-    });
+    const doc = await storedOnce(stack, f, session, phone);
     expect(doc.created_at).toMatch(/^\d{13}$/);
     expect(doc.updated_at).toMatch(/^\d{13}$/);
     const paths = doc.uploaded_pictures as string[];

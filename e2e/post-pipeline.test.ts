@@ -1,9 +1,9 @@
 // What every post form shares, against the real server: the sign-in gate, validation that stops
 // before anything travels, and pictures the server refuses.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Locator, Page } from 'playwright-core';
-import { startStack, type Stack } from './harness';
+import { stackForFile } from './harness';
 import {
   attach,
   fillRows,
@@ -26,15 +26,7 @@ import { notAPicture, smallPhoto } from './photos';
 import { form } from './post-forms';
 import { hashSecret, newToken } from '../server/src/auth/tokens.ts';
 
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = stackForFile();
 
 /** Records every text a toast shows from now on, once per change of its text. */
 async function recordToasts(page: Page): Promise<{ take(): Promise<string[]> }> {

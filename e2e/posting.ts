@@ -229,18 +229,50 @@ export async function stored(
   return list;
 }
 
+/**
+ * The one listing a publish of case f stored, holding the form's fields and what every publish
+ * writes beside them: the author, their phone, the city and the first rank.
+ */
+export async function storedOnce(
+  stack: Stack,
+  f: { collection: CollectionName; title: string; doc: Record<string, unknown>; pictures: string | null },
+  session: UserSession,
+  phone: string,
+): Promise<Record<string, unknown>> {
+  const docs = await stored(stack, f.collection, f.title);
+  expect(docs).toHaveLength(1);
+  expect(docs[0]).toMatchObject({
+    ...f.doc,
+    title: f.title,
+    contact_phone: phone,
+    created_by: session.uid,
+    city: '合肥',
+    status: true,
+    order: 1,
+    has_pictures: f.pictures !== null,
+  });
+  return docs[0];
+}
+
 /** What a detail screen shows once its listing has arrived. */
 export interface Shown {
   title: string;
   lines: string[];
   fields: Record<string, string>;
+  headings: string[];
   tags: string[];
   person: string;
   phone: string;
+  /** the tel: links the screen offers */
+  tel: string[];
+  galleryText: string;
+  gallerySlides: number;
+  /** the src of every picture in the gallery */
   galleryImages: string[];
   description: string;
 }
 
+/** Reads what the detail screen on top shows once the listing titled title has arrived. */
 export async function readDetail(page: Page, title: string): Promise<Shown> {
   const screen = top(page);
   await expect.poll(() => screen.locator('.head__title').textContent()).toBe(title);
@@ -260,9 +292,13 @@ export async function readDetail(page: Page, title: string): Promise<Shown> {
       title: t(el.querySelector('.head__title')),
       lines: Array.from(el.querySelectorAll('.head__line')).map(t),
       fields: Object.fromEntries(pairs),
+      headings: Array.from(el.querySelectorAll('.card__heading')).map(t),
       tags: Array.from(el.querySelectorAll('.tag')).map(t),
       person: t(el.querySelector('.contact-bar__name')),
       phone: t(el.querySelector('.contact-bar__phone')),
+      tel: Array.from(el.querySelectorAll('a[href^="tel:"]')).map((a) => a.getAttribute('href') ?? ''),
+      galleryText: t(el.querySelector('.gallery')).trim(),
+      gallerySlides: el.querySelectorAll('.gallery .van-swipe-item').length,
       galleryImages: Array.from(el.querySelectorAll('.gallery .van-swipe-item img')).map(
         (img) => img.getAttribute('src') ?? '',
       ),
@@ -276,6 +312,31 @@ export async function fillRows(page: Page, steps: readonly Step[]): Promise<void
   for (const step of steps) await take(page, step);
 }
 
+/**
+ * A listing as the engine stores one, for putting it there directly: posted by uid at `at` (ms
+ * since the epoch, as text) in 合肥 at the first rank, without pictures; fields add or replace.
+ */
+export function storedListing(
+  title: string,
+  uid: string | number,
+  at: string,
+  fields: Record<string, unknown>,
+): Record<string, unknown> {
+  return {
+    title,
+    created_by: uid,
+    created_at: at,
+    updated_at: at,
+    city: '合肥',
+    location_value: ['合肥', '包河', '百脑汇'],
+    has_pictures: false,
+    uploaded_pictures: [],
+    status: true,
+    order: 1,
+    ...fields,
+  };
+}
+
 export const OLDER_PERSON = '老用户';
 
 /** A listing of the same category posted earlier, which the new one must list above. */
@@ -287,21 +348,11 @@ export async function seedOlder(
 ): Promise<void> {
   const at = String(Date.UTC(2024, 0, 1));
   await stack.engine.insertMany(collection, [
-    {
-      title,
-      created_by: uid,
-      created_at: at,
-      updated_at: at,
+    storedListing(title, uid, at, {
       contact_person: OLDER_PERSON,
       contact_phone: '13700000000',
       description: '<p>早先的</p>',
-      city: '合肥',
-      location_value: ['合肥', '包河', '百脑汇'],
-      has_pictures: false,
-      uploaded_pictures: [],
-      status: true,
-      order: 1,
-    },
+    }),
   ]);
 }
 
