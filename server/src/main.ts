@@ -121,26 +121,31 @@ if (cluster.isPrimary) {
     // everything they must agree on.
     let stopping = false;
     let announced = false;
-    cluster.on('listening', (_worker, address) => {
-      if (announced) return;
-      announced = true;
-      console.log(servingLine(address.port, engineName));
-    });
-    cluster.on('exit', (worker, code, signal) => {
-      if (stopping) {
-        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
-        return;
-      }
-      // A worker that never came up would fail again (its own message says why): stop rather than loop.
-      if (!announced) process.exit(1);
-      console.error(`A server process ended (${signal ?? code}); starting another.`);
-      cluster.fork();
-    });
+    let exitCode = 0;
     const stopAll = (signal: NodeJS.Signals) => {
       if (stopping) return;
       stopping = true;
       for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
     };
+    cluster.on('listening', (_worker, address) => {
+      if (announced) return;
+      announced = true;
+      console.log(servingLine(address.port, engineName));
+    });
+    cluster.on('exit', (_worker, code, signal) => {
+      if (!stopping && !announced) {
+        // A worker that never came up would fail again (its own message says why): stop the
+        // others, and leave only once they are gone, so none is left behind on the data.
+        exitCode = 1;
+        stopAll('SIGTERM');
+      }
+      if (stopping) {
+        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
+        return;
+      }
+      console.error(`A server process ended (${signal ?? code}); starting another.`);
+      cluster.fork();
+    });
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stopAll(signal));
     if (process.send) process.on('disconnect', () => stopAll('SIGTERM'));
     for (let i = 0; i < workers; i++) cluster.fork();
