@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { installNavigator, navigateBack, navigateTo, redirectTo, switchTab } from '@/platform';
 import { checkForUpdate } from '@/core/update';
+import { afterFirstList } from '@/core/first-page';
 import { browserHistory, PageStack } from '@/shell';
 import { dismissSplash } from '@/shell/splash';
 import '@/shell/shell.css';
@@ -12,8 +13,10 @@ stack.start();
 
 createApp(App, { stack }).mount('#app');
 
-// Once per start; the home screen does not wait for it.
-void checkForUpdate().then((outcome) => console.debug('update check:', outcome));
+// Once per start, after the first list: the link is the first screen's until then.
+void afterFirstList()
+  .then(() => checkForUpdate())
+  .then((outcome) => console.debug('update check:', outcome));
 
 // The navigation operations, for driving the app from a console or a browser test; they
 // only move between the app's own screens.
