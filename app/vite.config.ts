@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
@@ -16,6 +16,28 @@ const releasePublicKey =
   (existsSync(publicKeyFile) ? readFileSync(publicKeyFile, 'utf8').trim() : '');
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
+
+// Vant's icon font arrives inlined in its style sheet, 34 kB that would hold up the first paint:
+// it becomes a file of its own, fetched only once an icon is drawn.
+function iconFontAsFile(): Plugin {
+  return {
+    name: 'icon-font-as-file',
+    enforce: 'pre',
+    apply: 'build',
+    transform(code, id) {
+      if (!/vant\/es\/icon\/index\.css$/.test(id)) return null;
+      const inlined = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/;
+      const m = inlined.exec(code);
+      if (!m) return null;
+      const ref = this.emitFile({
+        type: 'asset',
+        name: 'vant-icon.woff2',
+        source: Buffer.from(m[1], 'base64'),
+      });
+      return code.replace(inlined, `url(__VITE_ASSET__${ref}__)`);
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
@@ -47,7 +69,7 @@ export default defineConfig({
       },
       injectManifest: {
         // The whole shell: every screen's code and every picture the screens name.
-        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
         rollupFormat: 'iife',
         // The worker is always a production build: no Workbox logging in the phone's console.
         buildPlugins: {
@@ -64,6 +86,7 @@ export default defineConfig({
       },
     }),
     // .br and .gz beside each text asset, which the server sends to browsers that accept them
+    iconFontAsFile(),
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, logLevel: 'silent' }),
   ],
   define: { 'import.meta.env.VITE_RELEASE_PUBLIC_KEY': JSON.stringify(releasePublicKey) },

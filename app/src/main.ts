@@ -11,6 +11,7 @@ import {
   switchTab,
 } from '@/platform';
 import { checkForUpdate } from '@/core/update';
+import { afterFirstList } from '@/core/first-page';
 import { browserHistory, PageStack, restartWhenSafe } from '@/shell';
 import { dismissSplash } from '@/shell/splash';
 import '@/shell/shell.css';
@@ -23,12 +24,16 @@ createApp(App, { stack }).mount('#app');
 
 registerServiceWorker();
 
-// Once per start; the home screen does not wait for it. An installed release starts with the
-// next reload, done when the user is on a tab or a list.
-void checkForUpdate({
-  install: (file, url) => installPackage(file, { url, force: false }),
-  restart: () => restartWhenSafe(stack.view, restartApp),
-}).then((outcome) => console.debug('update check:', outcome));
+// Once per start, after the first list: the link is the first screen's until then. An installed
+// release starts with the next reload, done when the user is on a tab or a list.
+void afterFirstList()
+  .then(() =>
+    checkForUpdate({
+      install: (file, url) => installPackage(file, { url, force: false }),
+      restart: () => restartWhenSafe(stack.view, restartApp),
+    }),
+  )
+  .then((outcome) => console.debug('update check:', outcome));
 
 // The navigation operations, for driving the app from a console or a browser test; they
 // only move between the app's own screens.

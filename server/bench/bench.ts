@@ -229,8 +229,9 @@ try {
     const warm = row('warm reload → 1st title', f.app.warm, f.floor.warm);
     const tapRatio = row('tap → detail title', f.app.tap, f.floor.tap);
     const kB = median(f.app.codeBytes) / 1000;
+    const idleKB = median(f.app.codeBytesIdle) / 1000;
     console.log(
-      `home route JS + CSS as sent: ${kB.toFixed(1)} kB; CLS ${Math.max(...f.app.cls).toFixed(3)} (worst); LCP ${median(f.app.lcp).toFixed(0)} ms`,
+      `home route JS + CSS as sent by the first title: ${kB.toFixed(1)} kB (${idleKB.toFixed(1)} kB once idle, with the detail code fetched ahead); CLS ${Math.max(...f.app.cls).toFixed(3)} (worst); LCP ${median(f.app.lcp).toFixed(0)} ms`,
     );
     summary.push(
       ['cold start vs floor', `${cold.toFixed(2)}×`, '≤ 1.5×'],

@@ -82,8 +82,10 @@ const OBSERVER = `(() => {
 
 interface Load {
   ms: number;
-  /** bytes of scripts and style sheets as sent */
+  /** bytes of scripts and style sheets as sent, by the first title shown */
   codeBytes: number;
+  /** the same once the network is idle (code fetched ahead for later screens included) */
+  codeBytesIdle: number;
   cls: number;
   lcp: number;
   firstEntryAt?: number;
@@ -145,6 +147,7 @@ async function load(
   if (reload) await page.reload({ waitUntil: 'commit' });
   else await page.goto(url, { waitUntil: 'commit' });
   const ms = await seen(page, selector);
+  const codeBytesShown = codeBytes;
   await page.waitForLoadState('networkidle').catch(() => {});
   const { cls, lcp } = await page.evaluate(() => {
     const w = globalThis as never as { __cls: number; __lcp: number };
@@ -153,7 +156,7 @@ async function load(
   cdp.off('Network.requestWillBeSent', onRequest);
   cdp.off('Network.responseReceived', onResponse);
   cdp.off('Network.loadingFinished', onFinished);
-  return { ms, codeBytes, cls, lcp, firstEntryAt, firstEntryBody };
+  return { ms, codeBytes: codeBytesShown, codeBytesIdle: codeBytes, cls, lcp, firstEntryAt, firstEntryBody };
 }
 
 async function tap(page: Page, item: string, selector: string): Promise<number> {
@@ -170,6 +173,7 @@ export interface ClientFigures {
     warm: number[];
     tap: number[];
     codeBytes: number[];
+    codeBytesIdle: number[];
     cls: number[];
     lcp: number[];
     entryAt: number[];
@@ -186,7 +190,7 @@ export async function clientFigures(baseUrl: string, runs: number): Promise<Clie
   });
   const out: ClientFigures = {
     runs,
-    app: { cold: [], warm: [], tap: [], codeBytes: [], cls: [], lcp: [], entryAt: [] },
+    app: { cold: [], warm: [], tap: [], codeBytes: [], codeBytesIdle: [], cls: [], lcp: [], entryAt: [] },
     floor: { cold: [], warm: [], tap: [] },
   };
   try {
@@ -209,6 +213,7 @@ export async function clientFigures(baseUrl: string, runs: number): Promise<Clie
           out[which].tap.push(tapMs);
           if (which === 'app') {
             out.app.codeBytes.push(cold.codeBytes);
+            out.app.codeBytesIdle.push(cold.codeBytesIdle);
             out.app.cls.push(Math.max(cold.cls, warm.cls));
             out.app.lcp.push(cold.lcp);
             out.firstBody ??= cold.firstEntryBody;

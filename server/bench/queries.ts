@@ -60,7 +60,11 @@ async function time(
   let total = 0;
   for (let i = 0; i < 3; i++) total = (await engine.findPage(q)).total;
   const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
+  // a slow query (a one-character search over a whole city) gets fewer runs, a few seconds in all
+  const t0 = performance.now();
+  await engine.findPage(q);
+  const n = Math.max(3, Math.min(runs, Math.ceil(3000 / (performance.now() - t0))));
+  for (let i = 0; i < n; i++) {
     const t0 = performance.now();
     await engine.findPage(q);
     times.push(performance.now() - t0);

@@ -32,23 +32,31 @@ export async function postgresSubject(
   schema: string,
 ): Promise<Subject & { close(): Promise<void> }> {
   const engine = await openPostgres(url, { schema, max: 4 });
-  const client = new pg.Client({
-    connectionString: url,
-    options: `-c enable_seqscan=off -c enable_bitmapscan=off -c search_path=${schema}`,
-  });
+  // the engine's session settings (see openPostgres): walks also rule out sorting
+  const session = (extra: string) =>
+    new pg.Client({
+      connectionString: url,
+      options: `-c enable_seqscan=off -c enable_bitmapscan=off -c max_parallel_workers_per_gather=0 ${extra} -c search_path=${schema}`,
+    });
+  const client = session('');
+  const walkClient = session('-c enable_sort=off');
   await client.connect();
+  await walkClient.connect();
   return {
     engine,
     async plan(q: FindQuery) {
-      const sql = pgSql(q, await pgGram(client, q));
+      const gram = await pgGram(client, q);
+      const sql = pgSql(q, gram);
+      const db = gram === undefined ? walkClient : client;
       const explain = async (text: string, values: unknown[]) =>
-        (await client.query(`EXPLAIN (ANALYZE, COSTS OFF, TIMING OFF, SUMMARY ON) ${text}`, values)).rows
+        (await db.query(`EXPLAIN (ANALYZE, COSTS OFF, TIMING OFF, SUMMARY ON) ${text}`, values)).rows
           .map((r: Record<string, string>) => `  ${r['QUERY PLAN']}`)
           .join('\n');
       return `${await explain(sql.list, sql.listValues)}\n  --\n${await explain(sql.count, sql.countValues)}`;
     },
     async close() {
       await client.end();
+      await walkClient.end();
       await engine.close();
     },
   };

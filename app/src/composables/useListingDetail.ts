@@ -11,6 +11,7 @@ import {
 } from '@/platform';
 import { hidePhonenumber, imgarr2urls } from '@/core/format';
 import { listingStore } from '@/core/listing-store';
+import { recallListing } from '@/core/listing-memory';
 import { text } from '@/core/display';
 import { listOfTexts, type DetailCell, type DetailScreenDef, type Doc } from './detailFields';
 
@@ -83,7 +84,10 @@ export function useListingDetail(def: DetailScreenDef) {
 
   async function getInfo(id: string | undefined): Promise<void> {
     if (!id) return;
-    loading.value = true;
+    // the listing as the list showed it, at once; the store's answer replaces it
+    const known = info.value ?? recallListing(def.collection, id);
+    if (known) info.value = known as Doc;
+    loading.value = !known;
     try {
       const answer = await listingStore.fetchById(def.collection, id);
       const first: unknown = Array.isArray(answer.data) ? answer.data[0] : undefined;

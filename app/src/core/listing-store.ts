@@ -1,6 +1,8 @@
 // The app's only way to listing documents: each operation is one gateway action.
 import { httpRequest } from '@/platform';
 import { API_BASE_URL } from './config';
+import { firstListArrived, takeStartedPage } from './first-page';
+import { rememberListings } from './listing-memory';
 import { readStoredUser } from './session';
 import type { Listing } from '@linfanghui/domain';
 
@@ -105,13 +107,16 @@ async function call(
   const token = readStoredUser()?.access_token;
   if (typeof token === 'string' && token) headers.Authorization = 'Bearer ' + token;
   // A transport failure or time-out rejects here and reaches the caller as an error.
-  const res = await httpRequest<unknown>({
-    url: API_BASE_URL + ENTRY_URL_PATH,
-    method: 'POST',
-    headers,
-    data: { action, params },
-    timeout: STORE_TIMEOUT_MS,
-  });
+  const url = API_BASE_URL + ENTRY_URL_PATH;
+  const res =
+    (await startedAnswer(url, { action, params })) ??
+    (await httpRequest<unknown>({
+      url,
+      method: 'POST',
+      headers,
+      data: { action, params },
+      timeout: STORE_TIMEOUT_MS,
+    }));
   const body = res.data;
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
     return { code: 'INVALID_ANSWER', message: `unreadable gateway answer (HTTP ${res.statusCode})` };
@@ -126,6 +131,8 @@ async function call(
   const out: StoreAnswer = { requestId: answer.requestId as string | undefined };
   if (success === 'data') {
     out.data = Array.isArray(data.list) ? (data.list as Listing[]) : [];
+    if (typeof params.collectionName === 'string') rememberListings(params.collectionName, out.data);
+    if (params.queryType === 'WHERE') firstListArrived();
     out.total = answer.TotalCount as number | undefined;
     out.limit = answer.Limit as number | undefined;
     out.offset = answer.Offset as number | undefined;
@@ -135,6 +142,21 @@ async function call(
     out.deleted = data.deleted as number | undefined;
   }
   return out;
+}
+
+/** The page the document's starter already asked for, when this is that request; else null. */
+async function startedAnswer(
+  url: string,
+  envelope: unknown,
+): Promise<{ statusCode: number; data: unknown } | null> {
+  const started = takeStartedPage(url, JSON.stringify(envelope));
+  if (!started) return null;
+  try {
+    const { status, text } = await started;
+    return { statusCode: status, data: JSON.parse(text) as unknown };
+  } catch {
+    return null;
+  }
 }
 
 function requireId(id: string): void {

@@ -26,10 +26,12 @@ describe('page table', () => {
     expect(TAB_BAR.list.map((t) => t.text)).toEqual(['首页', '发布', '我的']);
   });
 
-  it('loads each route from the page file of the same name', () => {
+  it('loads each route from the page file of the same name', async () => {
+    const files = import.meta.glob<{ default: unknown }>('../pages/**/*.vue');
     for (const p of PAGES) {
-      const file = p.path.replace(/^\/pages\//, '') + '.vue';
-      expect(p.component.toString()).toContain(file);
+      const file = `..${p.path}.vue`;
+      expect(files[file], file).toBeDefined();
+      expect((await p.component()).default, file).toBe((await files[file]()).default);
     }
   });
 

@@ -2,6 +2,7 @@
 // page order (the first entry is the entry screen), and the bottom tab bar.
 import type { Component } from 'vue';
 import { listingCategories } from '@linfanghui/domain';
+import IndexPage from '@/pages/index/index.vue';
 
 export type PageLoader = () => Promise<{ default: Component }>;
 
@@ -33,7 +34,8 @@ function page(path: string, title: string, component: PageLoader, flags: Flags =
 const tab = { isTabBar: true, isQuit: true };
 
 export const PAGES: readonly PageRoute[] = [
-  page('/pages/index/index', '邻坊汇', () => import('@/pages/index/index.vue'), {
+  // The entry screen is in the entry bundle, so the page's modulepreload links fetch it at once.
+  page('/pages/index/index', '邻坊汇', () => Promise.resolve({ default: IndexPage }), {
     ...tab,
     enablePullDownRefresh: true,
   }),

@@ -233,18 +233,26 @@ export interface PostgresOptions {
 
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<DocumentEngine> {
   const schema = options.schema === undefined ? undefined : checkIdentifier(options.schema);
-  const pool = new pg.Pool({
+  // Every list query is served by walking an index in its order, a few rows per page, or from the
+  // few postings of a title piece. The planner cannot see how few (its guesses for JSON conditions
+  // are blind) and would read and sort a whole city instead, so those plans are ruled out: in
+  // every session, scans of a whole table and parallel plans; for the walks, also sorting.
+  const planned = (extra: string) =>
+    [
+      '-c enable_seqscan=off -c enable_bitmapscan=off -c max_parallel_workers_per_gather=0',
+      extra,
+      ...(schema ? [`-c search_path=${schema}`] : []),
+    ]
+      .filter(Boolean)
+      .join(' ');
+  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types, options: planned('') });
+  const walkPool = new pg.Pool({
     connectionString: url,
     max: options.max ?? 10,
     types,
-    // Every list query is served by walking an index in its order, a few rows per page. The planner
-    // cannot see how few (its guesses for JSON conditions are blind), and would read and sort
-    // the whole table instead, so plans that do that are ruled out for this engine's sessions.
-    options: [
-      '-c enable_seqscan=off -c enable_bitmapscan=off',
-      ...(schema ? [`-c search_path=${schema}`] : []),
-    ].join(' '),
+    options: planned('-c enable_sort=off'),
   });
+  walkPool.on('error', () => {});
   // Idle clients can fail when the server restarts; the next query reconnects.
   pool.on('error', () => {});
 
@@ -281,10 +289,12 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
 
   async function findRows(q: FindQuery): Promise<{ rows: { id: string; json: string }[]; total: number }> {
     checkQuery(q);
-    const sql = findSql(q, await drivingGramOf(pool, q));
+    const drivingGram = await drivingGramOf(pool, q);
+    const sql = findSql(q, drivingGram);
+    const db = drivingGram === undefined ? walkPool : pool;
     const [rows, count] = await Promise.all([
-      pool.query<{ id: string; json: string }>(sql.list, sql.listValues),
-      pool.query<{ n: number }>(sql.count, sql.countValues),
+      db.query<{ id: string; json: string }>(sql.list, sql.listValues),
+      db.query<{ n: number }>(sql.count, sql.countValues),
     ]);
     return { rows: rows.rows, total: count.rows[0].n };
   }
@@ -498,7 +508,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       await pool.query('SELECT 1');
     },
     async close() {
-      await pool.end();
+      await Promise.all([pool.end(), walkPool.end()]);
     },
   };
 }

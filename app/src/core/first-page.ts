@@ -1,0 +1,44 @@
+// The home screen's first page, asked for by the starter in index.html while the app's code is
+// still on its way. The store takes it once, for a request of exactly the same body; anything
+// else (another city, another build's body, a failed fetch) asks the server as usual.
+
+export interface StartedPage {
+  url: string;
+  body: string;
+  answer: Promise<{ status: number; text: string }>;
+}
+
+declare global {
+  interface Window {
+    __firstPage?: StartedPage;
+  }
+}
+
+/** The started answer for a request to url with this body, once; null when there is none. */
+export function takeStartedPage(url: string, body: string): StartedPage['answer'] | null {
+  const started = globalThis.window?.__firstPage;
+  if (!started) return null;
+  let same = false;
+  try {
+    same =
+      new URL(started.url, location.href).href === new URL(url, location.href).href && started.body === body;
+  } catch {
+    same = false;
+  }
+  if (!same) return null;
+  delete window.__firstPage;
+  return started.answer;
+}
+
+let firstListDone: () => void = () => {};
+const firstList = new Promise<void>((resolve) => (firstListDone = resolve));
+
+/** Marks the first list answer as arrived: what waits for it may now use the link. */
+export function firstListArrived(): void {
+  firstListDone();
+}
+
+/** Resolves once the first list has arrived, or after `fallbackMs` whatever happens. */
+export function afterFirstList(fallbackMs = 8000): Promise<void> {
+  return Promise.race([firstList, new Promise<void>((r) => setTimeout(r, fallbackMs))]);
+}
