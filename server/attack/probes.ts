@@ -3,12 +3,12 @@ import { spawnSync } from 'node:child_process';
 import net from 'node:net';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { readFile } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
 import sharp from 'sharp';
 import { chromium } from 'playwright-core';
 import { COLLECTION_NAMES, collectionFields, commonFields } from '@linfanghui/domain';
 import { exifHasGps, gpsPhoto } from '../src/uploads/fixtures.ts';
-import { UPLOAD_LIMITS } from '../src/uploads/index.ts';
+import { UPLOAD_LIMITS, uploadsDir } from '../src/uploads/index.ts';
 import {
   dump,
   listing,
@@ -817,6 +817,7 @@ export async function slowBodyProbe(engineName: EngineName, clients = 50): Promi
 export async function loadProbe(engineName: EngineName, users: number, seconds: number): Promise<Row> {
   const s = await scratch(engineName);
   const server = await serveInProcess(s);
+  let closed = false;
   const row: Row = {
     probe: `${users} simulated users for ${seconds} s`,
     tried: 0,
@@ -836,6 +837,7 @@ export async function loadProbe(engineName: EngineName, users: number, seconds: 
       .jpeg()
       .toBuffer();
     const acked: string[] = [];
+    const pictures = new Set<string>();
     let limited = 0;
     const latencies: number[] = [];
     const until = Date.now() + seconds * 1000;
@@ -885,8 +887,13 @@ export async function loadProbe(engineName: EngineName, users: number, seconds: 
               const form = new FormData();
               form.append('picture', new Blob([png], { type: 'image/jpeg' }), 'p.jpg');
               const t0 = performance.now();
-              const up = await fetch(server.baseUrl + '/upload/picture', { method: 'POST', body: form });
-              await up.arrayBuffer();
+              const up = await fetch(server.baseUrl + '/upload/picture', {
+                method: 'POST',
+                body: form,
+                signal: AbortSignal.timeout(30_000),
+              });
+              const answer = (await up.json().catch(() => null)) as { path?: string } | null;
+              if (up.status === 200 && answer?.path) pictures.add(answer.path);
               res = { status: up.status, ms: performance.now() - t0, body: {} };
             }
             latencies.push(res.ms);
@@ -902,8 +909,20 @@ export async function loadProbe(engineName: EngineName, users: number, seconds: 
     latencies.sort((a, b) => a - b);
     const pct = (q: number) => latencies[Math.floor(latencies.length * q)]?.toFixed(0);
     row.note = `${Math.round(row.tried / seconds)} req/s, p50 ${pct(0.5)} ms, p99 ${pct(0.99)} ms, ${limited} answered 429 (one address for all)`;
-  } finally {
+    // Closing waits for uploads still decoding, those of clients that gave up included; after
+    // it the folder holds exactly the answered pictures: an extra one is an orphan.
     await server.close();
+    closed = true;
+    const root = uploadsDir(s.dataDir);
+    const files = (await readdir(root, { recursive: true })).filter((f) => f.endsWith('.jpg'));
+    const orphans = files.filter((f) => !pictures.has(`uploads/${f.split(path.sep).join('/')}`));
+    const missing = [...pictures].filter((p) => !existsSync(path.join(root, p.replace(/^uploads\//, ''))));
+    row.errors += orphans.length;
+    row.lost += missing.length;
+    row.note += `, ${pictures.size} pictures stored`;
+    if (orphans.length) row.note += `, ${orphans.length} stored for no answer`;
+  } finally {
+    if (!closed) await server.close();
     await s.dispose();
   }
   return row;

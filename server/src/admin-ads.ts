@@ -56,7 +56,7 @@ export async function setAds(
   for (const entry of entries) {
     if ('image' in entry) {
       const file = path.resolve(baseDir, entry.image);
-      const picture = await storePicture(pictures, await readFile(file), Date.now(), 'ads').catch(
+      const picture = await storePicture(pictures, await readFile(file), Date.now(), { folder: 'ads' }).catch(
         (err: Error) => {
           throw new AdsFileError(`${entry.image}: ${err.message}`);
         },

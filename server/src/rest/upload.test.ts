@@ -2,11 +2,11 @@ import http from 'node:http';
 import net from 'node:net';
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { RestCode } from './errors.ts';
 import { UPLOAD_RATE } from './upload.ts';
-import { UPLOAD_LIMITS, uploadsDir } from '../uploads/index.ts';
+import { UPLOAD_LIMITS, decodeSlots, uploadsDir } from '../uploads/index.ts';
 import { exifHasGps, gpsPhoto } from '../uploads/fixtures.ts';
 import { startRestStack, type RestStack } from './test-stack.ts';
 
@@ -129,6 +129,63 @@ describe('picture upload', () => {
     await upload([['picture', Buffer.from('not a picture')]]);
     const after = await readdir(path.join(uploadsDir(stack.dataDir), '202407')).catch(() => []);
     expect(after).toEqual(before);
+  });
+});
+
+describe('an upload whose client leaves before the answer', () => {
+  let own: RestStack;
+  beforeEach(async () => {
+    own = await startRestStack();
+  });
+  afterEach(() => own.close());
+
+  const storedFiles = async () =>
+    (await readdir(uploadsDir(own.dataDir), { recursive: true }).catch(() => [])).filter((f) =>
+      f.endsWith('.jpg'),
+    );
+  /** Starts an upload that can be abandoned; resolves once the client has given up. */
+  const leaving = (picture: Buffer) => {
+    const ac = new AbortController();
+    const form = new FormData();
+    form.append('picture', new Blob([picture], { type: 'image/png' }), 'big.png');
+    const sent = fetch(own.baseUrl + '/upload/picture', { method: 'POST', body: form, signal: ac.signal });
+    return () => {
+      ac.abort();
+      return sent.then(
+        () => expect.fail('the upload was answered before its client left'),
+        () => {},
+      );
+    };
+  };
+
+  it('leaves the decode queue at once and stores nothing', async () => {
+    const release: (() => void)[] = [];
+    const held = Array.from({ length: UPLOAD_LIMITS.decodeSlots }, () =>
+      decodeSlots.run(() => new Promise<void>((resolve) => release.push(resolve))),
+    );
+    const leave = leaving(await tinyPng());
+    await expect.poll(() => decodeSlots.queued).toBe(1);
+    await leave();
+    await expect.poll(() => decodeSlots.queued).toBe(0);
+    for (const r of release) r();
+    await Promise.all(held);
+
+    const png = await tinyPng();
+    const form = new FormData();
+    form.append('picture', new Blob([png], { type: 'image/png' }), 'p.png');
+    const res = await fetch(own.baseUrl + '/upload/picture', { method: 'POST', body: form });
+    expect(res.status).toBe(200);
+    const { path: stored } = (await res.json()) as { path: string };
+    expect(await storedFiles()).toEqual([stored.replace(/^uploads\//, '')]);
+  });
+
+  it('stores nothing once its decode ends, and the server closes only after that', async () => {
+    const leave = leaving(await flatPng(6000, 6000));
+    await expect.poll(() => sharp.counters().process, { interval: 5 }).toBeGreaterThan(0);
+    await leave();
+    await own.app.close();
+    expect(sharp.counters().process).toBe(0);
+    expect(await storedFiles()).toEqual([]);
   });
 });
 

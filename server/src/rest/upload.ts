@@ -1,7 +1,7 @@
 // POST /upload/picture and GET /uploads/*. The app sends no credentials with uploads, so the
 // only brake on abuse is the per-address limits below.
 import { mkdirSync } from 'node:fs';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { RestContext } from './context.ts';
@@ -29,12 +29,35 @@ function declaredBytes(header: string | undefined): number {
 
 const MAX_MB = UPLOAD_LIMITS.maxBytes / 1024 / 1024;
 
+/**
+ * Aborts when the connection closes before the answer went out: the client left, or the time
+ * bound cut it off. Not the request's own 'close', which Node emits as soon as the body is read.
+ */
+function untilAbandoned(reply: FastifyReply): AbortSignal {
+  const ac = new AbortController();
+  const res = reply.raw;
+  const check = () => {
+    if (!res.writableEnded) ac.abort(new Error('the upload was abandoned before its answer'));
+  };
+  if (res.destroyed) check();
+  else res.once('close', check);
+  return ac.signal;
+}
+
 export async function registerUpload(app: FastifyInstance, ctx: RestContext) {
   await app.register(multipart, {
     limits: { fileSize: UPLOAD_LIMITS.maxBytes, files: 1, fields: 0, parts: 1 },
   });
 
-  app.post('/upload/picture', async (request) => {
+  // Uploads still decoding when the server closes, those whose client has left included: the
+  // store and the database stay until they are done.
+  const working = new Set<Promise<unknown>>();
+  app.addHook('onClose', async () => {
+    await Promise.allSettled(working);
+  });
+
+  const receivePicture = async (request: FastifyRequest, reply: FastifyReply) => {
+    const abandoned = untilAbandoned(reply);
     const now = ctx.now();
     const count = [{ limit: UPLOAD_RATE.count, subject: request.ip }];
     const bytes = [
@@ -66,8 +89,10 @@ export async function registerUpload(app: FastifyInstance, ctx: RestContext) {
       throw new RestError(400, RestCode.UPLOAD_BAD_FORM, '没有收到图片（字段 picture）');
     }
     try {
-      return { path: await storePicture(ctx.pictures, picture, ctx.now()) };
+      return { path: await storePicture(ctx.pictures, picture, ctx.now(), { signal: abandoned }) };
     } catch (err) {
+      // nobody to answer: nothing stored, and Fastify sends nothing down a closed connection
+      if (abandoned.aborted) return undefined;
       if (err instanceof PictureError && err.reason === 'too-large') {
         throw new RestError(413, RestCode.UPLOAD_TOO_LARGE, '图片尺寸过大，请上传手机相机拍摄的照片');
       }
@@ -80,6 +105,16 @@ export async function registerUpload(app: FastifyInstance, ctx: RestContext) {
       }
       throw err;
     }
+  };
+
+  app.post('/upload/picture', (request, reply) => {
+    const work = receivePicture(request, reply);
+    working.add(work);
+    work.then(
+      () => working.delete(work),
+      () => working.delete(work),
+    );
+    return work;
   });
 
   const store = ctx.pictures;

@@ -88,10 +88,17 @@ export class Slots {
   constructor(slots: number) {
     this.free = slots;
   }
-  async run<T>(fn: () => Promise<T>): Promise<T> {
+  /** callers waiting for a slot */
+  get queued(): number {
+    return this.waiting.length;
+  }
+  /** A caller whose `signal` aborts while it waits leaves the queue and never runs. */
+  async run<T>(fn: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    signal?.throwIfAborted();
     if (this.free > 0) this.free--;
-    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else await this.wait(signal);
     try {
+      signal?.throwIfAborted();
       return await fn();
     } finally {
       const next = this.waiting.shift();
@@ -99,15 +106,29 @@ export class Slots {
       else this.free++;
     }
   }
+  private wait(signal?: AbortSignal): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const turn = () => {
+        signal?.removeEventListener('abort', leave);
+        resolve();
+      };
+      const leave = () => {
+        this.waiting.splice(this.waiting.indexOf(turn), 1);
+        reject(signal!.reason);
+      };
+      this.waiting.push(turn);
+      signal?.addEventListener('abort', leave, { once: true });
+    });
+  }
 }
 
 // Each decode can take hundreds of MB; a handful in parallel would take the process down.
-const decodeSlots = new Slots(UPLOAD_LIMITS.decodeSlots);
+export const decodeSlots = new Slots(UPLOAD_LIMITS.decodeSlots);
 
 /** Upright, bounded, sRGB JPEG without any metadata. */
-export async function reencodePicture(buf: Buffer): Promise<Buffer> {
+export async function reencodePicture(buf: Buffer, signal?: AbortSignal): Promise<Buffer> {
   if (!sniffPictureType(buf)) throw new PictureError('unsupported', 'not a JPEG, PNG, WebP or HEIF picture');
-  return decodeSlots.run(() => decodeBounded(buf));
+  return decodeSlots.run(() => decodeBounded(buf), signal);
 }
 
 async function decodeBounded(buf: Buffer): Promise<Buffer> {
@@ -159,7 +180,18 @@ export function monthFolder(now: number): string {
   return `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
 }
 
-/** Re-encodes and stores a picture from outside; answers its public path. */
-export async function storePicture(store: PictureStore, buf: Buffer, now: number, folder = monthFolder(now)) {
-  return saveJpeg(store, await reencodePicture(buf), folder);
+/**
+ * Re-encodes and stores a picture from outside; answers its public path. Once `signal` aborts
+ * (nobody is left to be told the path) it neither takes a decode slot nor stores: the file
+ * would be an orphan no listing can ever name.
+ */
+export async function storePicture(
+  store: PictureStore,
+  buf: Buffer,
+  now: number,
+  { folder = monthFolder(now), signal }: { folder?: string; signal?: AbortSignal } = {},
+) {
+  const jpeg = await reencodePicture(buf, signal);
+  signal?.throwIfAborted();
+  return saveJpeg(store, jpeg, folder);
 }
