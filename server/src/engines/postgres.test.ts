@@ -54,6 +54,42 @@ if (!url) {
       }
     });
 
+    it('starts next to a serving process without deadlocking its insert', async () => {
+      const schema = freshSchema();
+      await (await openPostgres(url, { schema, max: 1 })).close();
+      const serving = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
+      await serving.connect();
+      let starting: Promise<Awaited<ReturnType<typeof openPostgres>>> | undefined;
+      try {
+        // an insert as insertOnce makes it: the key first, then the listing
+        await serving.query('BEGIN');
+        await serving.query(
+          `INSERT INTO insert_keys (scope, key, doc_id, fingerprint, created_at) VALUES ('u', 'k', 'd', 'f', 0)`,
+        );
+        starting = openPostgres(url, { schema, max: 1 });
+        // until it is up, or stuck behind the insert's table lock
+        let settled = false;
+        void starting.finally(() => (settled = true)).catch(() => {});
+        for (let blocked = false; !settled && !blocked;) {
+          await serving.query('SELECT pg_stat_clear_snapshot()');
+          const r = await serving.query(
+            `SELECT 1 FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()`,
+          );
+          blocked = r.rows.length > 0;
+        }
+        await serving.query(
+          `INSERT INTO documents (id, collection, doc) VALUES ('d', 'loveness', '{"title":"捐书"}')`,
+        );
+        await serving.query('COMMIT');
+        const started = await starting;
+        expect(await started.findById('loveness', 'd')).toEqual({ _id: 'd', title: '捐书' });
+      } finally {
+        await serving.end();
+        await starting?.then((e) => e.close()).catch(() => {});
+        await dropSchema(schema);
+      }
+    });
+
     it('survives its connection being cut in the middle of a transaction', async () => {
       const schema = freshSchema();
       const engine = await openPostgres(url, { schema, max: 2 });

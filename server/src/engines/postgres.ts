@@ -114,6 +114,7 @@ CREATE TABLE IF NOT EXISTS ads (
   picture text NOT NULL,
   link text NOT NULL
 );
+CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL);
 `;
 
 /** The grams of the documents in relation `d` (seq, collection, doc), by character. */
@@ -277,15 +278,33 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     }
   }
 
-  // Several servers may start at once against one database: a lock serialises the DDL.
-  await tx(async (c) => {
-    await c.query(`SELECT pg_advisory_xact_lock(hashtext('linfanghui schema ' || $1))`, [schema ?? 'public']);
-    if (schema) await c.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-    const grams = await c.query<{ had: boolean }>(`SELECT to_regclass('document_grams') IS NOT NULL AS had`);
-    await c.query(SCHEMA);
-    // a database made before the title pieces existed gets them once
-    if (!grams.rows[0].had) await c.query(GRAMS_OF('documents'));
-  });
+  // The DDL locks every table until it commits (CREATE INDEX IF NOT EXISTS too), in another order
+  // than inserts take them: a process started next to serving ones (several processes, a restart)
+  // would deadlock with their inserts. So a database already at this layout gets no DDL at all.
+  const current = async (c: pg.Pool | pg.PoolClient) => {
+    const had = await c.query<{ had: boolean }>(`SELECT to_regclass('schema_version') IS NOT NULL AS had`);
+    if (!had.rows[0].had) return false;
+    const v = await c.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_version');
+    return (v.rows[0].v ?? 0) >= SCHEMA_VERSION;
+  };
+  if (!(await current(pool))) {
+    // Several servers may start at once against one database: a lock serialises the DDL.
+    await tx(async (c) => {
+      await c.query(`SELECT pg_advisory_xact_lock(hashtext('linfanghui schema ' || $1))`, [
+        schema ?? 'public',
+      ]);
+      if (await current(c)) return;
+      if (schema) await c.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      const grams = await c.query<{ had: boolean }>(
+        `SELECT to_regclass('document_grams') IS NOT NULL AS had`,
+      );
+      await c.query(SCHEMA);
+      // a database made before the title pieces existed gets them once
+      if (!grams.rows[0].had) await c.query(GRAMS_OF('documents'));
+      await c.query('DELETE FROM schema_version');
+      await c.query('INSERT INTO schema_version (version) VALUES ($1)', [SCHEMA_VERSION]);
+    });
+  }
 
   async function findRows(q: FindQuery): Promise<{ rows: { id: string; json: string }[]; total: number }> {
     checkQuery(q);
