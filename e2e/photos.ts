@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { expect } from 'vitest';
-import { exifHasGps } from '../server/src/uploads/fixtures.ts';
+import { exifHasGps, gpsPhoto } from '../server/src/uploads/fixtures.ts';
 
 export { exifHasGps };
 
@@ -88,21 +88,19 @@ async function drawLargePhoto(): Promise<string> {
     const base = inBand ? [RED.r, RED.g, RED.b][i % 3] : pixels[i];
     pixels[i] = Math.max(0, Math.min(255, base + grain[i] - 128));
   }
-  // Store the upright scene turned a quarter anticlockwise, as a phone held upright does,
-  // and tag it so viewers turn it back.
-  const stored = await sharp(pixels, { raw: { width: w, height: h, channels: 3 } })
+  // Stored as a phone held upright stores it: the scene turned a quarter anticlockwise. It is
+  // painted over the server tests' phone photo, so it carries the same camera EXIF (make, GPS
+  // position) and the rotation tag that has viewers turn it back.
+  const scene = await sharp(pixels, { raw: { width: w, height: h, channels: 3 } })
     .rotate(270)
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const { width, height, channels } = scene.info;
+  const camera = await gpsPhoto({ width, height, orientation: LARGE_PHOTO.orientation });
+  const stored = await sharp(camera)
+    .composite([{ input: scene.data, raw: { width, height, channels } }])
     .jpeg({ quality: 92 })
-    .withMetadata({ orientation: LARGE_PHOTO.orientation })
-    .withExifMerge({
-      IFD0: { Make: 'TestPhone', Model: 'X1' },
-      IFD3: {
-        GPSLatitudeRef: 'N',
-        GPSLatitude: '31/1 49/1 12/1',
-        GPSLongitudeRef: 'E',
-        GPSLongitude: '117/1 13/1 40/1',
-      },
-    })
+    .withMetadata()
     .toBuffer();
   return write(LARGE_PHOTO.name, stored);
 }
