@@ -29,6 +29,8 @@ import type {
   StoredDoc,
   TokenKind,
 } from './types.ts';
+import { migratePostgres } from './migrations/postgres.ts';
+import type { AppliedStep } from './migrations/steps.ts';
 
 const INT8 = 20;
 const types = {
@@ -38,83 +40,6 @@ const types = {
     return pg.types.getTypeParser(oid, format);
   },
 } as pg.CustomTypesConfig;
-
-const LISTING_ORDER_COLUMNS = `(doc -> 'order') DESC NULLS LAST, length(doc ->> 'updated_at') DESC NULLS LAST,
-  (doc -> 'updated_at') DESC NULLS LAST, seq DESC`;
-
-/** Bumped when the layout of tables or indexes changes (benchmarks key their filled copies by it). */
-export const SCHEMA_VERSION = 2;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS documents (
-  seq bigserial PRIMARY KEY,
-  id text NOT NULL UNIQUE,
-  collection text NOT NULL,
-  doc jsonb NOT NULL
-);
-CREATE INDEX IF NOT EXISTS documents_browse
-  ON documents (collection, (doc -> 'status'), (doc -> 'city'), ${LISTING_ORDER_COLUMNS});
-CREATE INDEX IF NOT EXISTS documents_owner
-  ON documents (collection, (doc -> 'created_by'), (doc -> 'status'), ${LISTING_ORDER_COLUMNS});
--- List fields are checked on the rows walked in listing order (a page needs few); a containment
--- index made the planner fetch and sort every listing of a district instead.
-DROP INDEX IF EXISTS documents_contains;
--- Every two-character piece of each title, as in the SQLite engine: a substring search starts
--- from the postings of its rarest piece when they are few; a literal check then decides.
-CREATE TABLE IF NOT EXISTS document_grams (
-  collection text NOT NULL,
-  gram text NOT NULL,
-  seq bigint NOT NULL,
-  PRIMARY KEY (collection, gram, seq)
-);
-CREATE INDEX IF NOT EXISTS document_grams_seq ON document_grams (seq);
-CREATE TABLE IF NOT EXISTS sms_codes (
-  seq bigserial PRIMARY KEY,
-  id text NOT NULL UNIQUE,
-  phone text NOT NULL,
-  code_hash text NOT NULL,
-  ip text NOT NULL,
-  created_at bigint NOT NULL,
-  expires_at bigint NOT NULL,
-  tries integer NOT NULL DEFAULT 0,
-  consumed boolean NOT NULL DEFAULT false
-);
-CREATE INDEX IF NOT EXISTS sms_codes_phone ON sms_codes (phone, created_at);
-CREATE INDEX IF NOT EXISTS sms_codes_ip ON sms_codes (ip, created_at);
-CREATE TABLE IF NOT EXISTS users (
-  uid text PRIMARY KEY,
-  phone text NOT NULL UNIQUE,
-  created_at bigint NOT NULL
-);
-CREATE TABLE IF NOT EXISTS tokens (
-  token_hash text PRIMARY KEY,
-  uid text NOT NULL,
-  kind text NOT NULL,
-  expires_at bigint NOT NULL
-);
-CREATE TABLE IF NOT EXISTS insert_keys (
-  scope text NOT NULL,
-  key text NOT NULL,
-  doc_id text NOT NULL,
-  fingerprint text NOT NULL,
-  created_at bigint NOT NULL,
-  PRIMARY KEY (scope, key)
-);
-CREATE INDEX IF NOT EXISTS insert_keys_age ON insert_keys (created_at);
-CREATE TABLE IF NOT EXISTS rate_counters (
-  key text NOT NULL,
-  window_start bigint NOT NULL,
-  count bigint NOT NULL,
-  expires_at bigint NOT NULL,
-  PRIMARY KEY (key, window_start)
-);
-CREATE INDEX IF NOT EXISTS rate_counters_expiry ON rate_counters (expires_at);
-CREATE TABLE IF NOT EXISTS ads (
-  position integer PRIMARY KEY,
-  picture text NOT NULL,
-  link text NOT NULL
-);
-`;
 
 /** The grams of the documents in relation `d` (seq, collection, doc), by character. */
 const GRAMS_OF = (d: string) => `
@@ -231,20 +156,37 @@ export interface PostgresOptions {
   max?: number;
 }
 
-export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<DocumentEngine> {
-  const schema = options.schema === undefined ? undefined : checkIdentifier(options.schema);
-  const pool = new pg.Pool({
+/** How this engine's sessions connect: to `schema` when given, with its planner settings. */
+export function connectionConfig(url: string, schema?: string): pg.ClientConfig {
+  return {
     connectionString: url,
-    max: options.max ?? 10,
     types,
     // Every list query is served by walking an index in its order, a few rows per page. The planner
     // cannot see how few (its guesses for JSON conditions are blind), and would read and sort
     // the whole table instead, so plans that do that are ruled out for this engine's sessions.
     options: [
       '-c enable_seqscan=off -c enable_bitmapscan=off',
-      ...(schema ? [`-c search_path=${schema}`] : []),
+      ...(schema ? [`-c search_path=${checkIdentifier(schema)}`] : []),
     ].join(' '),
-  });
+  };
+}
+
+/** Brings the schema up to date over a session of its own, whose end also frees the lock. */
+export async function migrateDatabase(url: string, schema?: string): Promise<AppliedStep[]> {
+  const client = new pg.Client(connectionConfig(url, schema));
+  client.on('error', () => {});
+  await client.connect();
+  try {
+    return await migratePostgres(client, schema === undefined ? undefined : checkIdentifier(schema));
+  } finally {
+    await client.end().catch(() => {});
+  }
+}
+
+export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<DocumentEngine> {
+  const schema = options.schema === undefined ? undefined : checkIdentifier(options.schema);
+  await migrateDatabase(url, schema);
+  const pool = new pg.Pool({ ...connectionConfig(url, schema), max: options.max ?? 10 });
   // Idle clients can fail when the server restarts; the next query reconnects.
   pool.on('error', () => {});
 
@@ -268,16 +210,6 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       client.release(broken);
     }
   }
-
-  // Several servers may start at once against one database: a lock serialises the DDL.
-  await tx(async (c) => {
-    await c.query(`SELECT pg_advisory_xact_lock(hashtext('linfanghui schema ' || $1))`, [schema ?? 'public']);
-    if (schema) await c.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-    const grams = await c.query<{ had: boolean }>(`SELECT to_regclass('document_grams') IS NOT NULL AS had`);
-    await c.query(SCHEMA);
-    // a database made before the title pieces existed gets them once
-    if (!grams.rows[0].had) await c.query(GRAMS_OF('documents'));
-  });
 
   async function findRows(q: FindQuery): Promise<{ rows: { id: string; json: string }[]; total: number }> {
     checkQuery(q);
