@@ -146,6 +146,11 @@ async function readListing(server: Server, id: string) {
 }
 
 describe('two servers over one database and one bucket', () => {
+  it('made the schema once, started together on an empty database', () => {
+    const migrated = [a, b].filter((s) => s.run.output().includes('Applied schema step 1 (baseline).'));
+    expect(migrated.map((s) => s.name)).toHaveLength(1);
+  });
+
   it('signs in on one server with a code the other sent, and posts on the other with its token', async () => {
     const me = await signIn(b, a);
     const posted = await addListing(b, me.accessToken, listing(me.uid, me.phone, '旧书捐赠'));

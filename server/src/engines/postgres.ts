@@ -154,6 +154,8 @@ export interface PostgresOptions {
   /** a schema of its own (created when absent), so test runs do not share tables */
   schema?: string;
   max?: number;
+  /** told of each schema step the open applied */
+  onSchemaStep?: (step: AppliedStep) => void;
 }
 
 /** How this engine's sessions connect: to `schema` when given, with its planner settings. */
@@ -185,7 +187,7 @@ export async function migrateDatabase(url: string, schema?: string): Promise<App
 
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<DocumentEngine> {
   const schema = options.schema === undefined ? undefined : checkIdentifier(options.schema);
-  await migrateDatabase(url, schema);
+  for (const step of await migrateDatabase(url, schema)) options.onSchemaStep?.(step);
   const pool = new pg.Pool({ ...connectionConfig(url, schema), max: options.max ?? 10 });
   // Idle clients can fail when the server restarts; the next query reconnects.
   pool.on('error', () => {});

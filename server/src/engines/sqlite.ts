@@ -39,6 +39,7 @@ import type {
   UserRecord,
 } from './types.ts';
 import { migrateSqlite } from './migrations/sqlite.ts';
+import type { AppliedStep } from './migrations/steps.ts';
 
 export const SQLITE_FILE = 'linfanghui.sqlite';
 
@@ -182,6 +183,8 @@ function toDoc(id: string, json: string): Doc {
 export interface SqliteOptions {
   /** a file path instead of DATA_DIR/linfanghui.sqlite (tests, benchmarks) */
   file?: string;
+  /** told of each schema step the open applied */
+  onSchemaStep?: (step: AppliedStep) => void;
 }
 
 /** The file as every process opens it: WAL, so readers and one writer share it across processes. */
@@ -202,7 +205,7 @@ export function openSqliteFile(file: string): Database.Database {
 export function openSqlite(dataDir: string, options: SqliteOptions = {}): DocumentEngine {
   const db = openSqliteFile(options.file ?? path.join(dataDir, SQLITE_FILE));
   try {
-    migrateSqlite(db);
+    for (const step of migrateSqlite(db)) options.onSchemaStep?.(step);
   } catch (err) {
     db.close();
     throw err;
