@@ -6,7 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import type { DocumentEngine, StoredDoc } from '../src/engines/types.ts';
-import { openSqlite, SCHEMA_VERSION } from '../src/engines/sqlite.ts';
+import { openSqlite } from '../src/engines/sqlite.ts';
+import { SQLITE_STEPS } from '../src/engines/migrations/sqlite.ts';
 
 export const GENERATOR_VERSION = 1;
 export const COLLECTION = 'estatebusiness' as const;
@@ -97,7 +98,7 @@ const exists = (file: string) =>
 export async function sqliteStore(n: number, log: (line: string) => void): Promise<string> {
   await mkdir(CACHE_DIR, { recursive: true });
   const name = (k: number) =>
-    path.join(CACHE_DIR, `sqlite-s${SCHEMA_VERSION}-g${GENERATOR_VERSION}-${k}.sqlite`);
+    path.join(CACHE_DIR, `sqlite-m${SQLITE_STEPS.length}-g${GENERATOR_VERSION}-${k}.sqlite`);
   const file = name(n);
   if (await exists(file)) return file;
   // a larger store starts from a copy of a smaller one, which holds the same first listings

@@ -6,7 +6,8 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
-import { openPostgres, SCHEMA_VERSION } from '../src/engines/postgres.ts';
+import { openPostgres } from '../src/engines/postgres.ts';
+import { POSTGRES_STEPS } from '../src/engines/migrations/postgres.ts';
 import { CACHE_DIR, fill, GENERATOR_VERSION } from './data.ts';
 import { queryTable } from './queries.ts';
 import { postgresSubject } from './subjects.ts';
@@ -27,7 +28,7 @@ function pgBin(name: string): string {
 
 async function schemaOf(n: number): Promise<string> {
   const schema = `bench_${n}`;
-  const dump = path.join(CACHE_DIR, `pg-s${SCHEMA_VERSION}-g${GENERATOR_VERSION}-${n}.dump`);
+  const dump = path.join(CACHE_DIR, `pg-m${POSTGRES_STEPS.length}-g${GENERATOR_VERSION}-${n}.dump`);
   if (existsSync(dump)) {
     const t0 = performance.now();
     execFileSync(pgBin('pg_restore'), ['-j', '8', '-d', url!, dump], { stdio: 'inherit' });

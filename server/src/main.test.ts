@@ -1,55 +1,17 @@
 // The server as an operator starts it: a process of its own, through `npm start` or main.ts.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startVendorStandIn, type VendorStandIn } from './sms/stand-in.ts';
+import { runProcess, type Run } from './test-process.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const CODE_KEY = 'a1'.repeat(32);
 
-interface Run {
-  child: ChildProcess;
-  output: () => string;
-  /** resolves with the first match of pattern in what the process printed */
-  waitFor: (pattern: RegExp) => Promise<RegExpMatchArray>;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
 function run(args: string[], env: Record<string, string>): Run {
-  const child = spawn(process.execPath, args, {
-    cwd: root,
-    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let text = '';
-  const waiters: Array<() => void> = [];
-  const take = (chunk: Buffer) => {
-    text += chunk.toString('utf8');
-    for (const w of waiters.splice(0)) w();
-  };
-  child.stdout!.on('data', take);
-  child.stderr!.on('data', take);
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on('exit', (code, signal) => resolve({ code, signal })),
-  );
-  const waitFor = (pattern: RegExp) =>
-    new Promise<RegExpMatchArray>((resolve, reject) => {
-      const check = () => {
-        const m = text.match(pattern);
-        if (m) return resolve(m);
-        if (child.exitCode !== null || child.signalCode !== null) {
-          return reject(new Error(`the process ended without printing ${pattern}:\n${text}`));
-        }
-        waiters.push(check);
-      };
-      child.on('exit', check);
-      check();
-    });
-  return { child, output: () => text, waitFor, exited };
+  return runProcess(args, { HOST: '127.0.0.1', PORT: '0', ...env });
 }
 
 const portIsFree = (port: number) =>

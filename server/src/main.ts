@@ -100,7 +100,9 @@ async function serve(engine: DocumentEngine): Promise<number> {
 if (cluster.isPrimary) {
   mkdirSync(settings.dataDir, { recursive: true });
   // Opened once here first, so the schema is made and the demo filled before any worker starts.
-  const engine = await openEngine(settings);
+  const engine = await openEngine(settings, {
+    onSchemaStep: (step) => console.log(`Applied schema step ${step.version} (${step.name}).`),
+  });
   // `npm start` passes --demo so a newcomer's first run shows a living app; a database
   // that already holds anything is left as it is, and production never gets demo data.
   if (process.argv.includes('--demo') && !settings.production) {

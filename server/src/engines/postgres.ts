@@ -29,6 +29,8 @@ import type {
   StoredDoc,
   TokenKind,
 } from './types.ts';
+import { migratePostgres } from './migrations/postgres.ts';
+import type { AppliedStep } from './migrations/steps.ts';
 
 const INT8 = 20;
 const types = {
@@ -38,84 +40,6 @@ const types = {
     return pg.types.getTypeParser(oid, format);
   },
 } as pg.CustomTypesConfig;
-
-const LISTING_ORDER_COLUMNS = `(doc -> 'order') DESC NULLS LAST, length(doc ->> 'updated_at') DESC NULLS LAST,
-  (doc -> 'updated_at') DESC NULLS LAST, seq DESC`;
-
-/** Bumped when the layout of tables or indexes changes (benchmarks key their filled copies by it). */
-export const SCHEMA_VERSION = 2;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS documents (
-  seq bigserial PRIMARY KEY,
-  id text NOT NULL UNIQUE,
-  collection text NOT NULL,
-  doc jsonb NOT NULL
-);
-CREATE INDEX IF NOT EXISTS documents_browse
-  ON documents (collection, (doc -> 'status'), (doc -> 'city'), ${LISTING_ORDER_COLUMNS});
-CREATE INDEX IF NOT EXISTS documents_owner
-  ON documents (collection, (doc -> 'created_by'), (doc -> 'status'), ${LISTING_ORDER_COLUMNS});
--- List fields are checked on the rows walked in listing order (a page needs few); a containment
--- index made the planner fetch and sort every listing of a district instead.
-DROP INDEX IF EXISTS documents_contains;
--- Every two-character piece of each title, as in the SQLite engine: a substring search starts
--- from the postings of its rarest piece when they are few; a literal check then decides.
-CREATE TABLE IF NOT EXISTS document_grams (
-  collection text NOT NULL,
-  gram text NOT NULL,
-  seq bigint NOT NULL,
-  PRIMARY KEY (collection, gram, seq)
-);
-CREATE INDEX IF NOT EXISTS document_grams_seq ON document_grams (seq);
-CREATE TABLE IF NOT EXISTS sms_codes (
-  seq bigserial PRIMARY KEY,
-  id text NOT NULL UNIQUE,
-  phone text NOT NULL,
-  code_hash text NOT NULL,
-  ip text NOT NULL,
-  created_at bigint NOT NULL,
-  expires_at bigint NOT NULL,
-  tries integer NOT NULL DEFAULT 0,
-  consumed boolean NOT NULL DEFAULT false
-);
-CREATE INDEX IF NOT EXISTS sms_codes_phone ON sms_codes (phone, created_at);
-CREATE INDEX IF NOT EXISTS sms_codes_ip ON sms_codes (ip, created_at);
-CREATE TABLE IF NOT EXISTS users (
-  uid text PRIMARY KEY,
-  phone text NOT NULL UNIQUE,
-  created_at bigint NOT NULL
-);
-CREATE TABLE IF NOT EXISTS tokens (
-  token_hash text PRIMARY KEY,
-  uid text NOT NULL,
-  kind text NOT NULL,
-  expires_at bigint NOT NULL
-);
-CREATE TABLE IF NOT EXISTS insert_keys (
-  scope text NOT NULL,
-  key text NOT NULL,
-  doc_id text NOT NULL,
-  fingerprint text NOT NULL,
-  created_at bigint NOT NULL,
-  PRIMARY KEY (scope, key)
-);
-CREATE INDEX IF NOT EXISTS insert_keys_age ON insert_keys (created_at);
-CREATE TABLE IF NOT EXISTS rate_counters (
-  key text NOT NULL,
-  window_start bigint NOT NULL,
-  count bigint NOT NULL,
-  expires_at bigint NOT NULL,
-  PRIMARY KEY (key, window_start)
-);
-CREATE INDEX IF NOT EXISTS rate_counters_expiry ON rate_counters (expires_at);
-CREATE TABLE IF NOT EXISTS ads (
-  position integer PRIMARY KEY,
-  picture text NOT NULL,
-  link text NOT NULL
-);
-CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL);
-`;
 
 /** The grams of the documents in relation `d` (seq, collection, doc), by character. */
 const GRAMS_OF = (d: string) => `
@@ -230,28 +154,50 @@ export interface PostgresOptions {
   /** a schema of its own (created when absent), so test runs do not share tables */
   schema?: string;
   max?: number;
+  /** told of each schema step the open applied */
+  onSchemaStep?: (step: AppliedStep) => void;
+}
+
+/**
+ * How this engine's sessions connect: to `schema` when given, with its planner settings. Every list
+ * query is served by walking an index in its order, a few rows per page, or from the few postings
+ * of a title piece. The planner cannot see how few (its guesses for JSON conditions are blind) and
+ * would read and sort a whole city instead, so those plans are ruled out: in every session, scans
+ * of a whole table and parallel plans; `extra` adds more (the walks also rule out sorting).
+ */
+export function connectionConfig(url: string, schema?: string, extra = ''): pg.ClientConfig {
+  return {
+    connectionString: url,
+    types,
+    options: [
+      '-c enable_seqscan=off -c enable_bitmapscan=off -c max_parallel_workers_per_gather=0',
+      extra,
+      ...(schema ? [`-c search_path=${checkIdentifier(schema)}`] : []),
+    ]
+      .filter(Boolean)
+      .join(' '),
+  };
+}
+
+/** Brings the schema up to date over a session of its own, whose end also frees the lock. */
+export async function migrateDatabase(url: string, schema?: string): Promise<AppliedStep[]> {
+  const client = new pg.Client(connectionConfig(url, schema));
+  client.on('error', () => {});
+  await client.connect();
+  try {
+    return await migratePostgres(client, schema === undefined ? undefined : checkIdentifier(schema));
+  } finally {
+    await client.end().catch(() => {});
+  }
 }
 
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<DocumentEngine> {
   const schema = options.schema === undefined ? undefined : checkIdentifier(options.schema);
-  // Every list query is served by walking an index in its order, a few rows per page, or from the
-  // few postings of a title piece. The planner cannot see how few (its guesses for JSON conditions
-  // are blind) and would read and sort a whole city instead, so those plans are ruled out: in
-  // every session, scans of a whole table and parallel plans; for the walks, also sorting.
-  const planned = (extra: string) =>
-    [
-      '-c enable_seqscan=off -c enable_bitmapscan=off -c max_parallel_workers_per_gather=0',
-      extra,
-      ...(schema ? [`-c search_path=${schema}`] : []),
-    ]
-      .filter(Boolean)
-      .join(' ');
-  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types, options: planned('') });
+  for (const step of await migrateDatabase(url, schema)) options.onSchemaStep?.(step);
+  const pool = new pg.Pool({ ...connectionConfig(url, schema), max: options.max ?? 10 });
   const walkPool = new pg.Pool({
-    connectionString: url,
+    ...connectionConfig(url, schema, '-c enable_sort=off'),
     max: options.max ?? 10,
-    types,
-    options: planned('-c enable_sort=off'),
   });
   walkPool.on('error', () => {});
   // Idle clients can fail when the server restarts; the next query reconnects.
@@ -276,34 +222,6 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       client.off('error', onError);
       client.release(broken);
     }
-  }
-
-  // The DDL locks every table until it commits (CREATE INDEX IF NOT EXISTS too), in another order
-  // than inserts take them: a process started next to serving ones (several processes, a restart)
-  // would deadlock with their inserts. So a database already at this layout gets no DDL at all.
-  const current = async (c: pg.Pool | pg.PoolClient) => {
-    const had = await c.query<{ had: boolean }>(`SELECT to_regclass('schema_version') IS NOT NULL AS had`);
-    if (!had.rows[0].had) return false;
-    const v = await c.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_version');
-    return (v.rows[0].v ?? 0) >= SCHEMA_VERSION;
-  };
-  if (!(await current(pool))) {
-    // Several servers may start at once against one database: a lock serialises the DDL.
-    await tx(async (c) => {
-      await c.query(`SELECT pg_advisory_xact_lock(hashtext('linfanghui schema ' || $1))`, [
-        schema ?? 'public',
-      ]);
-      if (await current(c)) return;
-      if (schema) await c.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-      const grams = await c.query<{ had: boolean }>(
-        `SELECT to_regclass('document_grams') IS NOT NULL AS had`,
-      );
-      await c.query(SCHEMA);
-      // a database made before the title pieces existed gets them once
-      if (!grams.rows[0].had) await c.query(GRAMS_OF('documents'));
-      await c.query('DELETE FROM schema_version');
-      await c.query('INSERT INTO schema_version (version) VALUES ($1)', [SCHEMA_VERSION]);
-    });
   }
 
   async function findRows(q: FindQuery): Promise<{ rows: { id: string; json: string }[]; total: number }> {

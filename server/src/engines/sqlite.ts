@@ -38,13 +38,13 @@ import type {
   TokenRecord,
   UserRecord,
 } from './types.ts';
+import { migrateSqlite } from './migrations/sqlite.ts';
+import type { AppliedStep } from './migrations/steps.ts';
 
 export const SQLITE_FILE = 'linfanghui.sqlite';
 
-// Order expressions of the two indexed queries; the planner only uses an index whose
-// expressions match the query's text, so both are built by the same helpers below.
-const LISTING_ORDER_COLUMNS = `json_extract(doc, '$.order'), length(json_extract(doc, '$.updated_at')), json_extract(doc, '$.updated_at')`;
-
+// The planner only uses an index whose expressions match the query's text character for
+// character, so these helpers write them exactly as the indexes of migrations/sqlite.ts do.
 const jsonOf = (f: string) => `(doc -> '$.${checkIdentifier(f)}')`;
 const valueOf = (f: string) => `json_extract(doc, '$.${checkIdentifier(f)}')`;
 const typeOf = (f: string) => `json_type(doc, '$.${checkIdentifier(f)}')`;
@@ -52,91 +52,6 @@ const typeOf = (f: string) => `json_type(doc, '$.${checkIdentifier(f)}')`;
 const textOnly = (f: string) => `(CASE ${typeOf(f)} WHEN 'text' THEN ${valueOf(f)} END)`;
 /** the same for numbers, so a range is checked on index entries without reading the document */
 const numberOnly = (f: string) => `(CASE WHEN ${typeOf(f)} IN ('integer', 'real') THEN ${valueOf(f)} END)`;
-
-// The list screens' range filters (rent, salary); their values ride in the browse index.
-const RANGE_FIELDS = ['month_actual_fee', 'min_salary', 'max_salary'];
-
-/** Bumped when the layout of indexes changes; open() rebuilds what an older file lacks. */
-export const SCHEMA_VERSION = 2;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS documents (
-  seq INTEGER PRIMARY KEY,
-  id TEXT NOT NULL UNIQUE,
-  collection TEXT NOT NULL,
-  doc TEXT NOT NULL
-);
--- The title and the range fields are in the browse index so a title search or a rent range
--- filters index entries, and only the page's documents are read.
-CREATE INDEX IF NOT EXISTS documents_browse_v2
-  ON documents (collection, doc -> '$.status', doc -> '$.city', ${LISTING_ORDER_COLUMNS}, seq,
-    ${textOnly('title')}, ${RANGE_FIELDS.map(numberOnly).join(', ')});
-CREATE INDEX IF NOT EXISTS documents_owner
-  ON documents (collection, doc -> '$.created_by', doc -> '$.status', ${LISTING_ORDER_COLUMNS}, seq);
--- One row per entry of a list-valued field, so "the list holds D" is an index lookup.
-CREATE TABLE IF NOT EXISTS document_values (
-  collection TEXT NOT NULL,
-  field TEXT NOT NULL,
-  value TEXT NOT NULL,
-  seq INTEGER NOT NULL,
-  PRIMARY KEY (collection, field, value, seq)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS document_values_seq ON document_values (seq);
--- Every two-character piece of each title: a substring search of two characters or more starts
--- from the postings of its rarest piece when they are few; a literal check then decides.
-CREATE TABLE IF NOT EXISTS document_grams (
-  collection TEXT NOT NULL,
-  gram TEXT NOT NULL,
-  seq INTEGER NOT NULL,
-  PRIMARY KEY (collection, gram, seq)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS document_grams_seq ON document_grams (seq);
-CREATE TABLE IF NOT EXISTS sms_codes (
-  id TEXT PRIMARY KEY,
-  phone TEXT NOT NULL,
-  code_hash TEXT NOT NULL,
-  ip TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  tries INTEGER NOT NULL DEFAULT 0,
-  consumed INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX IF NOT EXISTS sms_codes_phone ON sms_codes (phone, created_at);
-CREATE INDEX IF NOT EXISTS sms_codes_ip ON sms_codes (ip, created_at);
-CREATE TABLE IF NOT EXISTS users (
-  uid TEXT PRIMARY KEY,
-  phone TEXT NOT NULL UNIQUE,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS tokens (
-  token_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL,
-  kind TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS insert_keys (
-  scope TEXT NOT NULL,
-  key TEXT NOT NULL,
-  doc_id TEXT NOT NULL,
-  fingerprint TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  PRIMARY KEY (scope, key)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS insert_keys_age ON insert_keys (created_at);
-CREATE TABLE IF NOT EXISTS rate_counters (
-  key TEXT NOT NULL,
-  window_start INTEGER NOT NULL,
-  count INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  PRIMARY KEY (key, window_start)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS rate_counters_expiry ON rate_counters (expires_at);
-CREATE TABLE IF NOT EXISTS ads (
-  position INTEGER PRIMARY KEY,
-  picture TEXT NOT NULL,
-  link TEXT NOT NULL
-);
-`;
 
 type Param = string | number | null;
 
@@ -237,26 +152,6 @@ export function findSql(
   };
 }
 
-/** Creates the schema, and brings a file made by an older version up to it, under the write lock. */
-function migrate(db: Database.Database): void {
-  db.transaction(() => {
-    const version = db.pragma('user_version', { simple: true }) as number;
-    if (version >= SCHEMA_VERSION) return;
-    db.exec(SCHEMA);
-    db.exec('DROP INDEX IF EXISTS documents_browse');
-    const fill = db.prepare('INSERT OR IGNORE INTO document_grams (collection, gram, seq) VALUES (?, ?, ?)');
-    const titled = db
-      .prepare(
-        `SELECT seq, collection, ${textOnly(GRAM_FIELD)} FROM documents WHERE ${typeOf(GRAM_FIELD)} = 'text'`,
-      )
-      .raw();
-    for (const [seq, collection, title] of titled.all() as [number, string, string][]) {
-      for (const gram of bigrams(title)) fill.run(collection, gram, seq);
-    }
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  }).immediate();
-}
-
 const postingCounts = new WeakMap<Database.Database, Database.Statement>();
 
 /** The title piece with the fewest postings, when they are few enough to fetch and sort. */
@@ -288,20 +183,33 @@ function toDoc(id: string, json: string): Doc {
 export interface SqliteOptions {
   /** a file path instead of DATA_DIR/linfanghui.sqlite (tests, benchmarks) */
   file?: string;
+  /** told of each schema step the open applied */
+  onSchemaStep?: (step: AppliedStep) => void;
 }
 
-export function openSqlite(dataDir: string, options: SqliteOptions = {}): DocumentEngine {
-  const file = options.file ?? path.join(dataDir, SQLITE_FILE);
+/** The file as every process opens it: WAL, so readers and one writer share it across processes. */
+export function openSqliteFile(file: string): Database.Database {
   mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
+  // First, so that processes opening a new file together wait for each other's switch to WAL.
   db.pragma('busy_timeout = 5000');
+  db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   // Reads through the OS page cache without a copy per page: a page of listings touches pages
   // all over a large file (index entries, list values, documents).
   db.pragma('mmap_size = 4294967296');
   db.pragma('cache_size = -32768');
-  migrate(db);
+  return db;
+}
+
+export function openSqlite(dataDir: string, options: SqliteOptions = {}): DocumentEngine {
+  const db = openSqliteFile(options.file ?? path.join(dataDir, SQLITE_FILE));
+  try {
+    for (const step of migrateSqlite(db)) options.onSchemaStep?.(step);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
 
   // Query texts vary only with the shape of the condition set, so a small cache covers them.
   const statements = new Map<string, Database.Statement>();

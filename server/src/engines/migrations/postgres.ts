@@ -1,0 +1,181 @@
+// The PostgreSQL schema as numbered steps. A released step is never edited: a change of
+// tables or indexes is a new step at the end, so it reaches every existing database too.
+import type pg from 'pg';
+import {
+  checkSteps,
+  refuseNewer,
+  statusOf,
+  stepFailed,
+  type AppliedStep,
+  type Step,
+  type StepStatus,
+} from './steps.ts';
+
+export type PostgresStep = Step<pg.ClientBase, Promise<void>>;
+
+// Databases made before steps were recorded hold this same layout (or an older one that the
+// baseline completes), so it only creates what is missing and keeps every row.
+const BASELINE = `CREATE TABLE IF NOT EXISTS documents (
+  seq bigserial PRIMARY KEY,
+  id text NOT NULL UNIQUE,
+  collection text NOT NULL,
+  doc jsonb NOT NULL
+);
+CREATE INDEX IF NOT EXISTS documents_browse
+  ON documents (collection, (doc -> 'status'), (doc -> 'city'), (doc -> 'order') DESC NULLS LAST, length(doc ->> 'updated_at') DESC NULLS LAST,
+  (doc -> 'updated_at') DESC NULLS LAST, seq DESC);
+CREATE INDEX IF NOT EXISTS documents_owner
+  ON documents (collection, (doc -> 'created_by'), (doc -> 'status'), (doc -> 'order') DESC NULLS LAST, length(doc ->> 'updated_at') DESC NULLS LAST,
+  (doc -> 'updated_at') DESC NULLS LAST, seq DESC);
+-- List fields are checked on the rows walked in listing order (a page needs few); a containment
+-- index made the planner fetch and sort every listing of a district instead.
+DROP INDEX IF EXISTS documents_contains;
+-- Every two-character piece of each title, as in the SQLite engine: a substring search starts
+-- from the postings of its rarest piece when they are few; a literal check then decides.
+CREATE TABLE IF NOT EXISTS document_grams (
+  collection text NOT NULL,
+  gram text NOT NULL,
+  seq bigint NOT NULL,
+  PRIMARY KEY (collection, gram, seq)
+);
+CREATE INDEX IF NOT EXISTS document_grams_seq ON document_grams (seq);
+CREATE TABLE IF NOT EXISTS sms_codes (
+  seq bigserial PRIMARY KEY,
+  id text NOT NULL UNIQUE,
+  phone text NOT NULL,
+  code_hash text NOT NULL,
+  ip text NOT NULL,
+  created_at bigint NOT NULL,
+  expires_at bigint NOT NULL,
+  tries integer NOT NULL DEFAULT 0,
+  consumed boolean NOT NULL DEFAULT false
+);
+CREATE INDEX IF NOT EXISTS sms_codes_phone ON sms_codes (phone, created_at);
+CREATE INDEX IF NOT EXISTS sms_codes_ip ON sms_codes (ip, created_at);
+CREATE TABLE IF NOT EXISTS users (
+  uid text PRIMARY KEY,
+  phone text NOT NULL UNIQUE,
+  created_at bigint NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash text PRIMARY KEY,
+  uid text NOT NULL,
+  kind text NOT NULL,
+  expires_at bigint NOT NULL
+);
+CREATE TABLE IF NOT EXISTS insert_keys (
+  scope text NOT NULL,
+  key text NOT NULL,
+  doc_id text NOT NULL,
+  fingerprint text NOT NULL,
+  created_at bigint NOT NULL,
+  PRIMARY KEY (scope, key)
+);
+CREATE INDEX IF NOT EXISTS insert_keys_age ON insert_keys (created_at);
+CREATE TABLE IF NOT EXISTS rate_counters (
+  key text NOT NULL,
+  window_start bigint NOT NULL,
+  count bigint NOT NULL,
+  expires_at bigint NOT NULL,
+  PRIMARY KEY (key, window_start)
+);
+CREATE INDEX IF NOT EXISTS rate_counters_expiry ON rate_counters (expires_at);
+CREATE TABLE IF NOT EXISTS ads (
+  position integer PRIMARY KEY,
+  picture text NOT NULL,
+  link text NOT NULL
+);
+`;
+
+export const POSTGRES_STEPS: readonly PostgresStep[] = [
+  {
+    version: 1,
+    name: 'baseline',
+    async up(c) {
+      const grams = await c.query<{ had: boolean }>(
+        `SELECT to_regclass('document_grams') IS NOT NULL AS had`,
+      );
+      await c.query(BASELINE);
+      if (grams.rows[0].had) return;
+      // a database from before the title pieces gets those of the listings it holds
+      await c.query(`
+        INSERT INTO document_grams (collection, gram, seq)
+        SELECT DISTINCT x.collection, substr(x.title, i, 2), x.seq
+          FROM (SELECT seq, collection, doc ->> 'title' AS title FROM documents
+                 WHERE jsonb_typeof(doc -> 'title') = 'string') x,
+               generate_series(1, length(x.title) - 1) i
+        ON CONFLICT DO NOTHING`);
+    },
+  },
+];
+
+const RECORD_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
+  version integer PRIMARY KEY,
+  name text NOT NULL,
+  applied_at bigint NOT NULL
+)`;
+
+async function appliedSteps(c: pg.ClientBase): Promise<Map<number, number>> {
+  const r = await c.query<{ version: number; applied_at: string }>(
+    'SELECT version, applied_at FROM schema_migrations',
+  );
+  return new Map(r.rows.map((row) => [row.version, Number(row.applied_at)]));
+}
+
+/** The advisory lock of one schema: servers starting together take turns, one database apart. */
+const lockKey = (schema: string | undefined) => `linfanghui schema ${schema ?? 'public'}`;
+
+/**
+ * Applies the pending steps, each in its own transaction, holding a session advisory lock on
+ * `client` throughout: servers that start together wait for the first, then find nothing to do.
+ * `schema` (an identifier already checked) is created first when given; the client's search_path
+ * must name it. The caller closes the client afterwards.
+ */
+export async function migratePostgres(
+  client: pg.ClientBase,
+  schema: string | undefined,
+  steps: readonly PostgresStep[] = POSTGRES_STEPS,
+  now: () => number = Date.now,
+): Promise<AppliedStep[]> {
+  checkSteps(steps);
+  await client.query('SELECT pg_advisory_lock(hashtext($1))', [lockKey(schema)]);
+  try {
+    if (schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    await client.query(RECORD_TABLE);
+    const done = await appliedSteps(client);
+    refuseNewer(done.keys(), steps);
+    const applied: AppliedStep[] = [];
+    for (const step of steps) {
+      if (done.has(step.version)) continue;
+      await client.query('BEGIN');
+      try {
+        await step.up(client);
+        await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
+          step.version,
+          step.name,
+          now(),
+        ]);
+        await client.query('COMMIT');
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw stepFailed(step, err);
+      }
+      applied.push({ version: step.version, name: step.name });
+    }
+    return applied;
+  } finally {
+    // Should the unlock fail, the lock ends with the session, which the caller closes.
+    await client.query('SELECT pg_advisory_unlock(hashtext($1))', [lockKey(schema)]).catch(() => {});
+  }
+}
+
+/** Every step with when it ran; reads only, so a database without a record shows all pending. */
+export async function postgresStatus(
+  client: pg.ClientBase,
+  steps: readonly PostgresStep[] = POSTGRES_STEPS,
+): Promise<StepStatus[]> {
+  const r = await client.query<{ had: boolean }>(
+    `SELECT to_regclass('schema_migrations') IS NOT NULL AS had`,
+  );
+  return statusOf(steps, r.rows[0].had ? await appliedSteps(client) : new Map());
+}

@@ -1,0 +1,190 @@
+// The SQLite file's schema as numbered steps. A released step is never edited: a change of
+// tables or indexes is a new step at the end, so it reaches every existing file too.
+import type Database from 'better-sqlite3';
+import { bigrams } from '../common.ts';
+import {
+  checkSteps,
+  refuseNewer,
+  statusOf,
+  stepFailed,
+  type AppliedStep,
+  type Step,
+  type StepStatus,
+} from './steps.ts';
+
+export type SqliteStep = Step<Database.Database, void>;
+
+// Files made before steps were recorded hold this same layout (or an older one that the
+// baseline completes), so it only creates what is missing and keeps every row.
+const BASELINE = `CREATE TABLE IF NOT EXISTS documents (
+  seq INTEGER PRIMARY KEY,
+  id TEXT NOT NULL UNIQUE,
+  collection TEXT NOT NULL,
+  doc TEXT NOT NULL
+);
+-- The title and the range fields are in the browse index so a title search or a rent range
+-- filters index entries, and only the page's documents are read.
+CREATE INDEX IF NOT EXISTS documents_browse_v2
+  ON documents (collection, doc -> '$.status', doc -> '$.city', json_extract(doc, '$.order'), length(json_extract(doc, '$.updated_at')), json_extract(doc, '$.updated_at'), seq,
+    (CASE json_type(doc, '$.title') WHEN 'text' THEN json_extract(doc, '$.title') END), (CASE WHEN json_type(doc, '$.month_actual_fee') IN ('integer', 'real') THEN json_extract(doc, '$.month_actual_fee') END), (CASE WHEN json_type(doc, '$.min_salary') IN ('integer', 'real') THEN json_extract(doc, '$.min_salary') END), (CASE WHEN json_type(doc, '$.max_salary') IN ('integer', 'real') THEN json_extract(doc, '$.max_salary') END));
+CREATE INDEX IF NOT EXISTS documents_owner
+  ON documents (collection, doc -> '$.created_by', doc -> '$.status', json_extract(doc, '$.order'), length(json_extract(doc, '$.updated_at')), json_extract(doc, '$.updated_at'), seq);
+-- One row per entry of a list-valued field, so "the list holds D" is an index lookup.
+CREATE TABLE IF NOT EXISTS document_values (
+  collection TEXT NOT NULL,
+  field TEXT NOT NULL,
+  value TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (collection, field, value, seq)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS document_values_seq ON document_values (seq);
+-- Every two-character piece of each title: a substring search of two characters or more starts
+-- from the postings of its rarest piece when they are few; a literal check then decides.
+CREATE TABLE IF NOT EXISTS document_grams (
+  collection TEXT NOT NULL,
+  gram TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (collection, gram, seq)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS document_grams_seq ON document_grams (seq);
+CREATE TABLE IF NOT EXISTS sms_codes (
+  id TEXT PRIMARY KEY,
+  phone TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  ip TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0,
+  consumed INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS sms_codes_phone ON sms_codes (phone, created_at);
+CREATE INDEX IF NOT EXISTS sms_codes_ip ON sms_codes (ip, created_at);
+CREATE TABLE IF NOT EXISTS users (
+  uid TEXT PRIMARY KEY,
+  phone TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS insert_keys (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  doc_id TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (scope, key)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS insert_keys_age ON insert_keys (created_at);
+CREATE TABLE IF NOT EXISTS rate_counters (
+  key TEXT NOT NULL,
+  window_start INTEGER NOT NULL,
+  count INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  PRIMARY KEY (key, window_start)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS rate_counters_expiry ON rate_counters (expires_at);
+CREATE TABLE IF NOT EXISTS ads (
+  position INTEGER PRIMARY KEY,
+  picture TEXT NOT NULL,
+  link TEXT NOT NULL
+);
+`;
+
+export const SQLITE_STEPS: readonly SqliteStep[] = [
+  {
+    version: 1,
+    name: 'baseline',
+    up(db) {
+      const hadGrams = db
+        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'document_grams'")
+        .get();
+      db.exec(BASELINE);
+      // the browse index of the first layout, replaced by documents_browse_v2
+      db.exec('DROP INDEX IF EXISTS documents_browse');
+      if (hadGrams) return;
+      // a file from before the title pieces gets those of the listings it holds
+      const fill = db.prepare(
+        'INSERT OR IGNORE INTO document_grams (collection, gram, seq) VALUES (?, ?, ?)',
+      );
+      const titled = db
+        .prepare(
+          `SELECT seq, collection, json_extract(doc, '$.title') FROM documents WHERE json_type(doc, '$.title') = 'text'`,
+        )
+        .raw();
+      for (const [seq, collection, title] of titled.all() as [number, string, string][]) {
+        for (const gram of bigrams(title)) fill.run(collection, gram, seq);
+      }
+    },
+  },
+];
+
+const RECORD_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
+  version INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  applied_at INTEGER NOT NULL
+)`;
+
+/** A long step in another process holds the write lock; the others wait this long for it. */
+const WAIT_FOR_OTHERS_MS = 10 * 60_000;
+
+function appliedSteps(db: Database.Database): Map<number, number> {
+  const rows = db.prepare('SELECT version, applied_at FROM schema_migrations').raw().all() as [
+    number,
+    number,
+  ][];
+  return new Map(rows);
+}
+
+/**
+ * Applies the pending steps, each in its own IMMEDIATE transaction: the write lock is taken
+ * before the record is read, so processes opening one file together apply each step once.
+ */
+export function migrateSqlite(
+  db: Database.Database,
+  steps: readonly SqliteStep[] = SQLITE_STEPS,
+  now: () => number = Date.now,
+): AppliedStep[] {
+  checkSteps(steps);
+  const applied: AppliedStep[] = [];
+  const busy = db.pragma('busy_timeout', { simple: true }) as number;
+  db.pragma(`busy_timeout = ${WAIT_FOR_OTHERS_MS}`);
+  try {
+    const next = db.transaction(() => {
+      db.exec(RECORD_TABLE);
+      const done = appliedSteps(db);
+      refuseNewer(done.keys(), steps);
+      const step = steps.find((s) => !done.has(s.version));
+      if (!step) return undefined;
+      try {
+        step.up(db);
+      } catch (err) {
+        throw stepFailed(step, err);
+      }
+      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
+        step.version,
+        step.name,
+        now(),
+      );
+      return { version: step.version, name: step.name };
+    });
+    for (let step = next.immediate(); step; step = next.immediate()) applied.push(step);
+    return applied;
+  } finally {
+    db.pragma(`busy_timeout = ${busy}`);
+  }
+}
+
+/** Every step with when it ran; reads only, so a file without a record shows all pending. */
+export function sqliteStatus(
+  db: Database.Database,
+  steps: readonly SqliteStep[] = SQLITE_STEPS,
+): StepStatus[] {
+  const recorded = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'")
+    .get();
+  return statusOf(steps, recorded ? appliedSteps(db) : new Map());
+}
