@@ -99,6 +99,8 @@ async function serve(engine: DocumentEngine): Promise<number> {
 
 if (cluster.isPrimary) {
   mkdirSync(settings.dataDir, { recursive: true });
+  // served at /releases/, empty until the operator publishes one
+  mkdirSync(settings.releasesDir, { recursive: true });
   // Opened once here first, so the schema is made and the demo filled before any worker starts.
   const engine = await openEngine(settings, {
     onSchemaStep: (step) => console.log(`Applied schema step ${step.version} (${step.name}).`),
