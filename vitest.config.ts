@@ -5,6 +5,10 @@ import vue from '@vitejs/plugin-vue';
 // Date formatting is specified for phones in China; every test worker inherits this zone.
 process.env.TZ = 'Asia/Shanghai';
 
+// Node 22.4+ has a localStorage of its own on globalThis (on by default from Node 25) that hides
+// the test DOM's; the client tests need the DOM's.
+const domStorage = Number(process.versions.node.split('.')[0]) >= 22 ? ['--no-experimental-webstorage'] : [];
+
 export default defineConfig({
   test: {
     projects: [
@@ -23,6 +27,7 @@ export default defineConfig({
           name: 'app',
           root: './app',
           environment: 'happy-dom',
+          execArgv: domStorage,
           include: ['src/**/*.test.ts'],
           // Vant's ES build imports its own CSS, which only Vite's pipeline understands.
           server: { deps: { inline: ['vant'] } },
