@@ -41,7 +41,8 @@ function iconFontAsFile(): Plugin {
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // Every component is written with setup: Vue's options API support is left out of the code.
+    vue({ features: { optionsAPI: false } }),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',

@@ -5,6 +5,7 @@ import {
   installPackage,
   navigateBack,
   navigateTo,
+  preloadFeedback,
   redirectTo,
   registerServiceWorker,
   restartApp,
@@ -27,6 +28,7 @@ registerServiceWorker();
 // Once per start, after the first list: the link is the first screen's until then. An installed
 // release starts with the next reload, done when the user is on a tab or a list.
 void afterFirstList()
+  .then(() => preloadFeedback())
   .then(() =>
     checkForUpdate({
       install: (file, url) => installPackage(file, { url, force: false }),

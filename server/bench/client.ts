@@ -196,7 +196,9 @@ export async function clientFigures(baseUrl: string, runs: number): Promise<Clie
   try {
     for (let r = 0; r < runs; r++) {
       for (const which of ['app', 'floor'] as const) {
-        const context = await browser.newContext({ ...PHONE, locale: 'zh-CN' });
+        // The floor's one inline script is not among the app's hashed ones: its page alone runs
+        // outside the server's script policy (the app keeps it).
+        const context = await browser.newContext({ ...PHONE, locale: 'zh-CN', bypassCSP: which === 'floor' });
         try {
           const { page, cdp } = await throttled(context);
           const url = which === 'app' ? `${baseUrl}/` : `${baseUrl}/floor.html`;

@@ -1,6 +1,4 @@
 // Clipboard, dialler, picture preview, share sheet and the image chooser.
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style';
 
 export async function setClipboard(text: string): Promise<boolean> {
   try {
@@ -42,7 +40,10 @@ export function makePhoneCall(phoneNumber: string): void {
 
 export function previewImage(urls: string[], current = 0): void {
   if (urls.length === 0) return;
-  showImagePreview({ images: urls, startPosition: current, closeable: true });
+  // the viewer (and the swipe under it) is fetched on the first preview
+  void import('./image-preview').then(({ showImagePreview }) =>
+    showImagePreview({ images: urls, startPosition: current, closeable: true }),
+  );
 }
 
 export interface SharePayload {

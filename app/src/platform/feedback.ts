@@ -1,26 +1,37 @@
 // Toasts, dialogs, action sheets and the blocking loading indicator, on Vant.
-import {
-  showToast as vantToast,
-  showSuccessToast as vantSuccess,
-  showLoadingToast,
-  showConfirmDialog,
-  showDialog,
-  type ToastWrapperInstance,
-} from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import { pickAction } from './action-sheet';
+// Each is fetched when first shown (toasts ahead, once the first list is in): the first screen
+// needs none of them.
+import type { ToastWrapperInstance } from 'vant';
+
+type Toasts = typeof import('./toast');
+let toasts: Toasts | undefined;
+let toastsOnTheirWay: Promise<Toasts> | undefined;
+
+function loadToasts(): Promise<Toasts> {
+  toastsOnTheirWay ??= import('./toast').then((m) => (toasts = m));
+  return toastsOnTheirWay;
+}
+
+function withToasts(show: (t: Toasts) => void): void {
+  if (toasts) show(toasts);
+  else void loadToasts().then(show);
+}
+
+/** Fetches the toasts' code ahead, so a later message shows at once. */
+export function preloadFeedback(): void {
+  void loadToasts();
+}
 
 const TOAST_MS = 1500;
 
 /** A text-only toast; some messages stay longer than the standard time. */
 export function showToast(text: string, duration: number = TOAST_MS): void {
-  vantToast({ message: text, duration, forbidClick: false });
+  withToasts((t) => t.showToast({ message: text, duration, forbidClick: false }));
 }
 
 /** A toast with the success icon, for good news. */
 export function showSuccessToast(text: string): void {
-  vantSuccess({ message: text, duration: TOAST_MS });
+  withToasts((t) => t.showSuccessToast({ message: text, duration: TOAST_MS }));
 }
 
 let loading: ToastWrapperInstance | null = null;
@@ -29,15 +40,18 @@ let pending = 0;
 /** Blocks touches until the matching hideLoading(); overlapping calls share one indicator. */
 export function showLoading(title: string): void {
   pending += 1;
-  if (pending === 1 || !loading) {
-    loading = showLoadingToast({
+  if (pending > 1 && loading) return;
+  withToasts((t) => {
+    // hidden again, or shown by an earlier call, while the code was on its way
+    if (pending === 0 || loading) return;
+    loading = t.showLoadingToast({
       message: title,
       forbidClick: true,
       duration: 0,
       loadingType: 'spinner',
       className: 'app-loading',
     });
-  }
+  });
 }
 
 export function hideLoading(): void {
@@ -63,6 +77,7 @@ export async function showModal(opts: {
     confirmButtonText: opts.confirmText ?? '确定',
     cancelButtonText: opts.cancelText ?? '取消',
   };
+  const { showDialog, showConfirmDialog } = await import('./dialog');
   try {
     if (opts.showCancel === false) await showDialog(base);
     else await showConfirmDialog(base);
@@ -73,6 +88,7 @@ export async function showModal(opts: {
 }
 
 /** An action sheet of items; answers the tapped index, or null when dismissed. */
-export function showActionSheet(items: string[]): Promise<number | null> {
+export async function showActionSheet(items: string[]): Promise<number | null> {
+  const { pickAction } = await import('./action-sheet');
   return pickAction(items);
 }

@@ -15,6 +15,7 @@ export {
   hideLoading,
   showModal,
   showActionSheet,
+  preloadFeedback,
 } from './feedback';
 export { getStorage, setStorage, removeStorage } from './storage';
 export { connectivity } from './connectivity';

@@ -1,7 +1,6 @@
 // The app runtime: what is installed, installing a downloaded release, restarting.
 import { APP_ID } from '@linfanghui/domain/releases';
 import { APP_VERSION, APP_VERSION_CODE, RELEASE_PUBLIC_KEY } from '@/core/config';
-import { installRelease } from './installer';
 
 export interface AppInfo {
   name: string;
@@ -19,6 +18,8 @@ export function getAppInfo(): AppInfo {
  * version is not higher than the running one is refused whatever `force` says.
  */
 export async function installPackage(file: Blob, opts: { url: string; force?: boolean }): Promise<void> {
+  // fetched only when there is a release to install
+  const { installRelease } = await import('./installer');
   await installRelease(file, opts.url, RELEASE_PUBLIC_KEY, { name: APP_ID, versionCode: APP_VERSION_CODE });
 }
 

@@ -1,7 +1,8 @@
 // Test helpers: drive the wheels by the texts a user sees rather than by positions.
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { expect } from 'vitest';
+import { expect, vi } from 'vitest';
 import type { CascadePicker } from './cascade-picker';
+import { loadWheelSheet } from './WheelChooser/load';
 
 /** Turns `column` to the wheel text `text`, which must be on that wheel. */
 export function turnTo(picker: CascadePicker, column: number, text: string): void {
@@ -35,7 +36,10 @@ function wheel(column: number): HTMLElement[] {
 }
 
 export async function openChooser(wrapper: VueWrapper): Promise<void> {
+  // the wheels' code arrives on the first open: fetched in full here, the open then shows them
+  await loadWheelSheet();
   await wrapper.find('.wheel-chooser__trigger').trigger('click');
+  await vi.waitFor(() => openPopup().querySelector('.van-picker-column'));
   await flushPromises();
 }
 

@@ -1,0 +1,3 @@
+// Vant's dialogs with their styles, in a chunk of their own (see feedback.ts).
+import 'vant/es/dialog/style';
+export { showConfirmDialog, showDialog } from 'vant';
