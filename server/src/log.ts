@@ -1,6 +1,6 @@
 // One logger for the service: JSON lines in production, pino-pretty on a developer's terminal,
 // a request id on every line of a request, and secrets cut out before a line is written.
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import type { Writable } from 'node:stream';
 import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
 import type { Settings } from './settings.ts';
@@ -32,6 +32,20 @@ export const REDACTED_PATHS = [
   '*.codeSecret',
 ];
 
+/** Hex ids of `size` random bytes, cut from a pool filled a few hundred at a time. */
+function randomIds(size: number): () => string {
+  const pool = Buffer.alloc(size * 256);
+  let at = pool.length;
+  return () => {
+    if (at + size > pool.length) {
+      randomFillSync(pool);
+      at = 0;
+    }
+    at += size;
+    return pool.toString('hex', at - size, at);
+  };
+}
+
 export function loggerOptions(
   settings: Settings,
   stream?: Writable,
@@ -41,7 +55,7 @@ export function loggerOptions(
     redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
   };
   // Random ids, so that lines of several servers behind one proxy never share one.
-  const genReqId = () => randomBytes(12).toString('hex');
+  const genReqId = randomIds(12);
   if (stream) return { logger: { ...base, stream }, genReqId };
   if (settings.production || settings.logLevel === 'silent') return { logger: base, genReqId };
   return {

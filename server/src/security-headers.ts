@@ -26,18 +26,26 @@ export function inlineHashes(html: string): InlineHashes {
   };
 }
 
-/** Hashes of the served index.html, read again when a new build replaces it. */
-function builtIndexHashes(appDir: string): () => InlineHashes {
+/**
+ * Hashes of the served index.html, read again when a new build replaces it. `look` false answers
+ * the hashes last read, without a look at the file.
+ */
+function builtIndexHashes(appDir: string): (look: boolean) => InlineHashes {
   const file = path.join(appDir, 'index.html');
   let seen = '';
+  let looked = false;
   let hashes: InlineHashes = { scripts: [], styles: [] };
-  return () => {
+  return (look) => {
+    if (!look && looked) return hashes;
+    looked = true;
     let stamp = '';
     try {
       const st = statSync(file);
       stamp = `${st.mtimeMs}:${st.size}`;
     } catch {
-      return { scripts: [], styles: [] };
+      seen = '';
+      hashes = { scripts: [], styles: [] };
+      return hashes;
     }
     if (stamp !== seen) {
       hashes = inlineHashes(readFileSync(file, 'utf8'));
@@ -47,35 +55,52 @@ function builtIndexHashes(appDir: string): () => InlineHashes {
   };
 }
 
+/** The policy's text, made again only when the build's hashes or the public origin change. */
+export function policyText(hashes: InlineHashes, publicOrigin: string): string {
+  const directives: [string, string[]][] = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'", ...hashes.scripts]],
+    // <style> blocks only by hash. Attributes need 'unsafe-inline': listing descriptions keep
+    // a filtered style attribute (colour, size) and arrive as HTML; an attribute cannot run script.
+    ['style-src', ["'self'", ...hashes.styles]],
+    ['style-src-attr', ["'unsafe-inline'"]],
+    // Pictures and API calls may come from the public base URL when it is another origin (a CDN).
+    ['img-src', ["'self'", 'data:', 'blob:', publicOrigin]],
+    // Vant's icon font is inline (data:); its style sheet names a copy on at.alicdn.com as the
+    // fallback, which Chromium fetches too. A font cannot run script.
+    ['font-src', ["'self'", 'data:', 'at.alicdn.com']],
+    ['connect-src', ["'self'", publicOrigin]],
+    ['media-src', ["'self'", publicOrigin]],
+    ['worker-src', ["'self'"]],
+    ['manifest-src', ["'self'"]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'self'"]],
+    ['frame-ancestors', ["'none'"]],
+  ];
+  return directives.map(([name, values]) => `${name} ${values.join(' ')}`).join(';');
+}
+
 export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings) {
   const hashes = builtIndexHashes(settings.appDir);
-  // Pictures and API calls may come from the public base URL when it is another origin (a CDN);
-  // read per request, as the setting is.
-  const publicOrigin = () => new URL(settings.publicBaseUrl).origin;
+  // Read per request, as the setting is; the text is kept for as long as its parts stay the same.
+  // The page (and whatever else is fetched) looks at the build each time; API calls, never
+  // a document that runs script, reuse what the last look found.
+  let made: { hashes: InlineHashes; origin: string; text: string } | undefined;
+  const policy = (look: boolean) => {
+    const h = hashes(look);
+    const origin = new URL(settings.publicBaseUrl).origin;
+    if (!made || made.hashes !== h || made.origin !== origin)
+      made = { hashes: h, origin, text: policyText(h, origin) };
+    return made.text;
+  };
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('content-security-policy', policy(request.method !== 'POST'));
+    done();
+  });
   await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: [() => ["'self'", ...hashes().scripts].join(' ')],
-        // <style> blocks only by hash. Attributes need 'unsafe-inline': listing descriptions keep
-        // a filtered style attribute (colour, size) and arrive as HTML; an attribute cannot run script.
-        styleSrc: [() => ["'self'", ...hashes().styles].join(' ')],
-        styleSrcAttr: ["'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', publicOrigin],
-        // Vant's icon font is inline (data:); its style sheet names a copy on at.alicdn.com as the
-        // fallback, which Chromium fetches too. A font cannot run script.
-        fontSrc: ["'self'", 'data:', 'at.alicdn.com'],
-        connectSrc: ["'self'", publicOrigin],
-        mediaSrc: ["'self'", publicOrigin],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
+    // set above, from a text made once rather than from directives parsed on every answer
+    contentSecurityPolicy: false,
     frameguard: { action: 'deny' },
     // Pictures are public and shown by the client wherever it is served from; see the uploads route.
     crossOriginResourcePolicy: { policy: 'same-origin' },
