@@ -163,14 +163,16 @@ export interface PostgresOptions {
  * query is served by walking an index in its order, a few rows per page, or from the few postings
  * of a title piece. The planner cannot see how few (its guesses for JSON conditions are blind) and
  * would read and sort a whole city instead, so those plans are ruled out: in every session, scans
- * of a whole table and parallel plans; `extra` adds more (the walks also rule out sorting).
+ * of a whole table and parallel plans; `extra` adds more (the walks also rule out sorting). The same
+ * blind guesses put a large store's pages above the JIT threshold, where compiling took longer than
+ * the walk itself: no JIT.
  */
 export function connectionConfig(url: string, schema?: string, extra = ''): pg.ClientConfig {
   return {
     connectionString: url,
     types,
     options: [
-      '-c enable_seqscan=off -c enable_bitmapscan=off -c max_parallel_workers_per_gather=0',
+      '-c enable_seqscan=off -c enable_bitmapscan=off -c max_parallel_workers_per_gather=0 -c jit=off',
       extra,
       ...(schema ? [`-c search_path=${checkIdentifier(schema)}`] : []),
     ]
