@@ -103,3 +103,6 @@ export function fieldKind(collection: CollectionName, field: string): FieldKind 
   if (Object.hasOwn(commonFields, field)) return (commonFields as Record<string, FieldKind>)[field];
   return Object.hasOwn(own, field) ? own[field] : undefined;
 }
+
+/** Stored pictures are served as "uploads/<…>" below the service's base URL: the `path` an upload answers. */
+export const UPLOADS_URL_PREFIX = 'uploads';

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { PictureStore } from './store.ts';
+import { UPLOADS_URL_PREFIX } from '@linfanghui/domain';
 
 export { createPictureStore, LocalPictureStore, type PictureStore } from './store.ts';
 
@@ -22,8 +23,8 @@ export const UPLOAD_LIMITS = {
   jpegQuality: 82,
 };
 
-/** Stored pictures are served as "uploads/<…>" below the public base URL, from the folder or the bucket. */
-export const UPLOADS_URL_PREFIX = 'uploads';
+// Served below the public base URL, from the folder or the bucket.
+export { UPLOADS_URL_PREFIX };
 
 export function uploadsDir(dataDir: string): string {
   return path.join(dataDir, UPLOADS_URL_PREFIX);

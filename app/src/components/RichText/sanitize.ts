@@ -1,6 +1,7 @@
 // Listing descriptions are HTML written by other users: show their formatting, never their code.
 import DOMPurify from 'dompurify';
 import { API_BASE_URL } from '@/core/config';
+import { UPLOADS_URL_PREFIX } from '@linfanghui/domain';
 
 const ALLOWED_TAGS = [
   'p',
@@ -54,7 +55,7 @@ const OWN_PICTURES = ownPicturesBase();
 
 function ownPicturesBase(): URL | null {
   try {
-    const base = new URL(`${API_BASE_URL}/uploads/`);
+    const base = new URL(`${API_BASE_URL}/${UPLOADS_URL_PREFIX}/`);
     return base.protocol === 'http:' || base.protocol === 'https:' ? base : null;
   } catch {
     return null;
