@@ -187,13 +187,34 @@ export interface SqliteOptions {
   onSchemaStep?: (step: AppliedStep) => void;
 }
 
+const WAL_SWITCH_WAIT_MS = 5000;
+
+/**
+ * The switch reads the header under a shared lock and then upgrades it. Two new openers both
+ * holding the shared lock would deadlock, so SQLite refuses one of them at once, without the
+ * busy handler; that one lets go and asks again, and by then the other has switched.
+ */
+function switchToWal(db: Database.Database): void {
+  const until = Date.now() + WAL_SWITCH_WAIT_MS;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= until) throw err;
+      Atomics.wait(pause, 0, 0, 5 + Math.random() * 20);
+    }
+  }
+}
+
 /** The file as every process opens it: WAL, so readers and one writer share it across processes. */
 export function openSqliteFile(file: string): Database.Database {
   mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   // First, so that processes opening a new file together wait for each other's switch to WAL.
   db.pragma('busy_timeout = 5000');
-  db.pragma('journal_mode = WAL');
+  switchToWal(db);
   db.pragma('synchronous = NORMAL');
   // Reads through the OS page cache without a copy per page: a page of listings touches pages
   // all over a large file (index entries, list values, documents).
