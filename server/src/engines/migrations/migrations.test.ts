@@ -315,7 +315,9 @@ describe('servers starting together', () => {
       const startAt = String(Date.now() + 2500);
       const child = path.join(here, 'open-sqlite.child.ts');
       const outs = await Promise.all(
-        [1, 2, 3, 4, 5, 6].map(() => run(process.execPath, ['--import', 'tsx', child, dir, startAt], { cwd: here })),
+        [1, 2, 3, 4, 5, 6].map(() =>
+          run(process.execPath, ['--import', 'tsx', child, dir, startAt], { cwd: here }),
+        ),
       );
       expect(outs.map((o) => o.stdout.trim())).toEqual(Array(6).fill('opened'));
       const db = new Database(path.join(dir, SQLITE_FILE), { readonly: true });
