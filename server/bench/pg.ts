@@ -34,7 +34,10 @@ async function schemaOf(n: number): Promise<string> {
     execFileSync(pgBin('pg_restore'), ['-j', '8', '-d', url!, dump], { stdio: 'inherit' });
     const client = new pg.Client({ connectionString: url });
     await client.connect();
-    await client.query(`ANALYZE ${schema}.documents; ANALYZE ${schema}.document_grams`);
+    // a dump holds no visibility map: vacuumed, as autovacuum keeps a live store, so index-only
+    // walks need not visit the table
+    await client.query(`VACUUM ANALYZE ${schema}.documents`);
+    await client.query(`VACUUM ANALYZE ${schema}.document_grams`);
     await client.end();
     console.log(
       `restored ${n} listings into PostgreSQL in ${((performance.now() - t0) / 1000).toFixed(0)} s`,
@@ -42,8 +45,28 @@ async function schemaOf(n: number): Promise<string> {
     return schema;
   }
   const t0 = performance.now();
-  const engine = await openPostgres(url!, { schema, max: 2 });
-  await fill(engine, 0, n, 10_000);
+  // a copy filled under fewer steps is restored and brought up to date by the steps themselves
+  const older = [...Array(POSTGRES_STEPS.length - 1).keys()]
+    .map((k) => path.join(CACHE_DIR, `pg-m${POSTGRES_STEPS.length - 1 - k}-g${GENERATOR_VERSION}-${n}.dump`))
+    .find(existsSync);
+  if (older) {
+    execFileSync(pgBin('pg_restore'), ['-j', '8', '-d', url!, older], { stdio: 'inherit' });
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query(`VACUUM ANALYZE ${schema}.documents`);
+    await client.end();
+  }
+  const t1 = performance.now();
+  const engine = await openPostgres(url!, {
+    schema,
+    max: 2,
+    onSchemaStep: (s) =>
+      console.log(
+        `  schema step ${s.version} (${s.name}) applied, ${((performance.now() - t1) / 1000).toFixed(1)} s since open`,
+      ),
+  });
+  if (older) console.log(`migrated ${n} listings in ${((performance.now() - t1) / 1000).toFixed(1)} s`);
+  else await fill(engine, 0, n, 10_000);
   await engine.close();
   const client = new pg.Client({ connectionString: url });
   await client.connect();
@@ -56,7 +79,7 @@ async function schemaOf(n: number): Promise<string> {
   });
   renameSync(`${dump}.partial`, dump);
   console.log(
-    `filled PostgreSQL with ${n} listings in ${((performance.now() - t0) / 1000).toFixed(0)} s (kept in ${dump})`,
+    `${older ? 'restored, migrated and kept' : 'filled'} PostgreSQL with ${n} listings in ${((performance.now() - t0) / 1000).toFixed(0)} s (kept in ${dump})`,
   );
   return schema;
 }

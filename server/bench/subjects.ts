@@ -2,7 +2,12 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { drivingGramOf as sqliteGram, findSql as sqliteSql, openSqlite } from '../src/engines/sqlite.ts';
-import { drivingGramOf as pgGram, findSql as pgSql, openPostgres } from '../src/engines/postgres.ts';
+import {
+  connectionConfig,
+  drivingGramOf as pgGram,
+  findSql as pgSql,
+  openPostgres,
+} from '../src/engines/postgres.ts';
 import type { FindQuery } from '../src/engines/types.ts';
 import { countCap } from '../src/engines/common.ts';
 import type { Subject } from './queries.ts';
@@ -32,12 +37,8 @@ export async function postgresSubject(
   schema: string,
 ): Promise<Subject & { close(): Promise<void> }> {
   const engine = await openPostgres(url, { schema, max: 4 });
-  // the engine's session settings (see openPostgres): walks also rule out sorting
-  const session = (extra: string) =>
-    new pg.Client({
-      connectionString: url,
-      options: `-c enable_seqscan=off -c enable_bitmapscan=off -c max_parallel_workers_per_gather=0 ${extra} -c search_path=${schema}`,
-    });
+  // the engine's session settings: walks also rule out sorting
+  const session = (extra: string) => new pg.Client(connectionConfig(url, schema, extra));
   const client = session('');
   const walkClient = session('-c enable_sort=off');
   await client.connect();

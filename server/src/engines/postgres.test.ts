@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { engineContract } from './contract.ts';
-import { openPostgres } from './postgres.ts';
+import { parseConditions, parseOrder } from '../gateway/query.ts';
+import { connectionConfig, findSql, openPostgres } from './postgres.ts';
 
 const url = process.env.TEST_DATABASE_URL;
 
@@ -125,22 +126,44 @@ if (!url) {
       }
     });
 
-    it('serves the browse query from its index', async () => {
+    it.each([
+      ['browse', { status: true, city: '合肥' }],
+      [
+        'district + rent range',
+        {
+          status: true,
+          city: '合肥',
+          location_value: { $in: ['包河区'] },
+          $and: [{ month_actual_fee: { $gte: 3000 } }, { month_actual_fee: { $lte: 5000 } }],
+        },
+      ],
+    ])('finds the page of a %s query and its count in the walk index alone', async (_name, query) => {
       const schema = freshSchema();
       const engine = await openPostgres(url, { schema, max: 1 });
-      const client = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
+      const client = new pg.Client(connectionConfig(url, schema, '-c enable_sort=off'));
       await client.connect();
       try {
-        await client.query('SET enable_seqscan = off');
-        const plan = await client.query(
-          `EXPLAIN SELECT id FROM documents WHERE collection = 'fastbuy' AND (doc -> 'status') = 'true'::jsonb
-             AND (doc -> 'city') = '"合肥"'::jsonb
-           ORDER BY (doc -> 'order') DESC NULLS LAST, length(doc ->> 'updated_at') DESC NULLS LAST,
-             (doc -> 'updated_at') DESC NULLS LAST, seq DESC LIMIT 10`,
-        );
-        const text = plan.rows.map((r) => r['QUERY PLAN']).join('\n');
-        expect(text).toContain('documents_browse');
-        expect(text).not.toContain('Sort');
+        const sql = findSql({
+          collection: 'estatebusiness',
+          where: parseConditions('estatebusiness', query as never).where,
+          order: parseOrder('estatebusiness', [
+            { field: 'order', direction: 'desc' },
+            { field: 'updated_at', direction: 'desc' },
+          ] as never),
+          offset: 0,
+          limit: 10,
+        });
+        for (const [text, values] of [
+          [sql.list, sql.listValues],
+          [sql.count, sql.countValues],
+        ] as const) {
+          const plan = await client.query(`EXPLAIN ${text}`, values as unknown[]);
+          const lines = plan.rows.map((r) => r['QUERY PLAN']).join('\n');
+          expect(lines).toContain('Index Only Scan using documents_walk');
+          // only the listings kept out of the walk index (none here) are sorted
+          expect(lines.match(/-> {2}Sort {2}/g)).toHaveLength(1);
+          expect(lines).toMatch(/-> {2}Sort {2}[^\n]*\n[^\n]*\n\s*-> {2}Index Scan using documents_unfit/);
+        }
       } finally {
         await client.end();
         await engine.close();

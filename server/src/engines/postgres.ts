@@ -53,6 +53,29 @@ const GRAMS_OF = (d: string) => `
 const jsonOf = (f: string) => `(doc -> '${checkIdentifier(f)}')`;
 const textOf = (f: string) => `(doc ->> '${checkIdentifier(f)}')`;
 
+// The fields with a column of their own (schema step 2), each holding the document's value.
+const COLUMN_FIELDS = new Set([
+  'status',
+  'city',
+  'order',
+  'updated_at',
+  'created_by',
+  'location_value',
+  'month_actual_fee',
+  'business_actual_area',
+  'min_salary',
+  'max_salary',
+  'product_value',
+  'job_value',
+  'profession_value',
+  'service_value',
+]);
+/** digits fields with a column of their length too, for their order */
+const LENGTH_COLUMNS = new Set(['updated_at']);
+/** a field's JSON value: its column when it has one (the indexes are on those), else the document's */
+const valueOf = (f: string) => (COLUMN_FIELDS.has(f) ? `w_${f}` : jsonOf(f));
+const lengthOf = (f: string) => (LENGTH_COLUMNS.has(f) ? `w_${f}_len` : `length(${textOf(f)})`);
+
 class Params {
   readonly values: unknown[] = [];
   add(v: unknown): string {
@@ -64,22 +87,22 @@ class Params {
 function compileCondition(collection: CollectionName, c: Condition, p: Params, drivingGram?: string): string {
   switch (c.kind) {
     case 'eq':
-      return `${jsonOf(c.field)} = ${p.add(JSON.stringify(c.value))}::jsonb`;
+      return `${valueOf(c.field)} = ${p.add(JSON.stringify(c.value))}::jsonb`;
     case 'in': {
       if (isListField(collection, c.field)) {
-        const field = checkIdentifier(c.field);
+        const field = valueOf(c.field);
         const texts = c.values.filter((v): v is string => typeof v === 'string');
         if (texts.length === 0) return 'false';
-        const parts = texts.map((v) => `(doc -> '${field}') @> ${p.add(JSON.stringify([v]))}::jsonb`);
+        const parts = texts.map((v) => `${field} @> ${p.add(JSON.stringify([v]))}::jsonb`);
         return `(${parts.join(' OR ')})`;
       }
       if (c.values.length === 0) return 'false';
-      return `${jsonOf(c.field)} IN (${c.values.map((v) => `${p.add(JSON.stringify(v))}::jsonb`).join(', ')})`;
+      return `${valueOf(c.field)} IN (${c.values.map((v) => `${p.add(JSON.stringify(v))}::jsonb`).join(', ')})`;
     }
     case 'gte':
     case 'lte':
       // jsonb compares across types (null sorts below numbers), hence the type test.
-      return `(jsonb_typeof(${jsonOf(c.field)}) = 'number' AND ${jsonOf(c.field)} ${c.kind === 'gte' ? '>=' : '<='} ${p.add(JSON.stringify(c.value))}::jsonb)`;
+      return `(jsonb_typeof(${valueOf(c.field)}) = 'number' AND ${valueOf(c.field)} ${c.kind === 'gte' ? '>=' : '<='} ${p.add(JSON.stringify(c.value))}::jsonb)`;
     case 'contains':
       if (drivingGram !== undefined) {
         const gram = `seq IN (SELECT seq FROM document_grams WHERE collection = ${p.add(collection)} AND gram = ${p.add(drivingGram)})`;
@@ -104,8 +127,8 @@ function compileOrder(collection: CollectionName, order: OrderBy[]): string {
   const parts: string[] = [];
   for (const { field, direction } of order) {
     const dir = direction === 'asc' ? 'ASC NULLS FIRST' : 'DESC NULLS LAST';
-    if (isDigitsField(collection, field)) parts.push(`length(${textOf(field)}) ${dir}`);
-    parts.push(`${jsonOf(field)} ${dir}`);
+    if (isDigitsField(collection, field)) parts.push(`${lengthOf(field)} ${dir}`);
+    parts.push(`${valueOf(field)} ${dir}`);
   }
   parts.push(`seq ${order.at(-1)?.direction === 'asc' ? 'ASC' : 'DESC'}`);
   return parts.join(', ');
@@ -140,12 +163,34 @@ export function findSql(q: FindQuery, drivingGram?: string) {
   const order = compileOrder(q.collection, q.order);
   const countValues = [...p.values, countCap(q)];
   const cap = `$${countValues.length}`;
-  const limit = p.add(q.limit);
-  const offset = p.add(q.offset);
+  if (drivingGram !== undefined) {
+    // a title piece's few postings, fetched and sorted
+    const limit = p.add(q.limit);
+    const offset = p.add(q.offset);
+    return {
+      list: `SELECT id, doc::text AS json FROM documents WHERE ${where} ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}`,
+      listValues: p.values,
+      count: `SELECT count(*) AS n FROM (SELECT 1 FROM documents WHERE ${where} ORDER BY ${order} LIMIT ${cap}) s`,
+      countValues,
+    };
+  }
+  // The walk indexes hold the listings whose values fit (w_fits); the few others are found apart
+  // and merged in. Conditions on columns the index carries are decided in the index alone, so
+  // only the page's own rows are then read from the table.
+  const limit = `${p.add(q.limit)}::bigint`;
+  const offset = `${p.add(q.offset)}::bigint`;
+  const capped = `${cap}::bigint`;
+  const branch = (fits: string, n: string) =>
+    `(SELECT * FROM documents WHERE ${fits} AND ${where} ORDER BY ${order} LIMIT ${n})`;
+  const reach = `(${limit} + ${offset})`;
   return {
-    list: `SELECT id, doc::text AS json FROM documents WHERE ${where} ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}`,
+    list: `SELECT d.id, d.doc::text AS json
+      FROM unnest(ARRAY(SELECT seq FROM (${branch('w_fits', reach)} UNION ALL ${branch('NOT w_fits', reach)}) documents
+        ORDER BY ${order} LIMIT ${limit} OFFSET ${offset})) WITH ORDINALITY AS s(seq, n)
+      JOIN documents d ON d.seq = s.seq ORDER BY s.n`,
     listValues: p.values,
-    count: `SELECT count(*) AS n FROM (SELECT 1 FROM documents WHERE ${where} ORDER BY ${order} LIMIT ${cap}) s`,
+    count: `SELECT least(${capped}, (SELECT count(*) FROM ${branch('w_fits', capped)} a)
+      + (SELECT count(*) FROM ${branch('NOT w_fits', capped)} b)) AS n`,
     countValues,
   };
 }

@@ -40,7 +40,8 @@ interface Target {
   rows(sql: string): Promise<Record<string, unknown>[]>;
   /** every table, column, index and constraint, as comparable lines */
   schema(): Promise<string[]>;
-  migrate(extra?: { name: string; sql: string }[]): Promise<AppliedStep[]>;
+  /** the release's steps (the first `upTo` of them when given), then `extra` */
+  migrate(extra?: { name: string; sql: string }[], upTo?: number): Promise<AppliedStep[]>;
   open(): Promise<DocumentEngine>;
   /** stores LISTING as d1 the way the code before recorded steps did */
   addOldListing(): Promise<void>;
@@ -50,19 +51,22 @@ interface Target {
 interface Subject {
   name: string;
   fixture: string;
+  /** the release's steps */
+  steps: readonly AppliedStep[];
   fresh(): Promise<Target>;
 }
 
 const sqlite: Subject = {
   name: 'sqlite',
   fixture: 'before-versions.sqlite.sql',
+  steps: SQLITE_STEPS,
   async fresh() {
     const dir = await mkdtemp(path.join(tmpdir(), 'lfh-steps-'));
     const db = new Database(path.join(dir, SQLITE_FILE));
-    const steps = (extra: { name: string; sql: string }[]): SqliteStep[] => [
-      ...SQLITE_STEPS,
+    const steps = (extra: { name: string; sql: string }[], upTo = SQLITE_STEPS.length): SqliteStep[] => [
+      ...SQLITE_STEPS.slice(0, upTo),
       ...extra.map((e, i) => ({
-        version: SQLITE_STEPS.length + 1 + i,
+        version: upTo + 1 + i,
         name: e.name,
         up: (d: Database.Database) => void d.exec(e.sql),
       })),
@@ -85,8 +89,8 @@ const sqlite: Subject = {
             .all() as string[]
         ).map((s) => s.replace(/\s+/g, ' '));
       },
-      async migrate(extra = []) {
-        return migrateSqlite(db, steps(extra));
+      async migrate(extra = [], upTo) {
+        return migrateSqlite(db, steps(extra, upTo));
       },
       async open() {
         return openSqlite(dir);
@@ -112,6 +116,7 @@ const sqlite: Subject = {
 const postgres: Subject = {
   name: 'postgres',
   fixture: 'before-versions.postgres.sql',
+  steps: POSTGRES_STEPS,
   async fresh() {
     const schema = `steps_${randomBytes(6).toString('hex')}`;
     const admin = new pg.Client({ connectionString: url });
@@ -119,10 +124,10 @@ const postgres: Subject = {
     await admin.query(`CREATE SCHEMA ${schema}`);
     const client = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
     await client.connect();
-    const steps = (extra: { name: string; sql: string }[]): PostgresStep[] => [
-      ...POSTGRES_STEPS,
+    const steps = (extra: { name: string; sql: string }[], upTo = POSTGRES_STEPS.length): PostgresStep[] => [
+      ...POSTGRES_STEPS.slice(0, upTo),
       ...extra.map((e, i) => ({
-        version: POSTGRES_STEPS.length + 1 + i,
+        version: upTo + 1 + i,
         name: e.name,
         up: async (c: pg.ClientBase) => void (await c.query(e.sql)),
       })),
@@ -154,8 +159,8 @@ const postgres: Subject = {
         );
         return r.rows.map((row) => row.line.replace(/\s+/g, ' '));
       },
-      async migrate(extra = []) {
-        return migratePostgres(client, schema, steps(extra));
+      async migrate(extra = [], upTo) {
+        return migratePostgres(client, schema, steps(extra, upTo));
       },
       async open() {
         return openPostgres(url!, { schema, max: 2 });
@@ -209,16 +214,23 @@ const recorded = async (t: Target) =>
   }));
 
 describe.each(subjects)('$name schema steps', (subject) => {
-  it('makes on a fresh database exactly the layout of the code before steps were recorded', async () => {
+  it('makes with the baseline the layout of the code before steps were recorded, and with every step the layout an old database is brought to', async () => {
     const before = await subject.fresh();
     try {
       await before.exec(fixture(subject.fixture));
+      const layout = await before.schema();
+      expect(layout).toContainEqual(expect.stringContaining('document_grams_seq'));
+      await withTarget(subject, async (baseline) => {
+        await baseline.migrate([], 1);
+        expect(await baseline.schema()).toEqual(layout);
+      });
       await withTarget(subject, async (fresh) => {
         await withEngine(fresh, async () => {});
-        const layout = await before.schema();
-        expect(layout).toContainEqual(expect.stringContaining('document_grams_seq'));
-        expect(await fresh.schema()).toEqual(layout);
-        expect((await recorded(fresh)).map((r) => r.version)).toEqual([1]);
+        await withEngine(before, async () => {});
+        expect(await fresh.schema()).toEqual(await before.schema());
+        for (const t of [fresh, before]) {
+          expect((await recorded(t)).map((r) => r.version)).toEqual(subject.steps.map((s) => s.version));
+        }
       });
     } finally {
       await before.dispose();
@@ -235,8 +247,6 @@ describe.each(subjects)('$name schema steps', (subject) => {
         INSERT INTO insert_keys VALUES ('u1', 'k1', 'd1', 'f1', 1000);
         INSERT INTO rate_counters VALUES ('sms:127.0.0.1', 0, 3, ${FAR});
         INSERT INTO ads VALUES (0, 'uploads/202407/a.jpg', 'https://example.com/');`);
-      const layout = await t.schema();
-
       await withEngine(t, async (engine) => {
         const query = { collection: 'estateforlease' as const, order: [], offset: 0, limit: 10 };
         expect(await engine.findById('estateforlease', 'd1')).toEqual({ _id: 'd1', ...LISTING });
@@ -263,9 +273,10 @@ describe.each(subjects)('$name schema steps', (subject) => {
         const id = await engine.insert('estateforlease', { title: '新房源' });
         expect(await engine.findById('estateforlease', id)).toEqual({ _id: id, title: '新房源' });
       });
-      expect(await t.schema()).toEqual(layout);
       const first = await recorded(t);
-      expect(first).toEqual([{ version: 1, name: 'baseline', appliedAt: expect.any(Number) }]);
+      expect(first).toEqual(
+        subject.steps.map(({ version, name }) => ({ version, name, appliedAt: expect.any(Number) })),
+      );
 
       await withEngine(t, async () => {});
       expect(await recorded(t)).toEqual(first);
@@ -276,9 +287,10 @@ describe.each(subjects)('$name schema steps', (subject) => {
   it('brings an existing database a later step, once', async () => {
     await withTarget(subject, async (t) => {
       const later = [{ name: 'ads by link', sql: 'CREATE INDEX ads_link ON ads (link)' }];
-      expect(await t.migrate()).toEqual([{ version: 1, name: 'baseline' }]);
+      const next = subject.steps.length + 1;
+      expect(await t.migrate()).toEqual(subject.steps.map(({ version, name }) => ({ version, name })));
       await t.exec(`INSERT INTO ads VALUES (0, 'uploads/a.jpg', 'https://example.com/')`);
-      expect(await t.migrate(later)).toEqual([{ version: 2, name: 'ads by link' }]);
+      expect(await t.migrate(later)).toEqual([{ version: next, name: 'ads by link' }]);
       expect(await t.migrate(later)).toEqual([]);
       expect((await t.schema()).some((line) => line.includes('ads_link'))).toBe(true);
       expect(await t.rows('SELECT link FROM ads')).toEqual([{ link: 'https://example.com/' }]);
@@ -291,16 +303,21 @@ describe.each(subjects)('$name schema steps', (subject) => {
       const broken = [
         { name: 'half done', sql: 'CREATE TABLE half (a integer); INSERT INTO nowhere VALUES (1)' },
       ];
-      await expect(t.migrate(broken)).rejects.toThrow(/schema step 2 \(half done\) failed and was undone/);
+      await expect(t.migrate(broken)).rejects.toThrow(
+        `schema step ${subject.steps.length + 1} (half done) failed and was undone`,
+      );
       expect((await t.schema()).some((line) => line.includes('half'))).toBe(false);
-      expect((await recorded(t)).map((r) => r.version)).toEqual([1]);
+      expect((await recorded(t)).map((r) => r.version)).toEqual(subject.steps.map((s) => s.version));
     });
   });
 
   it('refuses a database moved on by a newer release', async () => {
     await withTarget(subject, async (t) => {
       await t.migrate([{ name: 'from the future', sql: 'CREATE TABLE future (a integer)' }]);
-      await expect(t.open()).rejects.toThrow(/schema step 2, but this release knows steps up to 1/);
+      const known = subject.steps.length;
+      await expect(t.open()).rejects.toThrow(
+        `schema step ${known + 1}, but this release knows steps up to ${known}`,
+      );
     });
   });
 });
@@ -329,7 +346,7 @@ describe('servers starting together', () => {
   });
 
   it.skipIf(!url)(
-    'engines opening one new PostgreSQL schema at once apply the baseline once, and all open',
+    'engines opening one new PostgreSQL schema at once apply each step once, and all open',
     async () => {
       const schema = `steps_${randomBytes(6).toString('hex')}`;
       const admin = new pg.Client({ connectionString: url });
@@ -337,8 +354,8 @@ describe('servers starting together', () => {
       try {
         const engines = await Promise.all([1, 2, 3, 4].map(() => openPostgres(url!, { schema, max: 1 })));
         await Promise.all(engines.map((e) => e.close()));
-        const r = await admin.query(`SELECT version FROM ${schema}.schema_migrations`);
-        expect(r.rows).toEqual([{ version: 1 }]);
+        const r = await admin.query(`SELECT version FROM ${schema}.schema_migrations ORDER BY version`);
+        expect(r.rows).toEqual([{ version: 1 }, { version: 2 }]);
       } finally {
         await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
         await admin.end();

@@ -87,6 +87,57 @@ CREATE TABLE IF NOT EXISTS ads (
 );
 `;
 
+// The fields list screens filter and sort on, as columns of their own: the walk index keys on the
+// listing order and carries the filters, so a page and its capped count are found in the index
+// alone and only the page's rows are read from the table. Each column is the document's own value
+// (jsonb, so every condition means what it meant on the document). An index row has a size limit
+// that a listing's values could pass; such a listing is left out of the two indexes (w_fits is
+// false: jsonb's stored form is at most about four times its text, far below the limit here) and
+// found through documents_unfit instead, which holds only such rows.
+const WALK_COLUMNS = `ALTER TABLE documents
+  ADD COLUMN w_status jsonb GENERATED ALWAYS AS (doc -> 'status') STORED,
+  ADD COLUMN w_city jsonb GENERATED ALWAYS AS (doc -> 'city') STORED,
+  ADD COLUMN w_order jsonb GENERATED ALWAYS AS (doc -> 'order') STORED,
+  ADD COLUMN w_updated_at jsonb GENERATED ALWAYS AS (doc -> 'updated_at') STORED,
+  ADD COLUMN w_created_by jsonb GENERATED ALWAYS AS (doc -> 'created_by') STORED,
+  ADD COLUMN w_location_value jsonb GENERATED ALWAYS AS (doc -> 'location_value') STORED,
+  ADD COLUMN w_month_actual_fee jsonb GENERATED ALWAYS AS (doc -> 'month_actual_fee') STORED,
+  ADD COLUMN w_business_actual_area jsonb GENERATED ALWAYS AS (doc -> 'business_actual_area') STORED,
+  ADD COLUMN w_min_salary jsonb GENERATED ALWAYS AS (doc -> 'min_salary') STORED,
+  ADD COLUMN w_max_salary jsonb GENERATED ALWAYS AS (doc -> 'max_salary') STORED,
+  ADD COLUMN w_product_value jsonb GENERATED ALWAYS AS (doc -> 'product_value') STORED,
+  ADD COLUMN w_job_value jsonb GENERATED ALWAYS AS (doc -> 'job_value') STORED,
+  ADD COLUMN w_profession_value jsonb GENERATED ALWAYS AS (doc -> 'profession_value') STORED,
+  ADD COLUMN w_service_value jsonb GENERATED ALWAYS AS (doc -> 'service_value') STORED,
+  ADD COLUMN w_updated_at_len integer GENERATED ALWAYS AS (length(doc ->> 'updated_at')) STORED,
+  ADD COLUMN w_fits boolean GENERATED ALWAYS AS (
+    coalesce(octet_length((doc -> 'status')::text), 0) +
+    coalesce(octet_length((doc -> 'city')::text), 0) +
+    coalesce(octet_length((doc -> 'order')::text), 0) +
+    coalesce(octet_length((doc -> 'updated_at')::text), 0) +
+    coalesce(octet_length((doc -> 'created_by')::text), 0) +
+    coalesce(octet_length((doc -> 'location_value')::text), 0) +
+    coalesce(octet_length((doc -> 'month_actual_fee')::text), 0) +
+    coalesce(octet_length((doc -> 'business_actual_area')::text), 0) +
+    coalesce(octet_length((doc -> 'min_salary')::text), 0) +
+    coalesce(octet_length((doc -> 'max_salary')::text), 0) +
+    coalesce(octet_length((doc -> 'product_value')::text), 0) +
+    coalesce(octet_length((doc -> 'job_value')::text), 0) +
+    coalesce(octet_length((doc -> 'profession_value')::text), 0) +
+    coalesce(octet_length((doc -> 'service_value')::text), 0) <= 400) STORED;
+CREATE INDEX documents_walk ON documents (collection, w_status, w_city,
+  w_order DESC NULLS LAST, w_updated_at_len DESC NULLS LAST, w_updated_at DESC NULLS LAST, seq DESC)
+  INCLUDE (w_location_value, w_month_actual_fee, w_business_actual_area, w_min_salary, w_max_salary,
+    w_product_value, w_job_value, w_profession_value, w_service_value)
+  WHERE w_fits;
+CREATE INDEX documents_owned ON documents (collection, w_created_by, w_status,
+  w_order DESC NULLS LAST, w_updated_at_len DESC NULLS LAST, w_updated_at DESC NULLS LAST, seq DESC)
+  WHERE w_fits;
+CREATE INDEX documents_unfit ON documents (collection, seq) WHERE NOT w_fits;
+DROP INDEX documents_browse;
+DROP INDEX documents_owner;
+`;
+
 export const POSTGRES_STEPS: readonly PostgresStep[] = [
   {
     version: 1,
@@ -105,6 +156,13 @@ export const POSTGRES_STEPS: readonly PostgresStep[] = [
                  WHERE jsonb_typeof(doc -> 'title') = 'string') x,
                generate_series(1, length(x.title) - 1) i
         ON CONFLICT DO NOTHING`);
+    },
+  },
+  {
+    version: 2,
+    name: 'list pages from the index',
+    async up(c) {
+      await c.query(WALK_COLUMNS);
     },
   },
 ];
