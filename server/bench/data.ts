@@ -1,6 +1,7 @@
 // The benchmark's listings: shops for transfer in one city, from a fixed-seed generator, so
 // every run measures the same data. Filled stores are kept under .cache/, keyed by the
 // engine's schema version and this generator's version, because filling a million takes minutes.
+import { existsSync } from 'node:fs';
 import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -101,24 +102,41 @@ export async function sqliteStore(n: number, log: (line: string) => void): Promi
     path.join(CACHE_DIR, `sqlite-m${SQLITE_STEPS.length}-g${GENERATOR_VERSION}-${k}.sqlite`);
   const file = name(n);
   if (await exists(file)) return file;
-  // a larger store starts from a copy of a smaller one, which holds the same first listings
-  const smaller = [100_000, 10_000].find((k) => k < n);
   const partial = `${file}.partial`;
   await rm(partial, { force: true });
+  // a copy filled under fewer steps is brought up to date by the steps themselves
+  const older = [...Array(SQLITE_STEPS.length - 1).keys()]
+    .map((k) =>
+      path.join(CACHE_DIR, `sqlite-m${SQLITE_STEPS.length - 1 - k}-g${GENERATOR_VERSION}-${n}.sqlite`),
+    )
+    .find(existsSync);
   let from = 0;
-  if (smaller !== undefined && (await exists(name(smaller)))) {
-    await copyFile(name(smaller), partial);
-    from = smaller;
+  if (older) {
+    await copyFile(older, partial);
+    from = n;
+  } else {
+    // a larger store starts from a copy of a smaller one, which holds the same first listings
+    const smaller = [100_000, 10_000].find((k) => k < n);
+    if (smaller !== undefined && (await exists(name(smaller)))) {
+      await copyFile(name(smaller), partial);
+      from = smaller;
+    }
   }
   const t0 = performance.now();
-  const engine = openSqlite('', { file: partial });
-  await fill(engine, from, n);
+  const engine = openSqlite('', {
+    file: partial,
+    onSchemaStep: (s) =>
+      log(
+        `  SQLite schema step ${s.version} (${s.name}) applied, ${((performance.now() - t0) / 1000).toFixed(1)} s since open`,
+      ),
+  });
+  if (!older) await fill(engine, from, n);
   await engine.close();
   await rm(`${partial}-wal`, { force: true });
   await rm(`${partial}-shm`, { force: true });
   await rename(partial, file);
   log(
-    `filled SQLite with ${n} listings in ${((performance.now() - t0) / 1000).toFixed(0)} s (kept in ${file})`,
+    `${older ? 'migrated' : 'filled'} SQLite with ${n} listings in ${((performance.now() - t0) / 1000).toFixed(0)} s (kept in ${file})`,
   );
   return file;
 }

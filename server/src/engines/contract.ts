@@ -180,6 +180,37 @@ export function engineContract(name: string, open: () => Promise<EngineUnderTest
         expect(titles(await query('estateforlease', { location_value: { $in: [] } }))).toEqual([]);
       });
 
+      it.each([
+        ['the name alone', ['包河区'], true],
+        ['the name among numbers and nulls', [7, null, '包河区'], true],
+        ['a name that starts with it', ['合肥', '包河区南'], false],
+        ['a name that ends with it', ['合肥', '老包河区'], false],
+        ['the name in quotes', ['"包河区"'], false],
+        ['the name after a backslash', ['a\\b', '包河区'], true],
+        ['the name in a nested list', [['包河区']], false],
+        ['the name as the whole value', '包河区', false],
+        ['the name in an object', { d: '包河区' }, false],
+      ])('matches a district held as %s: %s', async (_name, location_value, matches) => {
+        await engine.insertMany('estateforlease', [
+          listing('u1', { title: '对象', location_value: location_value as never }),
+          listing('u1', { title: '对照', location_value: ['合肥', '蜀山区'] }),
+        ]);
+        for (const names of [['包河区'], ['包河区', '蜀山区'], ['包河"区', '包河区']]) {
+          const expected = [...(matches ? ['对象'] : []), ...(names.includes('蜀山区') ? ['对照'] : [])];
+          const found = await engine.find({
+            collection: 'estateforlease',
+            where: [
+              { kind: 'eq', field: 'status', value: true },
+              { kind: 'in', field: 'location_value', values: names },
+            ],
+            order: [{ field: 'updated_at', direction: 'asc' }],
+            offset: 0,
+            limit: 10,
+          });
+          expect(found.list.map((d) => d.title)).toEqual(expected);
+        }
+      });
+
       it('applies two inclusive ranges and leaves out numbers that are null', async () => {
         const shop = (title: string, month_actual_fee: unknown, business_actual_area: unknown) => ({
           ...listing('u1', { title }),

@@ -103,3 +103,32 @@ describe('sqlite file of an older layout', () => {
     }
   });
 });
+
+describe('sqlite district lists', () => {
+  it('finds a district written with escapes in the stored list', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'lfh-escaped-'));
+    const engine = openSqlite(dir);
+    const db = new Database(path.join(dir, SQLITE_FILE));
+    try {
+      // the list text holds the name as \u5305河区, not as "包河区"
+      const { lastInsertRowid: seq } = db
+        .prepare(`INSERT INTO documents (id, collection, doc) VALUES ('e1', 'estateforlease', jsonb(?))`)
+        .run('{"status": true, "location_value": ["\\u5305河区"]}');
+      db.prepare(`INSERT INTO document_values VALUES ('estateforlease', 'location_value', '包河区', ?)`).run(
+        seq,
+      );
+      const found = await engine.find({
+        collection: 'estateforlease',
+        where: [{ kind: 'in', field: 'location_value', values: ['包河区'] }],
+        order: [],
+        offset: 0,
+        limit: 10,
+      });
+      expect(found.list.map((d) => d._id)).toEqual(['e1']);
+    } finally {
+      db.close();
+      await engine.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

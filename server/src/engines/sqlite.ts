@@ -52,6 +52,16 @@ const typeOf = (f: string) => `json_type(doc, '$.${checkIdentifier(f)}')`;
 const textOnly = (f: string) => `(CASE ${typeOf(f)} WHEN 'text' THEN ${valueOf(f)} END)`;
 /** the same for numbers, so a range is checked on index entries without reading the document */
 const numberOnly = (f: string) => `(CASE WHEN ${typeOf(f)} IN ('integer', 'real') THEN ${valueOf(f)} END)`;
+/** the list field whose JSON text the browse index holds */
+const LISTED_IN_BROWSE = 'location_value';
+const listText = (f: string) => `(CASE ${typeOf(f)} WHEN 'array' THEN ${valueOf(f)} END)`;
+/** a text that JSON writes as itself between quotes, with no escape */
+const isPlainText = (t: string) =>
+  t.length > 0 &&
+  [...t].every((ch) => {
+    const code = ch.codePointAt(0)!;
+    return code >= 0x20 && ch !== '"' && ch !== '\\' && (code < 0xd800 || code > 0xdfff);
+  });
 
 type Param = string | number | null;
 
@@ -73,10 +83,19 @@ function compileCondition(
       if (isListField(collection, c.field)) {
         const texts = c.values.filter((v): v is string => typeof v === 'string');
         if (texts.length === 0) return '0';
-        params.push(collection, c.field, ...texts);
         // A probe per index entry walked in listing order: a page of a district costs a few
         // probes, where building the set of the district's listings would grow with the city.
-        return `EXISTS (SELECT 1 FROM document_values v WHERE v.collection = ? AND v.field = ? AND v.value IN (${placeholders(texts.length)}) AND v.seq = documents.seq)`;
+        const probe = `EXISTS (SELECT 1 FROM document_values v WHERE v.collection = ? AND v.field = ? AND v.value IN (${placeholders(texts.length)}) AND v.seq = documents.seq)`;
+        if (c.field !== LISTED_IN_BROWSE || !texts.every(isPlainText)) {
+          params.push(collection, c.field, ...texts);
+          return probe;
+        }
+        // Only an entry whose list text holds one of the names as an element, "name", can match,
+        // so the others are passed over without a probe. We write lists with JSON.stringify, which
+        // escapes nothing in such a name; a list written with escapes (a backslash) is probed.
+        const list = listText(c.field);
+        params.push(...texts.map((t) => `"${t}"`), collection, c.field, ...texts);
+        return `(${texts.map(() => `instr(${list}, ?) > 0`).join(' OR ')} OR instr(${list}, '\\') > 0) AND ${probe}`;
       }
       if (c.values.length === 0) return '0';
       params.push(...c.values.map((v) => JSON.stringify(v)));

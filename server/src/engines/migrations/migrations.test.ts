@@ -325,7 +325,7 @@ describe.each(subjects)('$name schema steps', (subject) => {
 describe('servers starting together', () => {
   const run = promisify(execFile);
 
-  it('several processes opening one new SQLite file apply the baseline once, and all start', async () => {
+  it('several processes opening one new SQLite file apply each step once, and all start', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'lfh-steps-'));
     try {
       // each waits for the same moment, after its own start-up, so the opens overlap
@@ -338,7 +338,7 @@ describe('servers starting together', () => {
       );
       expect(outs.map((o) => o.stdout.trim())).toEqual(Array(6).fill('opened'));
       const db = new Database(path.join(dir, SQLITE_FILE), { readonly: true });
-      expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1]);
+      expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1, 2]);
       db.close();
     } finally {
       await rm(dir, { recursive: true, force: true });

@@ -94,6 +94,16 @@ CREATE TABLE IF NOT EXISTS ads (
 );
 `;
 
+// The browse index also carries the district list's JSON text: a district's page then checks
+// for the district's name in the index entry before each lookup of the list's values, and only
+// entries that hold it pay for the lookup.
+const BROWSE_WITH_DISTRICTS = `CREATE INDEX documents_browse_v3
+  ON documents (collection, doc -> '$.status', doc -> '$.city', json_extract(doc, '$.order'), length(json_extract(doc, '$.updated_at')), json_extract(doc, '$.updated_at'), seq,
+    (CASE json_type(doc, '$.title') WHEN 'text' THEN json_extract(doc, '$.title') END), (CASE WHEN json_type(doc, '$.month_actual_fee') IN ('integer', 'real') THEN json_extract(doc, '$.month_actual_fee') END), (CASE WHEN json_type(doc, '$.min_salary') IN ('integer', 'real') THEN json_extract(doc, '$.min_salary') END), (CASE WHEN json_type(doc, '$.max_salary') IN ('integer', 'real') THEN json_extract(doc, '$.max_salary') END),
+    (CASE json_type(doc, '$.location_value') WHEN 'array' THEN json_extract(doc, '$.location_value') END));
+DROP INDEX documents_browse_v2;
+`;
+
 export const SQLITE_STEPS: readonly SqliteStep[] = [
   {
     version: 1,
@@ -118,6 +128,13 @@ export const SQLITE_STEPS: readonly SqliteStep[] = [
       for (const [seq, collection, title] of titled.all() as [number, string, string][]) {
         for (const gram of bigrams(title)) fill.run(collection, gram, seq);
       }
+    },
+  },
+  {
+    version: 2,
+    name: 'district lists in the browse index',
+    up(db) {
+      db.exec(BROWSE_WITH_DISTRICTS);
     },
   },
 ];
