@@ -225,6 +225,12 @@ if (!url) {
         ['city a number', { city: 3 }, `doc -> 'city' = '3'`],
         ['status as text', { status: 'true' }, `doc -> 'status' = '"true"'`],
         ['pinned', { order: { $in: [100, '100'] } }, `doc -> 'order' IN ('100', '"100"')`],
+        // a field without a column: the walk reads each row it checks
+        [
+          'a title search',
+          { ...browse, title: { $regex: '.*g.*', $options: '' } },
+          `${listed} AND jsonb_typeof(doc -> 'title') = 'string' AND strpos(doc ->> 'title', 'g') > 0`,
+        ],
         [
           'oldest first',
           browse,

@@ -152,6 +152,17 @@ export async function drivingGramOf(db: pg.Pool | pg.Client, q: FindQuery): Prom
   return best && best.n <= GRAM_DRIVE_LIMIT ? best.gram : undefined;
 }
 
+/** Whether every condition and order of `q` is on fields with columns. */
+function onColumns(q: FindQuery): boolean {
+  return (
+    q.where.every((c) => c.kind !== 'contains' && c.kind !== 'containsAny' && COLUMN_FIELDS.has(c.field)) &&
+    q.order.every(
+      (o) =>
+        COLUMN_FIELDS.has(o.field) && (!isDigitsField(q.collection, o.field) || LENGTH_COLUMNS.has(o.field)),
+    )
+  );
+}
+
 /** The page's SQL and the capped count's, each with its parameters. */
 export function findSql(q: FindQuery, drivingGram?: string) {
   const search = drivingGram === undefined ? -1 : (gramSearchOf(q)?.index ?? -1);
@@ -183,11 +194,16 @@ export function findSql(q: FindQuery, drivingGram?: string) {
   const branch = (fits: string, n: string) =>
     `(SELECT * FROM documents WHERE ${fits} AND ${where} ORDER BY ${order} LIMIT ${n})`;
   const reach = `(${limit} + ${offset})`;
+  const both = `(${branch('w_fits', reach)} UNION ALL ${branch('NOT w_fits', reach)}) documents`;
   return {
-    list: `SELECT d.id, d.doc::text AS json
-      FROM unnest(ARRAY(SELECT seq FROM (${branch('w_fits', reach)} UNION ALL ${branch('NOT w_fits', reach)}) documents
-        ORDER BY ${order} LIMIT ${limit} OFFSET ${offset})) WITH ORDINALITY AS s(seq, n)
-      JOIN documents d ON d.seq = s.seq ORDER BY s.n`,
+    // When every field has a column, the page's rows are found in the index alone and only they are
+    // read; otherwise the walk reads each row it checks, and the page comes with it.
+    list: onColumns(q)
+      ? `SELECT d.id, d.doc::text AS json
+      FROM unnest(ARRAY(SELECT seq FROM ${both} ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}))
+        WITH ORDINALITY AS s(seq, n)
+      JOIN documents d ON d.seq = s.seq ORDER BY s.n`
+      : `SELECT id, doc::text AS json FROM ${both} ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}`,
     listValues: p.values,
     count: `SELECT least(${capped}, (SELECT count(*) FROM ${branch('w_fits', capped)} a)
       + (SELECT count(*) FROM ${branch('NOT w_fits', capped)} b)) AS n`,
