@@ -90,10 +90,10 @@ CREATE TABLE IF NOT EXISTS ads (
 // The fields list screens filter and sort on, as columns of their own: the walk index keys on the
 // listing order and carries the filters, so a page and its capped count are found in the index
 // alone and only the page's rows are read from the table. Each column is the document's own value
-// (jsonb, so every condition means what it meant on the document). An index row has a size limit
-// that a listing's values could pass; such a listing is left out of the two indexes (w_fits is
-// false: jsonb's stored form is at most about four times its text, far below the limit here) and
-// found through documents_unfit instead, which holds only such rows.
+// (jsonb, so every condition means what it meant on the document). An index row may not pass
+// about 2.7 kB, and a listing's values could: a listing whose values' text passes 400 bytes (their
+// stored form is at most about four times that) is kept out of the two walk indexes and found
+// through documents_unfit, which holds only such listings.
 const WALK_COLUMNS = `ALTER TABLE documents
   ADD COLUMN w_status jsonb GENERATED ALWAYS AS (doc -> 'status') STORED,
   ADD COLUMN w_city jsonb GENERATED ALWAYS AS (doc -> 'city') STORED,
