@@ -52,24 +52,39 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }
 
-async function time(
-  engine: DocumentEngine,
+/**
+ * Medians of one query on both stores, timed in turns (the order swapped each round), so that a
+ * burst of load on this shared machine falls on both sides alike rather than on one store's runs.
+ */
+async function timePair(
+  small: DocumentEngine,
+  large: DocumentEngine,
   q: FindQuery,
   runs: number,
-): Promise<{ ms: number; total: number }> {
+): Promise<{ small: number; large: number; total: number }> {
   let total = 0;
-  for (let i = 0; i < 3; i++) total = (await engine.findPage(q)).total;
-  const times: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    await small.findPage(q);
+    total = (await large.findPage(q)).total;
+  }
   // a slow query (a one-character search over a whole city) gets fewer runs, a few seconds in all
   const t0 = performance.now();
-  await engine.findPage(q);
+  await small.findPage(q);
+  await large.findPage(q);
   const n = Math.max(3, Math.min(runs, Math.ceil(3000 / (performance.now() - t0))));
-  for (let i = 0; i < n; i++) {
-    const t0 = performance.now();
+  const times = { small: [] as number[], large: [] as number[] };
+  const once = async (side: 'small' | 'large') => {
+    const engine = side === 'small' ? small : large;
+    const t = performance.now();
     await engine.findPage(q);
-    times.push(performance.now() - t0);
+    times[side].push(performance.now() - t);
+  };
+  for (let i = 0; i < n; i++) {
+    const [first, second] = i % 2 ? (['large', 'small'] as const) : (['small', 'large'] as const);
+    await once(first);
+    await once(second);
   }
-  return { ms: median(times), total };
+  return { small: median(times.small), large: median(times.large), total };
 }
 
 /** Times every case on both stores and prints the table, then the larger store's plans. */
@@ -94,8 +109,9 @@ export async function queryTable(
   const growth: [string, number][] = [];
   for (const c of CASES) {
     const q = findQuery(c);
-    const a = await time(small.subject.engine, q, runs);
-    const b = await time(large.subject.engine, q, runs);
+    const t = await timePair(small.subject.engine, large.subject.engine, q, runs);
+    const a = { ms: t.small };
+    const b = { ms: t.large, total: t.total };
     console.log(
       [
         c.name.padEnd(24),
