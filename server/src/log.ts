@@ -2,7 +2,13 @@
 // a request id on every line of a request, and secrets cut out before a line is written.
 import { randomFillSync } from 'node:crypto';
 import type { Writable } from 'node:stream';
-import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { Settings } from './settings.ts';
 
 /** Whatever a log line could ever hold of a credential, a token or a sign-in code. */
@@ -46,18 +52,45 @@ function randomIds(size: number): () => string {
   };
 }
 
+/**
+ * One line per request, written once it is answered: the same facts (method, URL, address,
+ * status, time) as the arrival line and the completion line together, at half the writes.
+ * The arrival line stays at debug, for a request that never gets an answer.
+ */
+class RequestLines extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    if (!this.isLogDisabled(request)) request.log.debug({ req: request }, 'incoming request');
+  }
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (this.isLogDisabled(request)) return;
+    if (error) {
+      reply.log.error(
+        { req: request, res: reply, err: error, responseTime: reply.elapsedTime },
+        'request errored',
+      );
+    } else {
+      reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    }
+  }
+}
+
 export function loggerOptions(
   settings: Settings,
   stream?: Writable,
-): Pick<FastifyServerOptions, 'logger' | 'genReqId'> {
+): Pick<FastifyServerOptions, 'logger' | 'genReqId' | 'logController'> {
   const base = {
     level: settings.logLevel,
     redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
   };
   // Random ids, so that lines of several servers behind one proxy never share one.
   const genReqId = randomIds(12);
-  if (stream) return { logger: { ...base, stream }, genReqId };
-  if (settings.production || settings.logLevel === 'silent') return { logger: base, genReqId };
+  const logController = new RequestLines();
+  if (stream) return { logger: { ...base, stream }, genReqId, logController };
+  if (settings.production || settings.logLevel === 'silent') return { logger: base, genReqId, logController };
   return {
     logger: {
       ...base,
@@ -67,6 +100,7 @@ export function loggerOptions(
       },
     },
     genReqId,
+    logController,
   };
 }
 
