@@ -186,9 +186,10 @@ export const gatewayRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
   const now = deps.now ?? Date.now;
 
   app.decorateRequest('gatewayRequestId', '');
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     // The id the log lines of this request carry, so a caller's requestId finds them.
     request.gatewayRequestId = request.id;
+    done();
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
