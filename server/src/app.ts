@@ -51,7 +51,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(requestTimeout / 4))),
     },
   });
-  await registerSecurityHeaders(app, settings);
+  registerSecurityHeaders(app, settings);
   await registerCompression(app);
   app.setErrorHandler(restErrorHandler);
   // The id every log line of the request carries: a user's report with it finds them.
