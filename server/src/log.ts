@@ -58,6 +58,20 @@ function randomIds(size: number): () => string {
  * The arrival line stays at debug, for a request that never gets an answer.
  */
 class RequestLines extends LogController {
+  // The answered line holds only what Fastify's req and res serializers keep (method, URL, host,
+  // address, port, status) and a time: none of the redacted paths can occur in it, and running
+  // the redaction over it cost more than the rest of the line. Every other line is redacted.
+  private readonly plain = new WeakMap<FastifyBaseLogger, FastifyBaseLogger>();
+  private answeredLog(request: FastifyRequest): FastifyBaseLogger {
+    const root = request.server.log;
+    let log = this.plain.get(root);
+    if (!log) {
+      log = root.child({}, { redact: { paths: [] } });
+      this.plain.set(root, log);
+    }
+    return log;
+  }
+
   override incomingRequest(request: FastifyRequest): void {
     if (!this.isLogDisabled(request)) request.log.debug({ req: request }, 'incoming request');
   }
@@ -73,7 +87,10 @@ class RequestLines extends LogController {
         'request errored',
       );
     } else {
-      reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+      this.answeredLog(request).info(
+        { reqId: request.id, req: request, res: reply, responseTime: reply.elapsedTime },
+        'request completed',
+      );
     }
   }
 }
