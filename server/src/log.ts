@@ -1,5 +1,6 @@
-// One logger for the service: JSON lines in production, pino-pretty on a developer's terminal,
-// a request id on every line of a request, and secrets cut out before a line is written.
+// One logger for the service: JSON lines in production and into a pipe or a file, pino-pretty on
+// a developer's terminal, a request id on every line of a request, and secrets cut out before a
+// line is written.
 import { randomFillSync } from 'node:crypto';
 import type { Writable } from 'node:stream';
 import {
@@ -107,7 +108,11 @@ export function loggerOptions(
   const genReqId = randomIds(12);
   const logController = new RequestLines();
   if (stream) return { logger: { ...base, stream }, genReqId, logController };
-  if (settings.production || settings.logLevel === 'silent') return { logger: base, genReqId, logController };
+  // Pretty lines are for a person at a terminal; a pipe or a file gets JSON lines, written in
+  // this thread rather than formatted again in another one per process.
+  const terminal = process.stdout.isTTY === true;
+  if (settings.production || settings.logLevel === 'silent' || !terminal)
+    return { logger: base, genReqId, logController };
   return {
     logger: {
       ...base,
