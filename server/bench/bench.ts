@@ -11,7 +11,7 @@ import { build } from 'vite';
 import { SQLITE_FILE } from '../src/engines/sqlite.ts';
 import { clientFigures, CPU_SLOWDOWN, floorPage, THROTTLE, type ClientFigures } from './client.ts';
 import { CITY, COLLECTION, sqliteStore } from './data.ts';
-import { load, startProgram, type LoadResult, type Running } from './load.ts';
+import { combined, load, startProgram, type LoadResult, type Running } from './load.ts';
 import { queryTable } from './queries.ts';
 import { sqliteSubject } from './subjects.ts';
 
@@ -85,32 +85,40 @@ try {
       started.push(r);
       return r;
     };
+    // Both sides run with the same number of processes on one port, and take turns in short
+    // rounds, so neither gets more of the machine nor a quieter stretch of it.
     const workers = process.env.WORKERS ?? String(availableParallelism());
+    const ROUNDS = 2;
     console.log(
-      `\nPOST /entry with the home screen's first request, ${SECONDS} s each, autocannon (4 threads); the server with ${workers} processes, the hello-world with one`,
+      `\nPOST /entry with the home screen's first request vs GET / of a bare Fastify hello-world, ${workers} processes each, ${ROUNDS} alternating rounds of ${SECONDS / ROUNDS} s, autocannon (4 threads)`,
     );
     console.log(
       ['connections', 'hello-world req/s', 'server req/s', 'ratio', '/healthz median / max ms'].join('  |  '),
     );
     const rows: { c: number; hello: LoadResult; demo: LoadResult; million: LoadResult }[] = [];
     try {
-      const hello = await start('server/bench/hello.ts');
-      const demo = await start('server/src/main.ts', env(demoDir), ['--demo']);
-      const million = await start('server/src/main.ts', env(millionDir));
+      const hello = await start('server/bench/hello.ts', { WORKERS: workers });
+      const demo = await start('server/src/main.ts', { ...env(demoDir), WORKERS: workers }, ['--demo']);
+      const million = await start('server/src/main.ts', { ...env(millionDir), WORKERS: workers });
       for (const c of [10, 50]) {
-        await load({ url: `${hello.url}/`, connections: c, seconds: 3 });
-        const h = await load({ url: `${hello.url}/`, connections: c, seconds: SECONDS });
+        const get = { url: `${hello.url}/`, connections: c, seconds: SECONDS / ROUNDS };
         const post = (url: string) => ({
           url: `${url}/entry`,
           method: 'POST' as const,
           body: HOME_BODY,
           connections: c,
-          seconds: SECONDS,
+          seconds: SECONDS / ROUNDS,
         });
         // untimed first: every process compiles its hot paths
+        await load({ ...get, seconds: 3 });
         for (const url of [demo.url, million.url]) await load({ ...post(url), seconds: 3 });
-        const d = await load(post(demo.url), `${demo.url}/healthz`);
-        const m = await load(post(million.url), `${million.url}/healthz`);
+        const runs: LoadResult[][] = [[], [], []];
+        for (let round = 0; round < ROUNDS; round++) {
+          runs[0].push(await load(get));
+          runs[1].push(await load(post(demo.url), `${demo.url}/healthz`));
+          runs[2].push(await load(post(million.url), `${million.url}/healthz`));
+        }
+        const [h, d, m] = runs.map(combined);
         rows.push({ c, hello: h, demo: d, million: m });
         for (const [label, r] of [
           ['161 listings', d],

@@ -51,7 +51,7 @@ export interface LoadResult {
   latencyP50: number;
   errors: number;
   /** /healthz answer times during the load, ms */
-  healthz?: { median: number; max: number; count: number };
+  healthz?: { median: number; max: number; count: number; probes: number[] };
 }
 
 function median(xs: number[]): number {
@@ -92,7 +92,20 @@ export async function load(
     latencyP50: result.latency.p50,
     errors: result.errors + result.non2xx,
     healthz: healthzUrl
-      ? { median: median(probes), max: Math.max(...probes), count: probes.length }
+      ? { median: median(probes), max: Math.max(...probes), count: probes.length, probes }
+      : undefined,
+  };
+}
+
+/** Rounds of equal length as one run: mean rate, summed errors, every probe. */
+export function combined(rounds: LoadResult[]): LoadResult {
+  const probes = rounds.flatMap((r) => r.healthz?.probes ?? []);
+  return {
+    rps: rounds.reduce((sum, r) => sum + r.rps, 0) / rounds.length,
+    latencyP50: median(rounds.map((r) => r.latencyP50)),
+    errors: rounds.reduce((sum, r) => sum + r.errors, 0),
+    healthz: rounds.some((r) => r.healthz)
+      ? { median: median(probes), max: Math.max(...probes), count: probes.length, probes }
       : undefined,
   };
 }

@@ -51,12 +51,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(requestTimeout / 4))),
     },
   });
-  await registerSecurityHeaders(app, settings);
+  registerSecurityHeaders(app, settings);
   await registerCompression(app);
   app.setErrorHandler(restErrorHandler);
   // The id every log line of the request carries: a user's report with it finds them.
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id);
+    done();
   });
   // Liveness: the process serves. Readiness: it can also reach its database.
   app.get('/healthz', async () => ({ ok: true }));

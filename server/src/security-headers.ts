@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { Settings } from './settings.ts';
 
 export interface InlineHashes {
@@ -81,7 +81,7 @@ export function policyText(hashes: InlineHashes, publicOrigin: string): string {
   return directives.map(([name, values]) => `${name} ${values.join(' ')}`).join(';');
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings) {
+export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
   const hashes = builtIndexHashes(settings.appDir);
   // Read per request, as the setting is; the text is kept for as long as its parts stay the same.
   // The page (and whatever else is fetched) looks at the build each time; API calls, never
@@ -94,12 +94,9 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
       made = { hashes: h, origin, text: policyText(h, origin) };
     return made.text;
   };
-  app.addHook('onRequest', (request, reply, done) => {
-    reply.header('content-security-policy', policy(request.method !== 'POST'));
-    done();
-  });
-  await app.register(helmet, {
-    // set above, from a text made once rather than from directives parsed on every answer
+  // Helmet's middleware made once; the Fastify plugin made it anew for every request.
+  const helmetHeaders = helmet({
+    // set below, from a text made once rather than from directives parsed on every answer
     contentSecurityPolicy: false,
     frameguard: { action: 'deny' },
     // Pictures are public and shown by the client wherever it is served from; see the uploads route.
@@ -107,5 +104,9 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
     referrerPolicy: { policy: 'no-referrer' },
     // HTTPS and its HSTS are the fronting proxy's to decide; on plain HTTP the header is void anyway.
     strictTransportSecurity: false,
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('content-security-policy', policy(request.method !== 'POST'));
+    helmetHeaders(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
   });
 }

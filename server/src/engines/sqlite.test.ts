@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { engineContract } from './contract.ts';
 import { findSql, openSqlite, SQLITE_FILE } from './sqlite.ts';
-import type { Condition } from './types.ts';
+import type { Condition, DocumentEngine, FindQuery } from './types.ts';
 
 engineContract('sqlite', async () => {
   const dir = await mkdtemp(path.join(tmpdir(), 'lfh-sqlite-'));
@@ -128,6 +128,64 @@ describe('sqlite district lists', () => {
     } finally {
       db.close();
       await engine.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a page asked for again', () => {
+  const q: FindQuery = {
+    collection: 'estateforlease',
+    where: [{ kind: 'eq', field: 'city', value: '合肥' }],
+    order: [{ field: 'updated_at', direction: 'desc' }],
+    offset: 0,
+    limit: 10,
+  };
+  const doc = (title: string, updatedAt: string) => ({
+    title,
+    city: '合肥',
+    created_by: 'u1',
+    updated_at: updatedAt,
+  });
+  const titles = async (engine: DocumentEngine) =>
+    (JSON.parse((await engine.findPage(q)).listJson) as { title: string }[]).map((d) => d.title);
+
+  // `here` answers the page; the change is made through `here` itself or through `there`, another
+  // connection to the same file as another server process holds.
+  it.each([
+    [
+      'an insert by the same process',
+      'here',
+      async (e: DocumentEngine) => void (await e.insert('estateforlease', doc('新', '3'))),
+    ],
+    [
+      'an insert by another process',
+      'there',
+      async (e: DocumentEngine) => void (await e.insert('estateforlease', doc('新', '3'))),
+    ],
+    [
+      'a removal by another process',
+      'there',
+      async (e: DocumentEngine, first: string) => void (await e.removeOwned('estateforlease', first, 'u1')),
+    ],
+  ] as const)('shows %s', async (_label, by, change) => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'lfh-kept-'));
+    const here = openSqlite(dir);
+    const there = openSqlite(dir);
+    try {
+      const first = await here.insert('estateforlease', doc('旧', '1'));
+      await here.insert('estateforlease', doc('次', '2'));
+      const before = await titles(here);
+      expect(before).toEqual(['次', '旧']);
+      expect(await titles(here)).toEqual(before);
+      await change(by === 'here' ? here : there, first);
+      const after = await titles(here);
+      expect(after).not.toEqual(before);
+      // and as a fresh look at the file answers it
+      expect(after).toEqual(await titles(there));
+    } finally {
+      await here.close();
+      await there.close();
       await rm(dir, { recursive: true, force: true });
     }
   });

@@ -43,6 +43,10 @@ import type { AppliedStep } from './migrations/steps.ts';
 
 export const SQLITE_FILE = 'linfanghui.sqlite';
 
+/** Pages kept between writes: how many, and the longest kept, in characters of JSON. */
+const MAX_KEPT_PAGES = 64;
+const MAX_KEPT_PAGE = 256 * 1024;
+
 // The planner only uses an index whose expressions match the query's text character for
 // character, so these helpers write them exactly as the indexes of migrations/sqlite.ts do.
 const jsonOf = (f: string) => `(doc -> '$.${checkIdentifier(f)}')`;
@@ -302,7 +306,18 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     },
   );
 
+  // What the file holds, as this connection can tell: data_version moves when another
+  // connection (another process) commits, total_changes() when this one writes.
+  const fileState = db
+    .prepare("SELECT data_version || ':' || total_changes() FROM pragma_data_version")
+    .pluck();
+  // Pages answered since the file last changed. The home screen asks for the same first page
+  // of a city far more often than anything is written; any write anywhere in the file drops them.
+  const pages = new Map<string, { listJson: string; total: number }>();
+  let pagesState = '';
+
   const findTx = db.transaction((q: FindQuery) => {
+    const state = fileState.get() as string;
     const { list, count, params } = findSql(q, drivingGramOf(db, q));
     const rows = stmt(list)
       .raw()
@@ -311,7 +326,7 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
       (stmt(count)
         .pluck()
         .get(...params, countCap(q)) as number) ?? 0;
-    return { rows, total };
+    return { rows, total, state };
   });
 
   const byId = db.prepare('SELECT json(doc) FROM documents WHERE collection = ? AND id = ?').pluck();
@@ -385,8 +400,22 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     },
     async findPage(q) {
       checkQuery(q);
-      const { rows, total } = findTx(q);
-      return { listJson: pageJson(rows.map(([id, json]) => ({ id, json }))), total };
+      const key = JSON.stringify(q);
+      const now = fileState.get() as string;
+      if (now !== pagesState) {
+        pages.clear();
+        pagesState = now;
+      }
+      const kept = pages.get(key);
+      if (kept) return kept;
+      const { rows, total, state } = findTx(q);
+      const page = { listJson: pageJson(rows.map(([id, json]) => ({ id, json }))), total };
+      // kept only when read from the state checked above, and only pages of a screen's size
+      if (state === pagesState && page.listJson.length <= MAX_KEPT_PAGE) {
+        if (pages.size >= MAX_KEPT_PAGES) pages.delete(pages.keys().next().value!);
+        pages.set(key, page);
+      }
+      return page;
     },
     async findById(collection, id) {
       const json = byId.get(collection, id) as string | undefined;

@@ -33,19 +33,32 @@ interface Context {
 
 type Answer = Record<string, unknown> & { data: Record<string, unknown> };
 
+const LIST_HEAD = Buffer.from('{"data":{"list":');
+/** The UTF-8 bytes of a page's list, made once for a page the engine hands out again. */
+const listBytes = new WeakMap<{ listJson: string }, Buffer>();
+
 /** A page whose list is already JSON text, sent as it is rather than built and serialised again. */
 class PageAnswer {
   constructor(
-    readonly listJson: string,
-    readonly total: number,
+    readonly page: { listJson: string; total: number },
     readonly limit: number,
     readonly offset: number,
   ) {}
-  json(requestId: string): string {
-    return `{"data":{"list":${this.listJson}},"TotalCount":${this.total},"Limit":${this.limit},"Offset":${this.offset},"requestId":${JSON.stringify(requestId)}}`;
+  bytes(requestId: string): Buffer {
+    let list = listBytes.get(this.page);
+    if (!list) {
+      list = Buffer.from(this.page.listJson);
+      listBytes.set(this.page, list);
+    }
+    return Buffer.concat([
+      LIST_HEAD,
+      list,
+      Buffer.from(
+        `},"TotalCount":${this.page.total},"Limit":${this.limit},"Offset":${this.offset},"requestId":${JSON.stringify(requestId)}}`,
+      ),
+    ]);
   }
 }
-
 function collectionOf(params: JsonObject): CollectionName {
   const name = params.collectionName;
   if (typeof name !== 'string') throw invalid('collectionName must be a text');
@@ -93,8 +106,7 @@ async function queryDocument(ctx: Context): Promise<Answer | PageAnswer> {
   const order = parseOrder(collection, params.order);
   const { offset, limit } = parsePage(params.offset, params.limit);
   if (!satisfiable) return { data: { list: [] }, TotalCount: 0, Limit: limit, Offset: offset };
-  const { listJson, total } = await engine.findPage({ collection, where, order, offset, limit });
-  return new PageAnswer(listJson, total, limit, offset);
+  return new PageAnswer(await engine.findPage({ collection, where, order, offset, limit }), limit, offset);
 }
 
 async function addDocument(ctx: Context): Promise<Answer> {
@@ -186,9 +198,10 @@ export const gatewayRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
   const now = deps.now ?? Date.now;
 
   app.decorateRequest('gatewayRequestId', '');
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     // The id the log lines of this request carry, so a caller's requestId finds them.
     request.gatewayRequestId = request.id;
+    done();
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -228,7 +241,7 @@ export const gatewayRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
       };
       const answer = await run(ctx);
       if (answer instanceof PageAnswer) {
-        return reply.type('application/json; charset=utf-8').send(answer.json(request.gatewayRequestId));
+        return reply.type('application/json; charset=utf-8').send(answer.bytes(request.gatewayRequestId));
       }
       return { ...answer, requestId: request.gatewayRequestId };
     },
