@@ -1,5 +1,5 @@
 import './check-node.ts';
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { readSettings, readWorkers, SettingsError, type Settings } from './settings.ts';
@@ -126,17 +126,22 @@ if (cluster.isPrimary) {
     let stopping = false;
     let announced = false;
     let exitCode = 0;
+    // Our own count: cluster.workers keeps an exited worker until its channel has closed too,
+    // which may come after its 'exit'.
+    const alive = new Set<Worker>();
+    const fork = () => alive.add(cluster.fork());
     const stopAll = (signal: NodeJS.Signals) => {
       if (stopping) return;
       stopping = true;
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
+      for (const worker of alive) worker.process.kill(signal);
     };
     cluster.on('listening', (_worker, address) => {
       if (announced) return;
       announced = true;
       console.log(servingLine(address.port, engineName));
     });
-    cluster.on('exit', (_worker, code, signal) => {
+    cluster.on('exit', (worker, code, signal) => {
+      alive.delete(worker);
       if (!stopping && !announced) {
         // A worker that never came up would fail again (its own message says why): stop the
         // others, and leave only once they are gone, so none is left behind on the data.
@@ -144,15 +149,15 @@ if (cluster.isPrimary) {
         stopAll('SIGTERM');
       }
       if (stopping) {
-        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
+        if (alive.size === 0) process.exit(exitCode);
         return;
       }
       console.error(`A server process ended (${signal ?? code}); starting another.`);
-      cluster.fork();
+      fork();
     });
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stopAll(signal));
     if (process.send) process.on('disconnect', () => stopAll('SIGTERM'));
-    for (let i = 0; i < workers; i++) cluster.fork();
+    for (let i = 0; i < workers; i++) fork();
   }
 } else {
   await serve(await openEngine(settings));

@@ -105,6 +105,9 @@ if (!url) {
         );
         const once = { scope: 'u', key: 'k', fingerprint: 'f', createdAt: 0 };
         const waiting = engine.insertOnce('loveness', { title: '捐书' }, once);
+        // Heard from the start: its connection's end may arrive before the answer to the call
+        // that cut it, and a failure nobody listens to yet is reported as unhandled.
+        waiting.catch(() => {});
         let pid: number | undefined;
         while (pid === undefined) {
           // Inside a transaction the activity view is one snapshot: drop it so each look is fresh.
