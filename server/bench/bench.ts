@@ -93,13 +93,36 @@ try {
       `\nPOST /entry with the home screen's first request vs GET / of a bare Fastify hello-world, ${workers} processes each, ${ROUNDS} alternating rounds of ${SECONDS / ROUNDS} s, autocannon (4 threads)`,
     );
     console.log(
+      'Each SQLite process keeps answered pages until the file changes, so a repeated home page is\n' +
+        'mostly answered from memory; the rows marked "queried" run with KEPT_PAGES=0, each request\n' +
+        'asking the file, as a store taking writes all the time would.',
+    );
+    console.log(
       ['connections', 'hello-world req/s', 'server req/s', 'ratio', '/healthz median / max ms'].join('  |  '),
     );
-    const rows: { c: number; hello: LoadResult; demo: LoadResult; million: LoadResult }[] = [];
+    const SIDES = [
+      ['161 listings', 'demo'],
+      ['161 listings, queried', 'demoQueried'],
+      ['1M listings, queried', 'millionQueried'],
+    ] as const;
+    type Side = (typeof SIDES)[number][1];
+    const rows: ({ c: number; hello: LoadResult } & Record<Side, LoadResult>)[] = [];
     try {
       const hello = await start('server/bench/hello.ts', { WORKERS: workers });
-      const demo = await start('server/src/main.ts', { ...env(demoDir), WORKERS: workers }, ['--demo']);
-      const million = await start('server/src/main.ts', { ...env(millionDir), WORKERS: workers });
+      const servers: Record<Side, Running> = {
+        demo: await start('server/src/main.ts', { ...env(demoDir), WORKERS: workers }, ['--demo']),
+        // the same demo store, asked every time (the first server made and filled it)
+        demoQueried: await start('server/src/main.ts', {
+          ...env(demoDir),
+          WORKERS: workers,
+          KEPT_PAGES: '0',
+        }),
+        millionQueried: await start('server/src/main.ts', {
+          ...env(millionDir),
+          WORKERS: workers,
+          KEPT_PAGES: '0',
+        }),
+      };
       for (const c of [10, 50]) {
         const get = { url: `${hello.url}/`, connections: c, seconds: SECONDS / ROUNDS };
         const post = (url: string) => ({
@@ -111,22 +134,24 @@ try {
         });
         // untimed first: every process compiles its hot paths
         await load({ ...get, seconds: 3 });
-        for (const url of [demo.url, million.url]) await load({ ...post(url), seconds: 3 });
-        const runs: LoadResult[][] = [[], [], []];
+        for (const [, side] of SIDES) await load({ ...post(servers[side].url), seconds: 3 });
+        const runs = {
+          hello: [] as LoadResult[],
+          ...Object.fromEntries(SIDES.map(([, s]) => [s, []])),
+        } as Record<Side | 'hello', LoadResult[]>;
         for (let round = 0; round < ROUNDS; round++) {
-          runs[0].push(await load(get));
-          runs[1].push(await load(post(demo.url), `${demo.url}/healthz`));
-          runs[2].push(await load(post(million.url), `${million.url}/healthz`));
+          runs.hello.push(await load(get));
+          for (const [, side] of SIDES) {
+            runs[side].push(await load(post(servers[side].url), `${servers[side].url}/healthz`));
+          }
         }
-        const [h, d, m] = runs.map(combined);
-        rows.push({ c, hello: h, demo: d, million: m });
-        for (const [label, r] of [
-          ['161 listings', d],
-          ['1M listings', m],
-        ] as const) {
+        const h = combined(runs.hello);
+        const row = { c, hello: h } as { c: number; hello: LoadResult } & Record<Side, LoadResult>;
+        for (const [label, side] of SIDES) {
+          const r = (row[side] = combined(runs[side]));
           console.log(
             [
-              `${c} (${label})`.padEnd(20),
+              `${c} (${label})`.padEnd(29),
               h.rps.toFixed(0).padStart(8),
               r.rps.toFixed(0).padStart(8),
               `${(r.rps / h.rps).toFixed(2)}×`,
@@ -135,6 +160,7 @@ try {
             ].join('  |  '),
           );
         }
+        rows.push(row);
       }
     } finally {
       await Promise.all(started.map((r) => r.stop()));
@@ -145,16 +171,21 @@ try {
         `${(r.demo.rps / r.hello.rps).toFixed(2)}×`,
         '≥ 0.5×',
       ]);
+      summary.push([
+        `  the same, every page queried`,
+        `${(r.demoQueried.rps / r.hello.rps).toFixed(2)}×`,
+        '',
+      ]);
     }
     for (const r of rows) {
       summary.push([
-        `1M vs 161 listings req/s, ${r.c} connections`,
-        `${(r.million.rps / r.demo.rps).toFixed(2)}×`,
+        `1M vs 161 listings req/s, ${r.c} conns, queried`,
+        `${(r.millionQueried.rps / r.demoQueried.rps).toFixed(2)}×`,
         '≥ 0.8×',
       ]);
       summary.push([
         `/healthz max under 1M load, ${r.c} connections`,
-        `${r.million.healthz!.max.toFixed(1)} ms`,
+        `${r.millionQueried.healthz!.max.toFixed(1)} ms`,
         '≤ 50 ms',
       ]);
     }
@@ -253,7 +284,7 @@ try {
 
   console.log('\nsummary');
   for (const [what, value, target] of summary)
-    console.log(`${what.padEnd(52)} ${value.padStart(10)}   target ${target}`);
+    console.log(`${what.padEnd(52)} ${value.padStart(10)}${target ? `   target ${target}` : ''}`);
 } finally {
   await rm(work, { recursive: true, force: true });
 }

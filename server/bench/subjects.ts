@@ -13,7 +13,8 @@ import { countCap } from '../src/engines/common.ts';
 import type { Subject } from './queries.ts';
 
 export function sqliteSubject(file: string): Subject & { close(): Promise<void> } {
-  const engine = openSqlite('', { file });
+  // every run asks the file: the table is of the queries, not of pages kept between writes
+  const engine = openSqlite('', { file, keptPages: 0 });
   const db = new Database(file, { readonly: true });
   return {
     engine,

@@ -74,6 +74,8 @@ describe('readSettings', () => {
     ['a hop count out of range', { TRUST_PROXY: '99' }],
     ['a request time bound that is no number', { REQUEST_TIMEOUT_MS: '30s' }],
     ['an idle bound of zero', { IDLE_TIMEOUT_MS: '0' }],
+    ['a negative number of kept pages', { KEPT_PAGES: '-1' }],
+    ['kept pages that are no whole number', { KEPT_PAGES: '6.5' }],
   ])('refuses to start with %s', (_label, env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
   });
@@ -99,6 +101,14 @@ describe('readSettings', () => {
       pictureStore: { kind: 'local' },
       logLevel: 'info',
     });
+  });
+
+  it.each([
+    ['unset', {}, undefined],
+    ['none', { KEPT_PAGES: '0' }, 0],
+    ['a number', { KEPT_PAGES: '200' }, 200],
+  ])('reads the kept pages when %s', (_label, env, keptPages) => {
+    expect(readSettings(env).keptPages).toBe(keptPages);
   });
 
   it('reads a bucket store with its endpoint, keys and addressing', () => {

@@ -36,6 +36,8 @@ export interface Settings {
   requestTimeoutMs?: number;
   /** a connection silent for this long is closed */
   idleTimeoutMs?: number;
+  /** SQLite: answered list pages each process keeps until the file changes; 0 keeps none */
+  keptPages?: number;
 }
 
 /** What `npm run release` needs: where releases go and where the operator's signing key is. */
@@ -249,6 +251,16 @@ function readMs(env: NodeJS.ProcessEnv, name: string, fallback: number): number 
   return ms;
 }
 
+/** KEPT_PAGES: how many answered pages each process keeps (the engine's own number unless set). */
+function readKeptPages(env: NodeJS.ProcessEnv): number | undefined {
+  const text = env.KEPT_PAGES;
+  if (text === undefined || text === '') return undefined;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 10_000)
+    throw new SettingsError(`KEPT_PAGES must be a whole number from 0 to 10000, got ${text}`);
+  return n;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -293,6 +305,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: readTrustProxy(env.TRUST_PROXY),
     requestTimeoutMs: readMs(env, 'REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestTimeoutMs),
     idleTimeoutMs: readMs(env, 'IDLE_TIMEOUT_MS', DEFAULT_TIMEOUTS.idleTimeoutMs),
+    keptPages: readKeptPages(env),
   };
 }
 

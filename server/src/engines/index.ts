@@ -14,5 +14,5 @@ export async function openEngine(settings: Settings, options: OpenOptions = {}):
     return openPostgres(settings.databaseUrl, options);
   }
   const { openSqlite } = await import('./sqlite.ts');
-  return openSqlite(settings.dataDir, options);
+  return openSqlite(settings.dataDir, { ...options, keptPages: settings.keptPages });
 }

@@ -43,8 +43,8 @@ import type { AppliedStep } from './migrations/steps.ts';
 
 export const SQLITE_FILE = 'linfanghui.sqlite';
 
-/** Pages kept between writes: how many, and the longest kept, in characters of JSON. */
-const MAX_KEPT_PAGES = 64;
+/** Answered pages kept between writes unless told otherwise, and the longest kept, in characters of JSON. */
+export const DEFAULT_KEPT_PAGES = 64;
 const MAX_KEPT_PAGE = 256 * 1024;
 
 // The planner only uses an index whose expressions match the query's text character for
@@ -208,6 +208,8 @@ export interface SqliteOptions {
   file?: string;
   /** told of each schema step the open applied */
   onSchemaStep?: (step: AppliedStep) => void;
+  /** answered pages kept until the file changes (64); 0 asks the file every time */
+  keptPages?: number;
 }
 
 const WAL_SWITCH_WAIT_MS = 5000;
@@ -314,6 +316,7 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
   // Pages answered since the file last changed. The home screen asks for the same first page
   // of a city far more often than anything is written; any write anywhere in the file drops them.
   const pages = new Map<string, { listJson: string; total: number }>();
+  const keptPages = options.keptPages ?? DEFAULT_KEPT_PAGES;
   let pagesState = '';
 
   const findTx = db.transaction((q: FindQuery) => {
@@ -411,8 +414,8 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
       const { rows, total, state } = findTx(q);
       const page = { listJson: pageJson(rows.map(([id, json]) => ({ id, json }))), total };
       // kept only when read from the state checked above, and only pages of a screen's size
-      if (state === pagesState && page.listJson.length <= MAX_KEPT_PAGE) {
-        if (pages.size >= MAX_KEPT_PAGES) pages.delete(pages.keys().next().value!);
+      if (keptPages > 0 && state === pagesState && page.listJson.length <= MAX_KEPT_PAGE) {
+        if (pages.size >= keptPages) pages.delete(pages.keys().next().value!);
         pages.set(key, page);
       }
       return page;
