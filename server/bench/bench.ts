@@ -3,6 +3,7 @@
 //   BENCH_RUNS (30) engine runs per query, BENCH_CLIENT_RUNS (9) interleaved browser runs,
 //   BENCH_SECONDS (10) per load test, BENCH_SKIP=pg,client,load,sqlite to leave sections out.
 import { spawnSync } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -44,6 +45,17 @@ const detailParams = (id: string) => ({
   multi: false,
   projection: {},
 });
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -241,9 +253,17 @@ try {
   }
 
   if (!SKIP.has('client')) {
+    // A port known before the start: the ads carry their pictures' absolute URLs, made from it.
+    const port = await freePort();
     const server = await startProgram(
       'server/src/main.ts',
-      { DATA_DIR: path.join(work, 'client'), APP_DIR: appDir, PORT: '0', NODE_ENV: '' },
+      {
+        DATA_DIR: path.join(work, 'client'),
+        APP_DIR: appDir,
+        PORT: String(port),
+        PUBLIC_BASE_URL: `http://127.0.0.1:${port}`,
+        NODE_ENV: '',
+      },
       ['--demo'],
     );
     let f: ClientFigures;
@@ -266,6 +286,9 @@ try {
     };
     const cold = row('cold start → 1st title', f.app.cold, f.floor.cold);
     const warm = row('warm reload → 1st title', f.app.warm, f.floor.warm);
+    console.log(
+      `  warm reload's first /entry in the page: ${median(f.app.warmEntry).toFixed(0)} ms (median; ${f.app.warmEntryViaWorker} of ${f.app.warmEntry.length} through the service worker, ${f.app.workerRequestsHeld} worker requests throttled)`,
+    );
     const tapRatio = row('tap → detail title', f.app.tap, f.floor.tap);
     const kB = median(f.app.codeBytes) / 1000;
     const idleKB = median(f.app.codeBytesIdle) / 1000;

@@ -90,6 +90,75 @@ interface Load {
   lcp: number;
   firstEntryAt?: number;
   firstEntryBody?: string;
+  /** the first /entry answer's time in the page, and whether a service worker answered it */
+  firstEntry?: { ms: number; viaWorker: boolean };
+}
+
+/**
+ * The link for the service workers too. A worker is a target of its own: what it fetches (the
+ * app's /entry reads once it answers a reload, its precache) is outside the page's throttling,
+ * and Chromium does not apply Network.emulateNetworkConditions sent to a worker's target to its
+ * fetches. So each worker's requests are held in the Fetch domain: the latency before a request
+ * goes out, and its length at the download rate once its headers are in (no sharing of the rate
+ * between requests, which the page's emulation has). Returns the count of requests so held.
+ */
+async function throttleWorkers(browser: Browser): Promise<() => number> {
+  const cdp = await browser.newBrowserCDPSession();
+  const attached = new Set<string>();
+  const failures: string[] = [];
+  let held = 0;
+  let id = 0;
+  const send = (sessionId: string, method: string, params: unknown) => {
+    id += 1;
+    return cdp.send('Target.sendMessageToTarget', {
+      sessionId,
+      message: JSON.stringify({ id, method, params }),
+    });
+  };
+  interface Paused {
+    requestId: string;
+    responseStatusCode?: number;
+    responseHeaders?: { name: string; value: string }[];
+  }
+  cdp.on('Target.receivedMessageFromTarget', (e: { sessionId: string; message: string }) => {
+    const m = JSON.parse(e.message) as { method?: string; params?: Paused; error?: { message: string } };
+    // a request ended meanwhile (the page went away) is no fault of the throttle
+    if (m.error && !/Invalid InterceptionId|not found/i.test(m.error.message)) failures.push(m.error.message);
+    if (m.method !== 'Fetch.requestPaused' || !m.params) return;
+    const p = m.params;
+    let delay = THROTTLE.latency;
+    if (p.responseStatusCode !== undefined) {
+      const length = p.responseHeaders?.find((h) => h.name.toLowerCase() === 'content-length')?.value;
+      delay = (Number(length ?? 0) * 1000) / THROTTLE.downloadThroughput;
+    } else held += 1;
+    setTimeout(
+      () => void send(e.sessionId, 'Fetch.continueRequest', { requestId: p.requestId }).catch(() => {}),
+      delay,
+    );
+  });
+  const attach = async (info: { targetId: string; type: string }) => {
+    if (info.type !== 'service_worker' || attached.has(info.targetId)) return;
+    attached.add(info.targetId);
+    const { sessionId } = await cdp.send('Target.attachToTarget', {
+      targetId: info.targetId,
+      flatten: false,
+    });
+    await send(sessionId, 'Fetch.enable', {
+      patterns: [
+        { urlPattern: '*', requestStage: 'Request' },
+        { urlPattern: '*', requestStage: 'Response' },
+      ],
+    });
+  };
+  const onTarget = (e: { targetInfo: { targetId: string; type: string } }) =>
+    void attach(e.targetInfo).catch((err: Error) => failures.push(err.message));
+  cdp.on('Target.targetCreated', onTarget);
+  cdp.on('Target.targetInfoChanged', onTarget);
+  await cdp.send('Target.setDiscoverTargets', { discover: true });
+  return () => {
+    if (failures.length) throw new Error(`service worker throttling failed: ${failures.join('; ')}`);
+    return held;
+  };
 }
 
 async function throttled(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
@@ -149,14 +218,34 @@ async function load(
   const ms = await seen(page, selector);
   const codeBytesShown = codeBytes;
   await page.waitForLoadState('networkidle').catch(() => {});
-  const { cls, lcp } = await page.evaluate(() => {
+  const { cls, lcp, firstEntry } = await page.evaluate(() => {
     const w = globalThis as never as { __cls: number; __lcp: number };
-    return { cls: w.__cls, lcp: w.__lcp };
+    type Timing = { name: string; startTime: number; responseEnd: number; workerStart: number };
+    const entry = (performance.getEntriesByType('resource') as unknown as Timing[]).find((r) =>
+      r.name.endsWith('/entry'),
+    );
+    return {
+      cls: w.__cls,
+      lcp: w.__lcp,
+      firstEntry: entry && {
+        ms: entry.responseEnd - entry.startTime,
+        viaWorker: entry.workerStart > 0,
+      },
+    };
   });
   cdp.off('Network.requestWillBeSent', onRequest);
   cdp.off('Network.responseReceived', onResponse);
   cdp.off('Network.loadingFinished', onFinished);
-  return { ms, codeBytes: codeBytesShown, codeBytesIdle: codeBytes, cls, lcp, firstEntryAt, firstEntryBody };
+  return {
+    ms,
+    codeBytes: codeBytesShown,
+    codeBytesIdle: codeBytes,
+    cls,
+    lcp,
+    firstEntryAt,
+    firstEntryBody,
+    firstEntry,
+  };
 }
 
 async function tap(page: Page, item: string, selector: string): Promise<number> {
@@ -177,6 +266,11 @@ export interface ClientFigures {
     cls: number[];
     lcp: number[];
     entryAt: number[];
+    /** the warm reload's first /entry answer in the page, ms, and how many came through a worker */
+    warmEntry: number[];
+    warmEntryViaWorker: number;
+    /** requests of the service workers the bench held back */
+    workerRequestsHeld: number;
   };
   floor: { cold: number[]; warm: number[]; tap: number[] };
   firstBody?: string;
@@ -190,10 +284,23 @@ export async function clientFigures(baseUrl: string, runs: number): Promise<Clie
   });
   const out: ClientFigures = {
     runs,
-    app: { cold: [], warm: [], tap: [], codeBytes: [], codeBytesIdle: [], cls: [], lcp: [], entryAt: [] },
+    app: {
+      cold: [],
+      warm: [],
+      tap: [],
+      codeBytes: [],
+      codeBytesIdle: [],
+      cls: [],
+      lcp: [],
+      entryAt: [],
+      warmEntry: [],
+      warmEntryViaWorker: 0,
+      workerRequestsHeld: 0,
+    },
     floor: { cold: [], warm: [], tap: [] },
   };
   try {
+    const workerRequestsHeld = await throttleWorkers(browser);
     for (let r = 0; r < runs; r++) {
       for (const which of ['app', 'floor'] as const) {
         // The floor's one inline script is not among the app's hashed ones: its page alone runs
@@ -204,6 +311,14 @@ export async function clientFigures(baseUrl: string, runs: number): Promise<Clie
           const url = which === 'app' ? `${baseUrl}/` : `${baseUrl}/floor.html`;
           const title = which === 'app' ? HOME_TITLE : '#list .title';
           const cold = await load(page, cdp, url, title, false);
+          // A returning user's start: the app's worker installed (its precache, throttled like
+          // the page, takes a while) and answering the reload.
+          if (which === 'app')
+            await page.evaluate(() =>
+              (
+                globalThis as never as { navigator: { serviceWorker: { ready: Promise<unknown> } } }
+              ).navigator.serviceWorker.ready.then(() => undefined),
+            );
           const warm = await load(page, cdp, url, title, true);
           const tapMs = await tap(
             page,
@@ -219,12 +334,17 @@ export async function clientFigures(baseUrl: string, runs: number): Promise<Clie
             out.app.cls.push(Math.max(cold.cls, warm.cls));
             out.app.lcp.push(cold.lcp);
             out.firstBody ??= cold.firstEntryBody;
+            if (warm.firstEntry) {
+              out.app.warmEntry.push(warm.firstEntry.ms);
+              if (warm.firstEntry.viaWorker) out.app.warmEntryViaWorker += 1;
+            }
           }
         } finally {
           await context.close();
         }
       }
     }
+    out.app.workerRequestsHeld = workerRequestsHeld();
   } finally {
     await browser.close();
   }

@@ -1,4 +1,6 @@
 import { request } from './request';
+import { API_BASE_URL } from '@/core/config';
+import { takeStartedAds } from '@/core/first-page';
 import type { UserSession } from '@/core/session';
 import type { Listing } from '@linfanghui/domain';
 
@@ -39,5 +41,9 @@ export interface Ad {
 }
 
 export function getMpAds() {
-  return request<{ code?: number; data?: Ad[] }>({ url: '/data/get-mp-ads', method: 'GET' });
+  return request<{ code?: number; data?: Ad[] }>({
+    url: '/data/get-mp-ads',
+    method: 'GET',
+    started: takeStartedAds(API_BASE_URL + '/data/get-mp-ads'),
+  });
 }

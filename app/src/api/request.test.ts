@@ -59,6 +59,30 @@ describe('request', () => {
     expect(seen[0].body).toBe('');
   });
 
+  it.each([
+    [
+      'its answer, with the loading indicator as for a call',
+      { status: 200, text: '{"code":0,"data":[]}' },
+      0,
+    ],
+    ['a request of its own when the started one failed', null, 1],
+  ] as const)('ads the starter asked for: %s', async (_label, answer, requests) => {
+    const { getMpAds } = await load();
+    window.__firstAds = {
+      url: server.base + '/data/get-mp-ads',
+      body: '',
+      answer: answer ? Promise.resolve(answer) : Promise.reject(new TypeError('Failed to fetch')),
+    };
+    window.__firstAds.answer.catch(() => {});
+    expect(await getMpAds()).toEqual(answer ? { code: 0, data: [] } : {});
+    expect(seen).toHaveLength(requests);
+    expect(loading).toEqual(['show 加载中...', 'hide']);
+    expect(window.__firstAds).toBeUndefined();
+    // taken once: the next call asks the server
+    await getMpAds();
+    expect(seen).toHaveLength(requests + 1);
+  });
+
   it('signed in: Bearer token of the session at the moment of the call', async () => {
     const { getSmsCode, sessionStore } = await load();
     sessionStore.SET_USER({ code: 0, uid: 'u', username: '13800000000', token: 'tok-1', access_token: 'a' });

@@ -10,6 +10,20 @@ export interface RequestOptions {
   header?: Record<string, string>;
   /** the blocking "加载中..." indicator; on unless turned off */
   showLoading?: boolean;
+  /** the same request already sent by the document's starter: its answer is taken instead */
+  started?: Promise<{ status: number; text: string }> | null;
+}
+
+async function startedResult<T>(
+  started: RequestOptions['started'],
+): Promise<{ statusCode: number; data: T } | null> {
+  if (!started) return null;
+  try {
+    const { status, text } = await started;
+    return { statusCode: status, data: JSON.parse(text) as T };
+  } catch {
+    return null;
+  }
 }
 
 /** The response body (any HTTP status), or false when no response arrived. */
@@ -24,7 +38,9 @@ export async function request<T = unknown>(opts: RequestOptions): Promise<T | fa
   if (loading) showLoading('加载中...');
   let res;
   try {
-    res = await httpRequest<T>({ url, method, headers, data: opts.data });
+    res =
+      (await startedResult<T>(opts.started)) ??
+      (await httpRequest<T>({ url, method, headers, data: opts.data }));
   } catch (e) {
     const err = e instanceof HttpError ? e.toJSON() : { errMsg: String((e as Error)?.message ?? e) };
     console.debug('request', url, err);

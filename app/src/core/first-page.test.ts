@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { takeStartedPage } from './first-page';
+import { takeStartedAds, takeStartedPage } from './first-page';
 import { recallListing, rememberListings } from './listing-memory';
 
 const BODY = '{"action":"database.queryDocument","params":{"collectionName":"estatebusiness"}}';
@@ -13,6 +13,7 @@ function start(url = '/entry', body = BODY) {
 describe('the page the document started', () => {
   afterEach(() => {
     delete window.__firstPage;
+    delete window.__firstAds;
   });
 
   it('goes once to the request of the same address and body', () => {
@@ -28,6 +29,17 @@ describe('the page the document started', () => {
     start();
     expect(takeStartedPage(url, body)).toBeNull();
     expect(window.__firstPage).toBeDefined();
+  });
+
+  it('keeps the ads apart from the page: each goes to its own request only', () => {
+    const page = start();
+    const ads = Promise.resolve({ status: 200, text: '{"code":0,"data":[]}' });
+    window.__firstAds = { url: '/data/get-mp-ads', body: '', answer: ads };
+    expect(takeStartedAds(`${location.origin}/entry`)).toBeNull();
+    expect(takeStartedAds('https://api.example.com/data/get-mp-ads')).toBeNull();
+    expect(takeStartedAds(`${location.origin}/data/get-mp-ads`)).toBe(ads);
+    expect(takeStartedAds(`${location.origin}/data/get-mp-ads`)).toBeNull();
+    expect(takeStartedPage(`${location.origin}/entry`, BODY)).toBe(page);
   });
 });
 

@@ -11,12 +11,23 @@ export interface StartedPage {
 declare global {
   interface Window {
     __firstPage?: StartedPage;
+    /** the home carousel's ads, asked for by the starter too (a GET: no body) */
+    __firstAds?: StartedPage;
   }
 }
 
 /** The started answer for a request to url with this body, once; null when there is none. */
 export function takeStartedPage(url: string, body: string): StartedPage['answer'] | null {
-  const started = globalThis.window?.__firstPage;
+  return take('__firstPage', url, body);
+}
+
+/** The started answer of the ads' GET to url, once; null when there is none. */
+export function takeStartedAds(url: string): StartedPage['answer'] | null {
+  return take('__firstAds', url, '');
+}
+
+function take(slot: '__firstPage' | '__firstAds', url: string, body: string): StartedPage['answer'] | null {
+  const started = globalThis.window?.[slot];
   if (!started) return null;
   let same = false;
   try {
@@ -26,7 +37,7 @@ export function takeStartedPage(url: string, body: string): StartedPage['answer'
     same = false;
   }
   if (!same) return null;
-  delete window.__firstPage;
+  delete window[slot];
   return started.answer;
 }
 
