@@ -55,11 +55,19 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts',
   cwd: root,
   stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
 });
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    if (server.exitCode === null && server.signalCode === null) server.kill(signal);
-  });
-}
+const stop = (signal) => {
+  if (server.exitCode === null && server.signalCode === null) server.kill(signal);
+};
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(signal));
+// npm runs this through a shell, which a SIGTERM sent to npm kills without passing it on; this
+// process is then handed to another parent. Whoever started us has gone: stop as told to.
+const startedBy = process.ppid;
+const watch = setInterval(() => {
+  if (process.ppid === startedBy) return;
+  clearInterval(watch);
+  stop('SIGTERM');
+}, 250);
+watch.unref();
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 
 // Listening on every interface: say where a phone on the same network finds the app.

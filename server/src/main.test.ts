@@ -101,6 +101,19 @@ describe('production start', () => {
   });
 });
 
+it('npm start itself told SIGTERM stops the server it started, gracefully, and frees the port', async () => {
+  // npm passes the signal to the shell it runs the script in, and the shell dies of it
+  const r = runProcess(['start'], { HOST: '127.0.0.1', PORT: '0', HOME: dataDir, ...production() }, 'npm');
+  running.push(r.child);
+  const port = Number((await r.waitFor(/serving at http:\/\/127\.0\.0\.1:(\d+)\//))[1]);
+  const pipesClosed = new Promise((resolve) => r.child.stdout!.on('close', resolve));
+  r.child.kill('SIGTERM');
+  // npm is gone at once; the server writes to the same pipes until it has stopped
+  await pipesClosed;
+  expect(r.output()).toMatch(/SIGTERM: finishing the requests in flight/);
+  expect(await portIsFree(port)).toBe(true);
+});
+
 it('a server whose npm start is killed outright stops too and frees the port', async () => {
   const r = run(['scripts/start.mjs'], { ...production(), LOG_LEVEL: 'silent' });
   running.push(r.child);

@@ -13,9 +13,9 @@ export interface Run {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Starts `node <args>` at the repository's root with only PATH and `env` in its environment. */
-export function runProcess(args: string[], env: Record<string, string>): Run {
-  const child = spawn(process.execPath, args, {
+/** Starts `node <args>` (or another command) at the repository's root with only PATH and `env` in its environment. */
+export function runProcess(args: string[], env: Record<string, string>, command = process.execPath): Run {
+  const child = spawn(command, args, {
     cwd: root,
     env: { PATH: process.env.PATH ?? '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
