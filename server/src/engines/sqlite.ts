@@ -319,8 +319,9 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
   const keptPages = options.keptPages ?? DEFAULT_KEPT_PAGES;
   let pagesState = '';
 
-  const findTx = db.transaction((q: FindQuery) => {
-    const state = fileState.get() as string;
+  // `withState`: also what the file held when the rows were read, for a page to be kept
+  const findTx = db.transaction((q: FindQuery, withState: boolean) => {
+    const state = withState ? (fileState.get() as string) : '';
     const { list, count, params } = findSql(q, drivingGramOf(db, q));
     const rows = stmt(list)
       .raw()
@@ -398,11 +399,16 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
 
     async find(q) {
       checkQuery(q);
-      const { rows, total } = findTx(q);
+      const { rows, total } = findTx(q, false);
       return { list: rows.map(([id, json]) => toDoc(id, json)), total };
     },
     async findPage(q) {
       checkQuery(q);
+      const toPage = ({ rows, total }: { rows: [string, string][]; total: number }) => ({
+        listJson: pageJson(rows.map(([id, json]) => ({ id, json }))),
+        total,
+      });
+      if (keptPages === 0) return toPage(findTx(q, false));
       const key = JSON.stringify(q);
       const now = fileState.get() as string;
       if (now !== pagesState) {
@@ -411,10 +417,10 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
       }
       const kept = pages.get(key);
       if (kept) return kept;
-      const { rows, total, state } = findTx(q);
-      const page = { listJson: pageJson(rows.map(([id, json]) => ({ id, json }))), total };
+      const read = findTx(q, true);
+      const page = toPage(read);
       // kept only when read from the state checked above, and only pages of a screen's size
-      if (keptPages > 0 && state === pagesState && page.listJson.length <= MAX_KEPT_PAGE) {
+      if (read.state === pagesState && page.listJson.length <= MAX_KEPT_PAGE) {
         if (pages.size >= keptPages) pages.delete(pages.keys().next().value!);
         pages.set(key, page);
       }
