@@ -38,6 +38,8 @@ const HOME_BODY = JSON.stringify({
     limit: 10,
   },
 });
+// What Chromium sends with it over HTTPS: every phone browser asks for a compressed answer.
+const BROWSER_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 const detailParams = (id: string) => ({
   collectionName: 'estatebusiness',
   query: { _id: id },
@@ -102,7 +104,7 @@ try {
     const workers = process.env.WORKERS ?? String(availableParallelism());
     const ROUNDS = 2;
     console.log(
-      `\nPOST /entry with the home screen's first request vs GET / of a bare Fastify hello-world, ${workers} processes each, ${ROUNDS} alternating rounds of ${SECONDS / ROUNDS} s, autocannon (4 threads)`,
+      `\nPOST /entry with the home screen's first request (Accept-Encoding: ${BROWSER_ACCEPT_ENCODING}) vs GET / of a bare Fastify hello-world, ${workers} processes each, ${ROUNDS} alternating rounds of ${SECONDS / ROUNDS} s, autocannon (4 threads)`,
     );
     console.log(
       'Each SQLite process keeps answered pages until the file changes, so a repeated home page is\n' +
@@ -141,6 +143,7 @@ try {
           url: `${url}/entry`,
           method: 'POST' as const,
           body: HOME_BODY,
+          headers: { 'accept-encoding': BROWSER_ACCEPT_ENCODING },
           connections: c,
           seconds: SECONDS / ROUNDS,
         });

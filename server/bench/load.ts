@@ -60,7 +60,14 @@ function median(xs: number[]): number {
 }
 
 export async function load(
-  opts: { url: string; method?: 'GET' | 'POST'; body?: string; connections: number; seconds: number },
+  opts: {
+    url: string;
+    method?: 'GET' | 'POST';
+    body?: string;
+    headers?: Record<string, string>;
+    connections: number;
+    seconds: number;
+  },
   healthzUrl?: string,
 ): Promise<LoadResult> {
   const probes: number[] = [];
@@ -80,7 +87,7 @@ export async function load(
     url: opts.url,
     method: opts.method ?? 'GET',
     body: opts.body,
-    headers: opts.body ? { 'content-type': 'application/json' } : {},
+    headers: { ...(opts.body ? { 'content-type': 'application/json' } : {}), ...opts.headers },
     connections: opts.connections,
     duration: opts.seconds,
     workers: 4,

@@ -10,7 +10,7 @@ import { loggerOptions, logServerFault } from './log.ts';
 import { restErrorHandler } from './rest/errors.ts';
 import { restRoutes } from './rest/index.ts';
 import { staticRoutes } from './static.ts';
-import { registerSecurityHeaders } from './security-headers.ts';
+import { JSON_ANSWERS, registerSecurityHeaders } from './security-headers.ts';
 import { registerCompression } from './compress.ts';
 
 export interface AppDeps {
@@ -60,8 +60,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     done();
   });
   // Liveness: the process serves. Readiness: it can also reach its database.
-  app.get('/healthz', async () => ({ ok: true }));
-  app.get('/readyz', async (request, reply) => {
+  app.get('/healthz', { config: JSON_ANSWERS }, async () => ({ ok: true }));
+  app.get('/readyz', { config: JSON_ANSWERS }, async (request, reply) => {
     try {
       await deps.engine.ping();
       return { ok: true };

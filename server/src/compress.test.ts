@@ -1,13 +1,14 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 import { openSqlite } from './engines/sqlite.ts';
 import type { DocumentEngine } from './engines/types.ts';
 import { readSettings } from './settings.ts';
+import { PageBody, preferredEncoding } from './gateway/page-body.ts';
 
 describe('compressed answers', () => {
   let dir: string;
@@ -30,7 +31,10 @@ describe('compressed answers', () => {
         description: '<p>旧书</p>'.repeat(40),
       })),
     );
-    app = await buildApp({ settings: readSettings({ APP_DIR: build, DATA_DIR: dir }), engine });
+    app = await buildApp({
+      settings: readSettings({ APP_DIR: build, DATA_DIR: dir, LOG_LEVEL: 'silent' }),
+      engine,
+    });
   });
 
   afterAll(async () => {
@@ -53,7 +57,7 @@ describe('compressed answers', () => {
     },
   );
 
-  it('compresses a page of listings and leaves a small answer as it is', async () => {
+  it('compresses a page of listings, again and again from one kept head, and leaves a small answer as it is', async () => {
     const ask = (accept: string) =>
       app.inject({
         method: 'POST',
@@ -65,17 +69,66 @@ describe('compressed answers', () => {
         },
       });
     const plain = await ask('identity');
-    const zipped = await ask('gzip');
     expect(plain.headers['content-encoding']).toBeUndefined();
-    expect(zipped.headers['content-encoding']).toBe('gzip');
-    expect(zipped.headers.vary).toMatch(/accept-encoding/i);
-    const { requestId: _a, ...fromPlain } = plain.json();
-    const { requestId: _b, ...fromZipped } = JSON.parse(gunzipSync(zipped.rawPayload).toString());
-    expect(fromZipped).toEqual(fromPlain);
+    expect(plain.headers.vary).toMatch(/accept-encoding/i);
+    const { requestId: plainId, ...fromPlain } = plain.json();
     expect(fromPlain.data.list).toHaveLength(10);
+    const seen = new Set([plainId]);
+    // twice each: the first answer makes the kept head, the second only appends its own tail
+    for (const [accept, encoding, unpack] of [
+      ['gzip', 'gzip', gunzipSync],
+      ['gzip', 'gzip', gunzipSync],
+      ['gzip, deflate, br, zstd', 'br', brotliDecompressSync],
+      ['gzip, deflate, br, zstd', 'br', brotliDecompressSync],
+      ['br;q=0, gzip', 'gzip', gunzipSync],
+    ] as const) {
+      const res = await ask(accept);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      const { requestId, ...rest } = JSON.parse(unpack(res.rawPayload).toString());
+      expect(rest).toEqual(fromPlain);
+      expect(requestId).toBe(res.headers['x-request-id']);
+      seen.add(requestId);
+    }
+    expect(seen.size).toBe(6);
 
     const health = await app.inject({ url: '/healthz', headers: { 'accept-encoding': 'gzip' } });
     expect(health.headers['content-encoding']).toBeUndefined();
     expect(health.json()).toEqual({ ok: true });
+  });
+
+  it.each([
+    [undefined, 'identity'],
+    ['', 'identity'],
+    ['identity', 'identity'],
+    ['gzip', 'gzip'],
+    ['GZIP, deflate', 'gzip'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['br; q=0.0, gzip; q=0', 'identity'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['deflate, zstd', 'identity'],
+  ] as const)('Accept-Encoding %j is answered as %s', (accept, encoding) => {
+    expect(preferredEncoding(accept)).toBe(encoding);
+  });
+
+  it('keeps each encoding whole for tails of every length a block holds, on a kept and a one-time head', () => {
+    const head = Buffer.from('{"list":' + JSON.stringify(Array.from({ length: 200 }, (_, i) => `捐书${i}`)));
+    for (const kept of [true, false]) {
+      const body = new PageBody(head, kept);
+      for (const n of [0, 1, 255, 256, 4096, 65535]) {
+        const tail = Buffer.alloc(n, 'x');
+        const whole = Buffer.concat([head, tail]);
+        expect(gunzipSync(body.encode(tail, 'gzip').body).equals(whole)).toBe(true);
+        expect(brotliDecompressSync(body.encode(tail, 'br').body).equals(whole)).toBe(true);
+      }
+      // beyond one block, and below the size worth compressing, the body goes as it is
+      expect(body.encode(Buffer.alloc(65536, 'y'), 'br').encoding).toBe('identity');
+      expect(new PageBody(Buffer.from('{"list":[]'), kept).encode(Buffer.from('}'), 'gzip')).toEqual({
+        body: Buffer.from('{"list":[]}'),
+        encoding: 'identity',
+      });
+    }
   });
 });

@@ -8,6 +8,16 @@ import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import type { Settings } from './settings.ts';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** the route answers JSON only: it gets the short set of headers an API answer needs */
+    jsonAnswers?: boolean;
+  }
+}
+
+/** Route config of a route that answers JSON only. */
+export const JSON_ANSWERS = { jsonAnswers: true } as const;
+
 export interface InlineHashes {
   scripts: string[];
   styles: string[];
@@ -81,21 +91,9 @@ export function policyText(hashes: InlineHashes, publicOrigin: string): string {
   return directives.map(([name, values]) => `${name} ${values.join(' ')}`).join(';');
 }
 
-export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
-  const hashes = builtIndexHashes(settings.appDir);
-  // Read per request, as the setting is; the text is kept for as long as its parts stay the same.
-  // The page (and whatever else is fetched) looks at the build each time; API calls, never
-  // a document that runs script, reuse what the last look found.
-  let made: { hashes: InlineHashes; origin: string; text: string } | undefined;
-  const policy = (look: boolean) => {
-    const h = hashes(look);
-    const origin = new URL(settings.publicBaseUrl).origin;
-    if (!made || made.hashes !== h || made.origin !== origin)
-      made = { hashes: h, origin, text: policyText(h, origin) };
-    return made.text;
-  };
-  // Helmet's middleware made once; the Fastify plugin made it anew for every request.
-  const helmetHeaders = helmet({
+/** The headers helmet sets with our options: fixed texts, so they are found once, not per answer. */
+function helmetHeaderList(): [string, string][] {
+  const middleware = helmet({
     // set below, from a text made once rather than from directives parsed on every answer
     contentSecurityPolicy: false,
     frameguard: { action: 'deny' },
@@ -105,8 +103,55 @@ export function registerSecurityHeaders(app: FastifyInstance, settings: Settings
     // HTTPS and its HSTS are the fronting proxy's to decide; on plain HTTP the header is void anyway.
     strictTransportSecurity: false,
   });
+  const set: [string, string][] = [];
+  const recorder = {
+    setHeader: (name: string, value: unknown) => void set.push([name.toLowerCase(), String(value)]),
+    removeHeader: () => undefined,
+  };
+  let failed: unknown;
+  middleware(recorder as never, recorder as never, (err?: unknown) => {
+    failed = err;
+  });
+  if (failed) throw failed;
+  return set;
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
+  const hashes = builtIndexHashes(settings.appDir);
+  // Read per request, as the setting is; the text is kept for as long as its parts stay the same.
+  // A request that may render a document (a navigation asks for HTML) looks at the build each
+  // time; others, which never run the page's script, reuse what the last look found.
+  let made: { hashes: InlineHashes; base: string; text: string } | undefined;
+  const policy = (look: boolean) => {
+    const h = hashes(look);
+    const base = settings.publicBaseUrl;
+    if (!made || made.hashes !== h || made.base !== base)
+      made = { hashes: h, base, text: policyText(h, new URL(base).origin) };
+    return made.text;
+  };
+  const forDocuments = helmetHeaderList();
+  // What still means something on a JSON answer, which no browser renders as a page: no
+  // sniffing it into one, no framing, no loading it from another origin. The document-only
+  // headers (opener policy, agent cluster, DNS prefetch, …) were half of every API answer.
+  const forJson: [string, string][] = [
+    ['content-security-policy', "default-src 'none';frame-ancestors 'none'"],
+    ...forDocuments.filter(([name]) =>
+      [
+        'x-content-type-options',
+        'x-frame-options',
+        'cross-origin-resource-policy',
+        'referrer-policy',
+      ].includes(name),
+    ),
+  ];
   app.addHook('onRequest', (request, reply, done) => {
-    reply.header('content-security-policy', policy(request.method !== 'POST'));
-    helmetHeaders(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
+    if (request.routeOptions.config.jsonAnswers === true) {
+      for (const [name, value] of forJson) reply.header(name, value);
+      return done();
+    }
+    const accept = request.headers.accept;
+    reply.header('content-security-policy', policy(accept !== undefined && accept.includes('text/html')));
+    for (const [name, value] of forDocuments) reply.header(name, value);
+    done();
   });
 }

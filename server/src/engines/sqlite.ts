@@ -33,6 +33,7 @@ import type {
   InsertOnce,
   InsertOnceResult,
   OrderBy,
+  PageOfListings,
   StoredDoc,
   TokenKind,
   TokenRecord,
@@ -315,7 +316,7 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     .pluck();
   // Pages answered since the file last changed. The home screen asks for the same first page
   // of a city far more often than anything is written; any write anywhere in the file drops them.
-  const pages = new Map<string, { listJson: string; total: number }>();
+  const pages = new Map<string, PageOfListings>();
   const keptPages = options.keptPages ?? DEFAULT_KEPT_PAGES;
   let pagesState = '';
 
@@ -422,7 +423,8 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
       // kept only when read from the state checked above, and only pages of a screen's size
       if (read.state === pagesState && page.listJson.length <= MAX_KEPT_PAGE) {
         if (pages.size >= keptPages) pages.delete(pages.keys().next().value!);
-        pages.set(key, page);
+        pages.set(key, { ...page, kept: true });
+        return pages.get(key)!;
       }
       return page;
     },

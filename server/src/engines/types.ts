@@ -95,14 +95,23 @@ export interface InsertOnceResult {
   fingerprint: string;
 }
 
+export interface PageOfListings {
+  listJson: string;
+  total: number;
+  kept?: boolean;
+}
+
 export interface DocumentEngine {
   readonly name: 'sqlite' | 'postgres';
 
   // Listing documents. `total` is exact below offset + limit + COUNT_BEYOND_PAGE and a lower
   // bound when it reaches that (see common.ts), so a count never walks every match.
   find(q: FindQuery): Promise<{ list: Doc[]; total: number }>;
-  /** The same page as JSON text of the list, each document as stored with its `_id`: no parse per document. */
-  findPage(q: FindQuery): Promise<{ listJson: string; total: number }>;
+  /**
+   * The same page as JSON text of the list, each document as stored with its `_id`: no parse per
+   * document. `kept`: the engine may hand this same object out again for the same query.
+   */
+  findPage(q: FindQuery): Promise<PageOfListings>;
   findById(collection: CollectionName, id: string): Promise<Doc | null>;
   insert(collection: CollectionName, doc: StoredDoc): Promise<string>;
   /** Stores the key with the document in one transaction; a key already stored answers its document instead. */

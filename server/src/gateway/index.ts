@@ -5,12 +5,14 @@ import type { AppDeps } from '../app.ts';
 import { isCollectionName, type CollectionName } from '@linfanghui/domain';
 import { uidOfBearer } from '../auth/tokens.ts';
 import { EngineInputError } from '../engines/common.ts';
-import type { DocumentEngine } from '../engines/types.ts';
+import type { DocumentEngine, PageOfListings } from '../engines/types.ts';
+import { PageBody, preferredEncoding, type BodyEncoding } from './page-body.ts';
 import { checkDocument } from './document.ts';
 import { checkPostRules } from './post-rules.ts';
 import { insertListing } from './idempotency.ts';
 import { GatewayError, invalid } from './errors.ts';
 import { logServerFault } from '../log.ts';
+import { JSON_ANSWERS } from '../security-headers.ts';
 import { parseConditions, parseOrder, parsePage } from './query.ts';
 import { checkStorableStrings, isPlainObject, onlyMembers, type JsonObject } from './values.ts';
 
@@ -33,30 +35,25 @@ interface Context {
 
 type Answer = Record<string, unknown> & { data: Record<string, unknown> };
 
-const LIST_HEAD = Buffer.from('{"data":{"list":');
-/** The UTF-8 bytes of a page's list, made once for a page the engine hands out again. */
-const listBytes = new WeakMap<{ listJson: string }, Buffer>();
+const LIST_HEAD = '{"data":{"list":';
+/** The fixed head of a page's answer, made (and compressed) once for a page the engine hands out again. */
+const kept = new WeakMap<PageOfListings, PageBody>();
 
 /** A page whose list is already JSON text, sent as it is rather than built and serialised again. */
 class PageAnswer {
   constructor(
-    readonly page: { listJson: string; total: number },
+    readonly page: PageOfListings,
     readonly limit: number,
     readonly offset: number,
   ) {}
-  bytes(requestId: string): Buffer {
-    let list = listBytes.get(this.page);
-    if (!list) {
-      list = Buffer.from(this.page.listJson);
-      listBytes.set(this.page, list);
+  body(requestId: string, encoding: BodyEncoding): { body: Buffer; encoding: BodyEncoding } {
+    let body = this.page.kept ? kept.get(this.page) : undefined;
+    if (!body) {
+      body = new PageBody(Buffer.from(LIST_HEAD + this.page.listJson), this.page.kept === true);
+      if (this.page.kept) kept.set(this.page, body);
     }
-    return Buffer.concat([
-      LIST_HEAD,
-      list,
-      Buffer.from(
-        `},"TotalCount":${this.page.total},"Limit":${this.limit},"Offset":${this.offset},"requestId":${JSON.stringify(requestId)}}`,
-      ),
-    ]);
+    const tail = `},"TotalCount":${this.page.total},"Limit":${this.limit},"Offset":${this.offset},"requestId":${JSON.stringify(requestId)}}`;
+    return body.encode(Buffer.from(tail), encoding);
   }
 }
 function collectionOf(params: JsonObject): CollectionName {
@@ -219,6 +216,7 @@ export const gatewayRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
     '/entry',
     {
       bodyLimit: BODY_LIMIT,
+      config: JSON_ANSWERS,
       schema: {
         body: envelopeSchema,
         response: { 200: successSchema, '4xx': failureSchema, '5xx': failureSchema },
@@ -241,7 +239,13 @@ export const gatewayRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
       };
       const answer = await run(ctx);
       if (answer instanceof PageAnswer) {
-        return reply.type('application/json; charset=utf-8').send(answer.bytes(request.gatewayRequestId));
+        const { body: bytes, encoding } = answer.body(
+          request.gatewayRequestId,
+          preferredEncoding(request.headers['accept-encoding']),
+        );
+        reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+        if (encoding !== 'identity') reply.header('content-encoding', encoding);
+        return reply.send(bytes);
       }
       return { ...answer, requestId: request.gatewayRequestId };
     },

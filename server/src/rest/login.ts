@@ -6,6 +6,7 @@ import { isMainlandMobile } from './phone.ts';
 import { hashSmsCode, sameHash } from './code-hash.ts';
 import { issueToken } from '../auth/tokens.ts';
 import { giveBackSignedInCode } from './sms-code.ts';
+import { JSON_ANSWERS } from '../security-headers.ts';
 
 export const MAX_CODE_TRIES = 5;
 
@@ -21,7 +22,7 @@ const bodySchema = {
 export function registerLogin(app: FastifyInstance, ctx: RestContext) {
   app.post<{ Body: { phonenumber: string; code: string } }>(
     '/user/wx/login-by-code',
-    { schema: { body: bodySchema } },
+    { schema: { body: bodySchema }, config: JSON_ANSWERS },
     async (request) => {
       const phone = request.body.phonenumber.trim();
       const code = request.body.code.trim();

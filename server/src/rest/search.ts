@@ -5,6 +5,7 @@ import type { Condition, Doc } from '../engines/types.ts';
 import type { CollectionName } from '@linfanghui/domain';
 import { commonFields, collectionFields } from '@linfanghui/domain';
 import { RestCode } from './errors.ts';
+import { JSON_ANSWERS } from '../security-headers.ts';
 
 export const SEARCH_LIMIT = 100;
 
@@ -35,7 +36,7 @@ const bodySchema = {
 export function registerSearch(app: FastifyInstance, ctx: RestContext) {
   app.post<{ Body: { city: string; search_str: string } }>(
     '/data/search-result',
-    { schema: { body: bodySchema } },
+    { schema: { body: bodySchema }, config: JSON_ANSWERS },
     async (request) => {
       const { city } = request.body;
       // Blanks around the text are never meant; text that is only blanks lists the whole city.

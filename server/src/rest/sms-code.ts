@@ -7,6 +7,7 @@ import { hashSmsCode, newSmsCode } from './code-hash.ts';
 import { SMS_CODE_LIFETIME_MINUTES, smsCodeText } from '../sms/index.ts';
 import type { SmsCodeRecord } from '../engines/types.ts';
 import { giveBack, takeAll, type Limit, type LimitUse } from './rate-limit.ts';
+import { JSON_ANSWERS } from '../security-headers.ts';
 
 const DAY_MS = 24 * 3600_000;
 
@@ -73,7 +74,7 @@ const bodySchema = {
 export function registerSmsCode(app: FastifyInstance, ctx: RestContext) {
   app.post<{ Body: { phonenumber: string } }>(
     '/user/wx/get-sms-code',
-    { schema: { body: bodySchema } },
+    { schema: { body: bodySchema }, config: JSON_ANSWERS },
     async (request) => {
       const phone = request.body.phonenumber.trim();
       if (!isMainlandMobile(phone)) throw new RestError(400, RestCode.INVALID_PHONE, '手机号格式不正确');

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { compareVersionNames, isVersionName, newestRelease } from '../releases/manifest.ts';
 import type { RestContext } from './context.ts';
 import { RestCode } from './errors.ts';
+import { JSON_ANSWERS } from '../security-headers.ts';
 
 const bodySchema = {
   type: 'object',
@@ -17,7 +18,7 @@ const bodySchema = {
 export function registerUpdateCheck(app: FastifyInstance, ctx: RestContext) {
   app.post<{ Body: { version: string; appid: string } }>(
     '/update/check',
-    { schema: { body: bodySchema } },
+    { schema: { body: bodySchema }, config: JSON_ANSWERS },
     async (request) => {
       const { version, appid } = request.body;
       const newest = await newestRelease(ctx.settings.releasesDir, appid);

@@ -9,6 +9,7 @@ import { RestCode, RestError } from './errors.ts';
 import { giveBack, takeAll, type Limit } from './rate-limit.ts';
 import { PictureError, UPLOAD_LIMITS, UPLOADS_URL_PREFIX, storePicture } from '../uploads/index.ts';
 import { LocalPictureStore, PICTURE_CACHE_CONTROL } from '../uploads/store.ts';
+import { JSON_ANSWERS } from '../security-headers.ts';
 
 /**
  * Per address, shared by every process. Generous enough for a busy shared network (150 phone
@@ -107,7 +108,7 @@ export async function registerUpload(app: FastifyInstance, ctx: RestContext) {
     }
   };
 
-  app.post('/upload/picture', (request, reply) => {
+  app.post('/upload/picture', { config: JSON_ANSWERS }, (request, reply) => {
     const work = receivePicture(request, reply);
     working.add(work);
     work.then(

@@ -1,0 +1,81 @@
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from './app.ts';
+import { openSqlite } from './engines/sqlite.ts';
+import type { DocumentEngine } from './engines/types.ts';
+import { inlineHashes } from './security-headers.ts';
+import { readSettings } from './settings.ts';
+
+const page = (script: string) =>
+  `<!doctype html><html><head><script>${script}</script></head><body></body></html>`;
+
+describe('security headers', () => {
+  let dir: string;
+  let engine: DocumentEngine;
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'lfh-headers-'));
+    writeFileSync(path.join(dir, 'index.html'), page('first()'));
+    engine = openSqlite(dir);
+    app = await buildApp({
+      settings: readSettings({ APP_DIR: dir, DATA_DIR: dir, LOG_LEVEL: 'silent' }),
+      engine,
+    });
+  });
+
+  afterAll(async () => {
+    await app.close();
+    await engine.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const navigate = () => app.inject({ url: '/pages/index/index', headers: { accept: 'text/html,*/*' } });
+
+  it('gives the app page the policy of the build it serves, and a new build its own at once', async () => {
+    const first = await navigate();
+    const [firstHash] = inlineHashes(page('first()')).scripts;
+    expect(first.headers['content-security-policy']).toContain(`script-src 'self' ${firstHash}`);
+    expect(first.headers['x-frame-options']).toBe('DENY');
+    expect(first.headers['cross-origin-opener-policy']).toBe('same-origin');
+
+    writeFileSync(path.join(dir, 'index.html'), page('second(1)'));
+    // a stamp that differs even on a file system with coarse times
+    utimesSync(path.join(dir, 'index.html'), new Date(), new Date(Date.now() + 5000));
+    const [secondHash] = inlineHashes(page('second(1)')).scripts;
+    const second = await navigate();
+    expect(second.body).toContain('second(1)');
+    expect(second.headers['content-security-policy']).toContain(`script-src 'self' ${secondHash}`);
+  });
+
+  it.each([
+    [
+      'POST',
+      '/entry',
+      {
+        action: 'database.queryDocument',
+        params: { collectionName: 'loveness', queryType: 'WHERE', query: {} },
+      },
+    ],
+    ['POST', '/entry', { action: 'nothing', params: {} }],
+    ['GET', '/healthz', undefined],
+    ['GET', '/data/get-mp-ads', undefined],
+    ['POST', '/update/check', { version: '1.0.0', appid: 'x' }],
+  ] as const)(
+    'gives the JSON answer of %s %s the short set an API answer needs',
+    async (method, url, payload) => {
+      const res = await app.inject({ method, url, payload });
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      expect(res.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none'");
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
+      // only a document has an opener or an agent cluster
+      expect(res.headers['cross-origin-opener-policy']).toBeUndefined();
+      expect(res.headers['origin-agent-cluster']).toBeUndefined();
+    },
+  );
+});
