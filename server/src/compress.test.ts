@@ -8,7 +8,7 @@ import { buildApp } from './app.ts';
 import { openSqlite } from './engines/sqlite.ts';
 import type { DocumentEngine } from './engines/types.ts';
 import { readSettings } from './settings.ts';
-import { PageBody, preferredEncoding } from './gateway/page-body.ts';
+import { AnswerBody, preferredEncoding } from './gateway/answer-body.ts';
 
 describe('compressed answers', () => {
   let dir: string;
@@ -28,7 +28,7 @@ describe('compressed answers', () => {
       Array.from({ length: 10 }, (_, i) => ({
         title: `捐书${i}`,
         status: true,
-        description: '<p>旧书</p>'.repeat(40),
+        description: '<p>旧书</p>'.repeat(200),
       })),
     );
     app = await buildApp({
@@ -92,6 +92,31 @@ describe('compressed answers', () => {
     }
     expect(seen.size).toBe(6);
 
+    // one listing asked by its id: a whole answer made for this request alone
+    const [id] = fromPlain.data.list.map((d: { _id: string }) => d._id);
+    for (const [accept, encoding, unpack] of [
+      ['gzip', 'gzip', gunzipSync],
+      ['br', 'br', brotliDecompressSync],
+      ['identity', undefined, (b: Buffer) => b],
+    ] as const) {
+      const one = await app.inject({
+        method: 'POST',
+        url: '/entry',
+        headers: { 'content-type': 'application/json', 'accept-encoding': accept },
+        payload: {
+          action: 'database.queryDocument',
+          params: { collectionName: 'loveness', queryType: 'DOC', query: { _id: id } },
+        },
+      });
+      expect(one.headers['content-encoding']).toBe(encoding);
+      const answer = JSON.parse(unpack(one.rawPayload).toString());
+      expect(answer).toMatchObject({
+        data: { list: [{ _id: id }] },
+        TotalCount: 1,
+        requestId: one.headers['x-request-id'],
+      });
+    }
+
     const health = await app.inject({ url: '/healthz', headers: { 'accept-encoding': 'gzip' } });
     expect(health.headers['content-encoding']).toBeUndefined();
     expect(health.json()).toEqual({ ok: true });
@@ -116,7 +141,7 @@ describe('compressed answers', () => {
   it('keeps each encoding whole for tails of every length a block holds, on a kept and a one-time head', () => {
     const head = Buffer.from('{"list":' + JSON.stringify(Array.from({ length: 200 }, (_, i) => `捐书${i}`)));
     for (const kept of [true, false]) {
-      const body = new PageBody(head, kept);
+      const body = new AnswerBody(head, kept);
       for (const n of [0, 1, 255, 256, 4096, 65535]) {
         const tail = Buffer.alloc(n, 'x');
         const whole = Buffer.concat([head, tail]);
@@ -125,7 +150,7 @@ describe('compressed answers', () => {
       }
       // beyond one block, and below the size worth compressing, the body goes as it is
       expect(body.encode(Buffer.alloc(65536, 'y'), 'br').encoding).toBe('identity');
-      expect(new PageBody(Buffer.from('{"list":[]'), kept).encode(Buffer.from('}'), 'gzip')).toEqual({
+      expect(new AnswerBody(Buffer.from('{"list":[]'), kept).encode(Buffer.from('}'), 'gzip')).toEqual({
         body: Buffer.from('{"list":[]}'),
         encoding: 'identity',
       });

@@ -3,6 +3,7 @@
 // line is written.
 import { randomFillSync } from 'node:crypto';
 import type { Writable } from 'node:stream';
+import pino, { type Bindings, type ChildLoggerOptions, type LogFn, type Logger } from 'pino';
 import {
   LogController,
   type FastifyBaseLogger,
@@ -96,10 +97,59 @@ class RequestLines extends LogController {
   }
 }
 
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+const LEVELS: Level[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
+
+/**
+ * A request's logger, made into a pino child only once the request logs a line of its own.
+ * Most never do (the answered line goes through `RequestLines`), and a child per request was
+ * a tenth of a page request's cost.
+ */
+class RequestLogger {
+  private made?: FastifyBaseLogger;
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+  ) {}
+  private get real(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings));
+  }
+  get level(): string {
+    return this.made?.level ?? this.parent.level;
+  }
+  set level(level: string) {
+    this.real.level = level;
+  }
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.real.child(bindings, options);
+  }
+  silent(): void {}
+  declare fatal: LogFn;
+  declare error: LogFn;
+  declare warn: LogFn;
+  declare info: LogFn;
+  declare debug: LogFn;
+  declare trace: LogFn;
+  static {
+    for (const level of LEVELS) {
+      Object.defineProperty(RequestLogger.prototype, level, {
+        value(this: RequestLogger, ...args: Parameters<LogFn>) {
+          if (this.made === undefined && !(this.parent as Logger).isLevelEnabled(level)) return;
+          this.real[level](...args);
+        },
+      });
+    }
+  }
+}
+
+const requestLogger: NonNullable<FastifyServerOptions['childLoggerFactory']> = (logger, bindings, options) =>
+  // a route of its own level or serializers needs the real child from the start
+  Object.keys(options).length > 0 ? logger.child(bindings, options) : new RequestLogger(logger, bindings);
+
 export function loggerOptions(
   settings: Settings,
   stream?: Writable,
-): Pick<FastifyServerOptions, 'logger' | 'genReqId' | 'logController'> {
+): Pick<FastifyServerOptions, 'logger' | 'genReqId' | 'logController' | 'childLoggerFactory'> {
   const base = {
     level: settings.logLevel,
     redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
@@ -107,12 +157,17 @@ export function loggerOptions(
   // Random ids, so that lines of several servers behind one proxy never share one.
   const genReqId = randomIds(12);
   const logController = new RequestLines();
-  if (stream) return { logger: { ...base, stream }, genReqId, logController };
+  const common = { genReqId, logController, childLoggerFactory: requestLogger };
+  if (stream) return { logger: { ...base, stream }, ...common };
   // Pretty lines are for a person at a terminal; a pipe or a file gets JSON lines, written in
   // this thread rather than formatted again in another one per process.
   const terminal = process.stdout.isTTY === true;
-  if (settings.production || settings.logLevel === 'silent' || !terminal)
-    return { logger: base, genReqId, logController };
+  if (settings.production || settings.logLevel === 'silent' || !terminal) {
+    // Lines gather for a few kilobytes or a quarter of a second and go out in one write,
+    // rather than one write per answered request; what is gathered is written on exit.
+    const stream = pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 250 });
+    return { logger: { ...base, stream }, ...common };
+  }
   return {
     logger: {
       ...base,
@@ -121,8 +176,7 @@ export function loggerOptions(
         options: { translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname', singleLine: true },
       },
     },
-    genReqId,
-    logController,
+    ...common,
   };
 }
 

@@ -125,6 +125,32 @@ it('a server whose npm start is killed outright stops too and frees the port', a
   expect(await portIsFree(port)).toBe(true);
 });
 
+it.each([
+  ['one process', '1'],
+  ['several processes', '3'],
+])(
+  'logs each answered request soon after with no more traffic, and loses no line on SIGTERM (%s)',
+  async (_label, workers) => {
+    const r = run(['--import', 'tsx', 'server/src/main.ts'], {
+      DATA_DIR: dataDir,
+      APP_DIR: appDir,
+      WORKERS: workers,
+    });
+    running.push(r.child);
+    const base = `http://127.0.0.1:${(await r.waitFor(/serving at http:\/\/127\.0\.0\.1:(\d+)\//))[1]}`;
+    const idOf = async (url: string) => (await fetch(url)).headers.get('x-request-id')!;
+    // the server then idles: the line still comes
+    const first = await idOf(`${base}/healthz`);
+    await r.waitFor(new RegExp(`"reqId":"${first}".*"msg":"request completed"`));
+    const last: string[] = [];
+    for (let i = 0; i < 40; i++) last.push(await idOf(`${base}/healthz`));
+    r.child.kill('SIGTERM');
+    expect((await r.exited).code).toBe(0);
+    const missing = last.filter((id) => !r.output().includes(`"reqId":"${id}"`));
+    expect(missing).toEqual([]);
+  },
+);
+
 it('a port in use is named with the setting to change', async () => {
   const holder = net.createServer();
   await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));

@@ -6,7 +6,7 @@ import { isCollectionName, type CollectionName } from '@linfanghui/domain';
 import { uidOfBearer } from '../auth/tokens.ts';
 import { EngineInputError } from '../engines/common.ts';
 import type { DocumentEngine, PageOfListings } from '../engines/types.ts';
-import { PageBody, preferredEncoding, type BodyEncoding } from './page-body.ts';
+import { AnswerBody, preferredEncoding, type BodyEncoding } from './answer-body.ts';
 import { checkDocument } from './document.ts';
 import { checkPostRules } from './post-rules.ts';
 import { insertListing } from './idempotency.ts';
@@ -37,7 +37,7 @@ type Answer = Record<string, unknown> & { data: Record<string, unknown> };
 
 const LIST_HEAD = '{"data":{"list":';
 /** The fixed head of a page's answer, made (and compressed) once for a page the engine hands out again. */
-const kept = new WeakMap<PageOfListings, PageBody>();
+const kept = new WeakMap<PageOfListings, AnswerBody>();
 
 /** A page whose list is already JSON text, sent as it is rather than built and serialised again. */
 class PageAnswer {
@@ -49,7 +49,7 @@ class PageAnswer {
   body(requestId: string, encoding: BodyEncoding): { body: Buffer; encoding: BodyEncoding } {
     let body = this.page.kept ? kept.get(this.page) : undefined;
     if (!body) {
-      body = new PageBody(Buffer.from(LIST_HEAD + this.page.listJson), this.page.kept === true);
+      body = new AnswerBody(Buffer.from(LIST_HEAD + this.page.listJson), this.page.kept === true);
       if (this.page.kept) kept.set(this.page, body);
     }
     const tail = `},"TotalCount":${this.page.total},"Limit":${this.limit},"Offset":${this.offset},"requestId":${JSON.stringify(requestId)}}`;
@@ -160,18 +160,6 @@ const failureSchema = {
   properties: { code: { type: 'string' }, message: { type: 'string' }, requestId: { type: 'string' } },
 };
 
-const successSchema = {
-  type: 'object',
-  required: ['data', 'requestId'],
-  properties: {
-    data: { type: 'object', additionalProperties: true },
-    requestId: { type: 'string' },
-    TotalCount: { type: 'integer' },
-    Limit: { type: 'integer' },
-    Offset: { type: 'integer' },
-  },
-};
-
 const envelopeSchema = {
   type: 'object',
   required: ['action', 'params'],
@@ -217,9 +205,12 @@ export const gatewayRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
     {
       bodyLimit: BODY_LIMIT,
       config: JSON_ANSWERS,
+      // answers are compressed here, a page's list once for all the answers that send it
+      compress: false,
       schema: {
         body: envelopeSchema,
-        response: { 200: successSchema, '4xx': failureSchema, '5xx': failureSchema },
+        // a success is sent as bytes made above; failures go through Fastify's serialiser
+        response: { '4xx': failureSchema, '5xx': failureSchema },
       },
     },
     async (request, reply) => {
@@ -238,16 +229,14 @@ export const gatewayRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
         requestId: request.gatewayRequestId,
       };
       const answer = await run(ctx);
-      if (answer instanceof PageAnswer) {
-        const { body: bytes, encoding } = answer.body(
-          request.gatewayRequestId,
-          preferredEncoding(request.headers['accept-encoding']),
-        );
-        reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-        if (encoding !== 'identity') reply.header('content-encoding', encoding);
-        return reply.send(bytes);
-      }
-      return { ...answer, requestId: request.gatewayRequestId };
+      const accepted = preferredEncoding(request.headers['accept-encoding']);
+      const { body: bytes, encoding } =
+        answer instanceof PageAnswer
+          ? answer.body(request.gatewayRequestId, accepted)
+          : AnswerBody.whole(JSON.stringify({ ...answer, requestId: request.gatewayRequestId }), accepted);
+      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+      if (encoding !== 'identity') reply.header('content-encoding', encoding);
+      return reply.send(bytes);
     },
   );
 };

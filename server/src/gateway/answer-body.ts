@@ -1,5 +1,5 @@
-// A page answer is a long fixed head (the list) and a short tail that differs on every answer
-// (the request id). The head is compressed once and kept with the page; each answer appends its
+// Gateway answers, compressed as the caller accepts. A page answer is a long fixed head (the
+// list) and a short tail that differs on every answer (the request id). The head is compressed once and kept with the page; each answer appends its
 // tail to that as an uncompressed block and closes the stream, which both formats allow
 // (RFC 1952 / 1951 stored blocks after a sync flush; RFC 7932 uncompressed meta-blocks after a
 // flush). Compressing every answer anew cost more than the rest of the request together.
@@ -12,6 +12,7 @@ export const COMPRESS_ABOVE = 1400;
 
 /** The largest tail one uncompressed block holds in both formats. */
 const MAX_TAIL = 0xffff;
+const NO_TAIL = Buffer.alloc(0);
 
 /**
  * What to send for an Accept-Encoding header: brotli before gzip, and only what the header
@@ -19,6 +20,18 @@ const MAX_TAIL = 0xffff;
  */
 export function preferredEncoding(accept: string | undefined): BodyEncoding {
   if (!accept) return 'identity';
+  // Browsers send the same few headers again and again.
+  let known = seenAccepts.get(accept);
+  if (known === undefined) {
+    if (seenAccepts.size >= 64) seenAccepts.clear();
+    known = parseAccept(accept);
+    seenAccepts.set(accept, known);
+  }
+  return known;
+}
+const seenAccepts = new Map<string, BodyEncoding>();
+
+function parseAccept(accept: string): BodyEncoding {
   const q = new Map<string, number>();
   for (const part of accept.split(',')) {
     const [name, ...rest] = part.trim().toLowerCase().split(';');
@@ -42,7 +55,7 @@ interface GzipHead {
   size: number;
 }
 
-export class PageBody {
+export class AnswerBody {
   private gzip?: GzipHead;
   private br?: Buffer;
 
@@ -54,6 +67,11 @@ export class PageBody {
     readonly head: Buffer,
     private readonly kept: boolean,
   ) {}
+
+  /** An answer made for one request only: all head. */
+  static whole(json: string, encoding: BodyEncoding): { body: Buffer; encoding: BodyEncoding } {
+    return new AnswerBody(Buffer.from(json), false).encode(NO_TAIL, encoding);
+  }
 
   /** The whole answer in the encoding asked for. */
   encode(tail: Buffer, encoding: BodyEncoding): { body: Buffer; encoding: BodyEncoding } {
