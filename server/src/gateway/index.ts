@@ -5,7 +5,7 @@ import type { AppDeps } from '../app.ts';
 import { isCollectionName, type CollectionName } from '@linfanghui/domain';
 import { uidOfBearer } from '../auth/tokens.ts';
 import { EngineInputError } from '../engines/common.ts';
-import type { DocumentEngine, PageOfListings } from '../engines/types.ts';
+import type { DocumentEngine, FindQuery, PageOfListings } from '../engines/types.ts';
 import { AnswerBody, preferredEncoding, type BodyEncoding } from './answer-body.ts';
 import { checkDocument } from './document.ts';
 import { checkPostRules } from './post-rules.ts';
@@ -20,7 +20,10 @@ export const BODY_LIMIT = 1024 * 1024;
 
 declare module 'fastify' {
   interface FastifyRequest {
-    gatewayRequestId: string;
+    /** the body's text, when short enough for its list query to be remembered */
+    gatewayBodyText?: string;
+    /** the list query a remembered body works out to */
+    gatewayKnownList?: ListQuery;
   }
 }
 
@@ -98,12 +101,49 @@ async function queryDocument(ctx: Context): Promise<Answer | PageAnswer> {
     return { data: { list }, TotalCount: list.length, Limit: 1, Offset: 0 };
   }
   if (params.queryType !== 'WHERE') throw invalid('queryType must be "WHERE" or "DOC"');
+  const list = listQueryOf(collection, params);
+  if (ctx.request.gatewayBodyText !== undefined) rememberList(ctx.request.gatewayBodyText, list);
+  return findList(engine, list);
+}
+
+/** A list query as its parameters work it out: the same parameters always give the same one. */
+interface ListQuery {
+  readonly q: FindQuery;
+  readonly satisfiable: boolean;
+}
+
+function listQueryOf(collection: CollectionName, params: JsonObject): ListQuery {
   onlyMembers(params, ['collectionName', 'queryType', 'query', 'order', 'offset', 'limit'], 'params');
   const { where, satisfiable } = parseConditions(collection, params.query ?? {});
   const order = parseOrder(collection, params.order);
   const { offset, limit } = parsePage(params.offset, params.limit);
-  if (!satisfiable) return { data: { list: [] }, TotalCount: 0, Limit: limit, Offset: offset };
-  return new PageAnswer(await engine.findPage({ collection, where, order, offset, limit }), limit, offset);
+  return deepFreeze({ q: { collection, where, order, offset, limit }, satisfiable });
+}
+
+async function findList(engine: DocumentEngine, { q, satisfiable }: ListQuery): Promise<Answer | PageAnswer> {
+  if (!satisfiable) return { data: { list: [] }, TotalCount: 0, Limit: q.limit, Offset: q.offset };
+  return new PageAnswer(await engine.findPage(q), q.limit, q.offset);
+}
+
+// Every phone of a city opens its home screen with the same body. The list query a body works
+// out to is remembered by the body's text, so that parsing and checking it again is skipped;
+// only list queries, which depend on nothing but the body, and only a bounded number of short ones.
+const KNOWN_LISTS = 256;
+const KNOWN_TEXT = 4096;
+const knownLists = new Map<string, ListQuery>();
+function rememberList(text: string, list: ListQuery): void {
+  if (knownLists.size >= KNOWN_LISTS) knownLists.delete(knownLists.keys().next().value!);
+  knownLists.set(text, list);
+}
+/** What the envelope check sees of a remembered body, which it passed the first time. */
+const KNOWN_BODY = Object.freeze({ action: 'database.queryDocument', params: Object.freeze({}) });
+
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const v of Object.values(value)) deepFreeze(v);
+  }
+  return value;
 }
 
 async function addDocument(ctx: Context): Promise<Answer> {
@@ -182,15 +222,40 @@ function fastifyFailure(err: FastifyError): GatewayError | null {
 export const gatewayRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
   const now = deps.now ?? Date.now;
 
-  app.decorateRequest('gatewayRequestId', '');
-  app.addHook('onRequest', (request, _reply, done) => {
-    // The id the log lines of this request carry, so a caller's requestId finds them.
-    request.gatewayRequestId = request.id;
-    done();
+  app.decorateRequest('gatewayBodyText', undefined);
+  app.decorateRequest('gatewayKnownList', undefined);
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
+    const body = text as string;
+    const known = knownLists.get(body);
+    if (known) {
+      request.gatewayKnownList = known;
+      return done(null, KNOWN_BODY);
+    }
+    if (body.length <= KNOWN_TEXT) request.gatewayBodyText = body;
+    parseJson(request, body, done);
   });
 
+  const runAction = (request: FastifyRequest, body: JsonObject) => {
+    onlyMembers(body, ['action', 'params'], 'request');
+    const run = ACTIONS.get(body.action as string);
+    if (!run) throw new GatewayError('UNKNOWN_ACTION', `no action ${JSON.stringify(body.action)}`);
+    const params = body.params as JsonObject;
+    checkStorableStrings(params);
+    return run({
+      engine: deps.engine,
+      params,
+      collection: collectionOf(params),
+      request,
+      now,
+      requestId: request.id,
+    });
+  };
+
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    const requestId = request.gatewayRequestId;
+    // the id the log lines of this request carry, so a caller's requestId finds them
+    const requestId = request.id;
     let failure = err instanceof GatewayError ? err : fastifyFailure(err);
     if (!failure && err instanceof EngineInputError) failure = invalid(err.message);
     if (!failure) {
@@ -214,26 +279,14 @@ export const gatewayRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
       },
     },
     async (request, reply) => {
-      const body = request.body as JsonObject;
-      onlyMembers(body, ['action', 'params'], 'request');
-      const run = ACTIONS.get(body.action as string);
-      if (!run) throw new GatewayError('UNKNOWN_ACTION', `no action ${JSON.stringify(body.action)}`);
-      const params = body.params as JsonObject;
-      checkStorableStrings(params);
-      const ctx: Context = {
-        engine: deps.engine,
-        params,
-        collection: collectionOf(params),
-        request,
-        now,
-        requestId: request.gatewayRequestId,
-      };
-      const answer = await run(ctx);
+      const answer = request.gatewayKnownList
+        ? await findList(deps.engine, request.gatewayKnownList)
+        : await runAction(request, request.body as JsonObject);
       const accepted = preferredEncoding(request.headers['accept-encoding']);
       const { body: bytes, encoding } =
         answer instanceof PageAnswer
-          ? answer.body(request.gatewayRequestId, accepted)
-          : AnswerBody.whole(JSON.stringify({ ...answer, requestId: request.gatewayRequestId }), accepted);
+          ? answer.body(request.id, accepted)
+          : AnswerBody.whole(JSON.stringify({ ...answer, requestId: request.id }), accepted);
       reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
       if (encoding !== 'identity') reply.header('content-encoding', encoding);
       return reply.send(bytes);
