@@ -311,9 +311,18 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
 
   // What the file holds, as this connection can tell: data_version moves when another
   // connection (another process) commits, total_changes() when this one writes.
-  const fileState = db
-    .prepare("SELECT data_version || ':' || total_changes() FROM pragma_data_version")
-    .pluck();
+  // (Two plain statements cost less than one reading the pragma as a table.)
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  const totalChanges = db.prepare('SELECT total_changes()').pluck();
+  const fileState = () => `${dataVersion.get() as number}:${totalChanges.get() as number}`;
+  // A query the gateway remembers comes back as the same frozen object: its key is made once.
+  const pageKeys = new WeakMap<FindQuery, string>();
+  const pageKey = (q: FindQuery) => {
+    if (!Object.isFrozen(q)) return JSON.stringify(q);
+    let key = pageKeys.get(q);
+    if (key === undefined) pageKeys.set(q, (key = JSON.stringify(q)));
+    return key;
+  };
   // Pages answered since the file last changed. The home screen asks for the same first page
   // of a city far more often than anything is written; any write anywhere in the file drops them.
   const pages = new Map<string, PageOfListings>();
@@ -322,7 +331,7 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
 
   // `withState`: also what the file held when the rows were read, for a page to be kept
   const findTx = db.transaction((q: FindQuery, withState: boolean) => {
-    const state = withState ? (fileState.get() as string) : '';
+    const state = withState ? fileState() : '';
     const { list, count, params } = findSql(q, drivingGramOf(db, q));
     const rows = stmt(list)
       .raw()
@@ -410,8 +419,8 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
         total,
       });
       if (keptPages === 0) return toPage(findTx(q, false));
-      const key = JSON.stringify(q);
-      const now = fileState.get() as string;
+      const key = pageKey(q);
+      const now = fileState();
       if (now !== pagesState) {
         pages.clear();
         pagesState = now;
