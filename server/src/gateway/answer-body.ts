@@ -104,7 +104,7 @@ export class AnswerBody {
     this.br ??= brotliCompressSync(this.head, {
       finishFlush: constants.BROTLI_OPERATION_FLUSH,
       params: {
-        [constants.BROTLI_PARAM_QUALITY]: this.kept ? 7 : 4,
+        [constants.BROTLI_PARAM_QUALITY]: this.kept ? 7 : 1,
         [constants.BROTLI_PARAM_SIZE_HINT]: this.head.length,
       },
     });
