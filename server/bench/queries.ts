@@ -124,7 +124,9 @@ export async function queryTable(
     if (!c.extra) growth.push([c.name, b.ms / a.ms]);
     plans.push(`-- ${c.name}\n${await large.subject.plan(q)}`);
   }
-  console.log(`\n${label} plans at ${k(large.n)} (page query, then its capped count):`);
+  console.log(
+    `\n${label} plans at ${k(large.n)} (the page query, then its capped count when that is a query apart):`,
+  );
   console.log(plans.join('\n'));
   return growth;
 }

@@ -54,7 +54,10 @@ export async function postgresSubject(
         (await db.query(`EXPLAIN (ANALYZE, COSTS OFF, TIMING OFF, SUMMARY ON) ${text}`, values)).rows
           .map((r: Record<string, string>) => `  ${r['QUERY PLAN']}`)
           .join('\n');
-      return `${await explain(sql.list, sql.listValues)}\n  --\n${await explain(sql.count, sql.countValues)}`;
+      const list = await explain(sql.list, sql.listValues);
+      return sql.count === undefined
+        ? list
+        : `${list}\n  --\n${await explain(sql.count, sql.countValues ?? [])}`;
     },
     async close() {
       await client.end();

@@ -291,7 +291,7 @@ if (!url) {
     });
 
     it.each([
-      ['browse', { status: true, city: '合肥' }],
+      ['browse', { status: true, city: '合肥' }, /Index Cond: \(\(collection = /],
       [
         'district + rent range',
         {
@@ -300,39 +300,41 @@ if (!url) {
           location_value: { $in: ['包河区'] },
           $and: [{ month_actual_fee: { $gte: 3000 } }, { month_actual_fee: { $lte: 5000 } }],
         },
+        // the range is decided in the index, not on each entry the walk hands on
+        /Index Cond: [^\n]*w_month_actual_fee >= [^\n]*w_month_actual_fee <= /,
       ],
-    ])('finds the page of a %s query and its count in the walk index alone', async (_name, query) => {
-      const schema = freshSchema();
-      const engine = await openPostgres(url, { schema, max: 1 });
-      const client = new pg.Client(connectionConfig(url, schema, '-c enable_sort=off'));
-      await client.connect();
-      try {
-        const sql = findSql({
-          collection: 'estatebusiness',
-          where: parseConditions('estatebusiness', query as never).where,
-          order: parseOrder('estatebusiness', [
-            { field: 'order', direction: 'desc' },
-            { field: 'updated_at', direction: 'desc' },
-          ] as never),
-          offset: 0,
-          limit: 10,
-        });
-        for (const [text, values] of [
-          [sql.list, sql.listValues],
-          [sql.count, sql.countValues],
-        ] as const) {
-          const plan = await client.query(`EXPLAIN ${text}`, values as unknown[]);
+    ])(
+      'finds the page of a %s query and its count in one walk of the index alone',
+      async (_name, query, cond) => {
+        const schema = freshSchema();
+        const engine = await openPostgres(url, { schema, max: 1 });
+        const client = new pg.Client(connectionConfig(url, schema, '-c enable_sort=off'));
+        await client.connect();
+        try {
+          const sql = findSql({
+            collection: 'estatebusiness',
+            where: parseConditions('estatebusiness', query as never).where,
+            order: parseOrder('estatebusiness', [
+              { field: 'order', direction: 'desc' },
+              { field: 'updated_at', direction: 'desc' },
+            ] as never),
+            offset: 0,
+            limit: 10,
+          });
+          expect(sql.count).toBeUndefined();
+          const plan = await client.query(`EXPLAIN ${sql.list}`, sql.listValues);
           const lines = plan.rows.map((r) => r['QUERY PLAN']).join('\n');
-          expect(lines).toContain('Index Only Scan using documents_walk');
+          expect(lines.match(/Index Only Scan using documents_walk/g)).toHaveLength(1);
+          expect(lines).toMatch(cond);
           // only the listings kept out of the walk index (none here) are sorted
           expect(lines.match(/-> {2}Sort {2}/g)).toHaveLength(1);
           expect(lines).toMatch(/-> {2}Sort {2}[^\n]*\n[^\n]*\n\s*-> {2}Index Scan using documents_unfit/);
+        } finally {
+          await client.end();
+          await engine.close();
+          await dropSchema(schema);
         }
-      } finally {
-        await client.end();
-        await engine.close();
-        await dropSchema(schema);
-      }
-    });
+      },
+    );
   });
 }

@@ -163,8 +163,14 @@ function onColumns(q: FindQuery): boolean {
   );
 }
 
-/** The page's SQL and the capped count's, each with its parameters. */
-export function findSql(q: FindQuery, drivingGram?: string) {
+/**
+ * The page's SQL and the capped count's, each with its parameters. When `count` is absent, the list
+ * counts too: each row carries the capped count as `n`, and a page past the end is one row with no id.
+ */
+export function findSql(
+  q: FindQuery,
+  drivingGram?: string,
+): { list: string; listValues: unknown[]; count?: string; countValues?: unknown[] } {
   const search = drivingGram === undefined ? -1 : (gramSearchOf(q)?.index ?? -1);
   const p = new Params();
   const where = [
@@ -172,6 +178,30 @@ export function findSql(q: FindQuery, drivingGram?: string) {
     ...q.where.map((c, i) => compileCondition(q.collection, c, p, i === search ? drivingGram : undefined)),
   ].join(' AND ');
   const order = compileOrder(q.collection, q.order);
+  const branch = (fits: string, n: string) =>
+    `(SELECT * FROM documents WHERE ${fits} AND ${where} ORDER BY ${order} LIMIT ${n})`;
+  const both = (n: string) => `(${branch('w_fits', n)} UNION ALL ${branch('NOT w_fits', n)}) documents`;
+  if (drivingGram === undefined && onColumns(q)) {
+    // The walk indexes hold the listings whose values fit (w_fits); the few others are found apart
+    // and merged in. Every condition is decided in the index, so one walk over the first `cap`
+    // matches gives both the count and the page's place in it, and only the page's own rows are
+    // read from the table. (A page and a count each walking for themselves asked the visibility
+    // map about the page's entries twice.)
+    const cap = `${p.add(countCap(q))}::bigint`;
+    // array bounds are int; any offset, however large, still names a place past the end
+    const offset = `least(${p.add(q.offset)}::bigint, 2147483000)`;
+    const from = `(${offset} + 1)::int`;
+    const to = `least(${offset} + ${p.add(q.limit)}::bigint, 2147483647)::int`;
+    return {
+      // materialized: the walk is used twice below and would otherwise run twice
+      list: `WITH w AS MATERIALIZED (SELECT ARRAY(SELECT seq FROM ${both(cap)} ORDER BY ${order} LIMIT ${cap}) AS seqs)
+      SELECT d.id, d.doc::text AS json, cardinality(w.seqs) AS n FROM w
+      LEFT JOIN LATERAL unnest(w.seqs[${from} : ${to}]) WITH ORDINALITY AS s(seq, k) ON true
+      LEFT JOIN documents d ON d.seq = s.seq
+      ORDER BY s.k`,
+      listValues: p.values,
+    };
+  }
   const countValues = [...p.values, countCap(q)];
   const cap = `$${countValues.length}`;
   if (drivingGram !== undefined) {
@@ -185,25 +215,13 @@ export function findSql(q: FindQuery, drivingGram?: string) {
       countValues,
     };
   }
-  // The walk indexes hold the listings whose values fit (w_fits); the few others are found apart
-  // and merged in. Conditions on columns the index carries are decided in the index alone, so
-  // only the page's own rows are then read from the table.
+  // A condition on a field without a column is checked on each row the walk reads, and the page
+  // comes with those rows.
   const limit = `${p.add(q.limit)}::bigint`;
   const offset = `${p.add(q.offset)}::bigint`;
   const capped = `${cap}::bigint`;
-  const branch = (fits: string, n: string) =>
-    `(SELECT * FROM documents WHERE ${fits} AND ${where} ORDER BY ${order} LIMIT ${n})`;
-  const reach = `(${limit} + ${offset})`;
-  const both = `(${branch('w_fits', reach)} UNION ALL ${branch('NOT w_fits', reach)}) documents`;
   return {
-    // When every field has a column, the page's rows are found in the index alone and only they are
-    // read; otherwise the walk reads each row it checks, and the page comes with it.
-    list: onColumns(q)
-      ? `SELECT d.id, d.doc::text AS json
-      FROM unnest(ARRAY(SELECT seq FROM ${both} ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}))
-        WITH ORDINALITY AS s(seq, n)
-      JOIN documents d ON d.seq = s.seq ORDER BY s.n`
-      : `SELECT id, doc::text AS json FROM ${both} ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}`,
+    list: `SELECT id, doc::text AS json FROM ${both(`(${limit} + ${offset})`)} ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}`,
     listValues: p.values,
     count: `SELECT least(${capped}, (SELECT count(*) FROM ${branch('w_fits', capped)} a)
       + (SELECT count(*) FROM ${branch('NOT w_fits', capped)} b)) AS n`,
@@ -292,6 +310,13 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     const drivingGram = await drivingGramOf(pool, q);
     const sql = findSql(q, drivingGram);
     const db = drivingGram === undefined ? walkPool : pool;
+    if (sql.count === undefined) {
+      const r = await db.query<{ id: string | null; json: string; n: number }>(sql.list, sql.listValues);
+      return {
+        rows: r.rows.filter((row): row is { id: string; json: string; n: number } => row.id !== null),
+        total: r.rows[0].n,
+      };
+    }
     const [rows, count] = await Promise.all([
       db.query<{ id: string; json: string }>(sql.list, sql.listValues),
       db.query<{ n: number }>(sql.count, sql.countValues),

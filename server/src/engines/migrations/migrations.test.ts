@@ -355,7 +355,7 @@ describe('servers starting together', () => {
         const engines = await Promise.all([1, 2, 3, 4].map(() => openPostgres(url!, { schema, max: 1 })));
         await Promise.all(engines.map((e) => e.close()));
         const r = await admin.query(`SELECT version FROM ${schema}.schema_migrations ORDER BY version`);
-        expect(r.rows).toEqual([{ version: 1 }, { version: 2 }]);
+        expect(r.rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
       } finally {
         await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
         await admin.end();

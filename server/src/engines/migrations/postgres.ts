@@ -138,6 +138,20 @@ DROP INDEX documents_browse;
 DROP INDEX documents_owner;
 `;
 
+// An index-only walk asks the visibility map about every entry the index hands it. Once the table
+// outgrows one map page (about 256 MB, some 200 000 listings) entries in listing order point all
+// over it, and each such entry costs a buffer lookup of its own. Conditions on key columns are
+// decided inside the index, before that question is asked, so the filter columns become keys
+// (after seq, so the order is unchanged): a range on rent or area no longer pays for every
+// listing it skips. Containment (the list fields) is no index operator and stays a filter.
+const WALK_KEYS = `DROP INDEX documents_walk;
+CREATE INDEX documents_walk ON documents (collection, w_status, w_city,
+  w_order DESC NULLS LAST, w_updated_at_len DESC NULLS LAST, w_updated_at DESC NULLS LAST, seq DESC,
+  w_month_actual_fee, w_business_actual_area, w_min_salary, w_max_salary, w_location_value,
+  w_product_value, w_job_value, w_profession_value, w_service_value)
+  WHERE w_fits;
+`;
+
 export const POSTGRES_STEPS: readonly PostgresStep[] = [
   {
     version: 1,
@@ -163,6 +177,13 @@ export const POSTGRES_STEPS: readonly PostgresStep[] = [
     name: 'list pages from the index',
     async up(c) {
       await c.query(WALK_COLUMNS);
+    },
+  },
+  {
+    version: 3,
+    name: 'list filters decided in the walk index',
+    async up(c) {
+      await c.query(WALK_KEYS);
     },
   },
 ];
