@@ -163,9 +163,9 @@ export function loggerOptions(
   // this thread rather than formatted again in another one per process.
   const terminal = process.stdout.isTTY === true;
   if (settings.production || settings.logLevel === 'silent' || !terminal) {
-    // Lines gather for a few kilobytes or a quarter of a second and go out in one write,
+    // Lines gather for 12 KB or a quarter of a second and go out in one write,
     // rather than one write per answered request; what is gathered is written on exit.
-    const stream = pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 250 });
+    const stream = pino.destination({ dest: 1, sync: false, minLength: 12 * 1024, periodicFlush: 250 });
     return { logger: { ...base, stream }, ...common };
   }
   return {
