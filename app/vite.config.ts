@@ -39,6 +39,35 @@ function iconFontAsFile(): Plugin {
   };
 }
 
+// The first screen's style sheet goes inside index.html. On a slow link its bytes then arrive
+// with the document, while the link idles waiting for the answers the document asks for, instead
+// of sharing the link with the app's code, which the first titles wait on.
+function inlineEntryStyles(): Plugin {
+  return {
+    name: 'inline-entry-styles',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        return html.replace(
+          /<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)"\s*\/?>/g,
+          (tag, fileName: string) => {
+            const asset = bundle[fileName];
+            if (!asset || asset.type !== 'asset') return tag;
+            const css = String(asset.source);
+            if (/<\/style/i.test(css)) return tag;
+            delete bundle[fileName];
+            return `<style>${css}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     // Every component is written with setup: Vue's options API support is left out of the code.
@@ -88,6 +117,7 @@ export default defineConfig({
     }),
     // .br and .gz beside each text asset, which the server sends to browsers that accept them
     iconFontAsFile(),
+    inlineEntryStyles(),
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, logLevel: 'silent' }),
   ],
   define: { 'import.meta.env.VITE_RELEASE_PUBLIC_KEY': JSON.stringify(releasePublicKey) },

@@ -1,4 +1,5 @@
-export { regionCatalog, cityList } from './regions';
+export { regionCatalog } from './regions';
+export { cityList } from './cities';
 export { tradeCatalog } from './trades';
 export { professionCatalog } from './professions';
 export { serviceCatalog } from './services';

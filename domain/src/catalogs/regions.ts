@@ -376,25 +376,3 @@ export const regionCatalog: RegionCatalog = {
     蒙城: ['蒙城城区', '其他'],
   },
 };
-
-// The city wheel of the home screen. 巢湖 comes last and has no entry above (it is a district of 合肥),
-// so a location picker opened for it has nothing to offer.
-export const cityList: readonly string[] = [
-  '合肥',
-  '芜湖',
-  '蚌埠',
-  '淮南',
-  '安庆',
-  '铜陵',
-  '黄山',
-  '池州',
-  '宣城',
-  '六安',
-  '宿州',
-  '马鞍山',
-  '滁州',
-  '淮北',
-  '阜阳',
-  '亳州',
-  '巢湖',
-];
