@@ -296,13 +296,13 @@ try {
     const kB = median(f.app.codeBytes) / 1000;
     const idleKB = median(f.app.codeBytesIdle) / 1000;
     console.log(
-      `home route JS + CSS as sent by the first title: ${kB.toFixed(1)} kB (${idleKB.toFixed(1)} kB once idle, with the detail code fetched ahead); CLS ${Math.max(...f.app.cls).toFixed(3)} (worst); LCP ${median(f.app.lcp).toFixed(0)} ms`,
+      `home route document + JS + CSS as sent by the first title: ${kB.toFixed(1)} kB (${idleKB.toFixed(1)} kB once idle, with the detail code fetched ahead); CLS ${Math.max(...f.app.cls).toFixed(3)} (worst); LCP ${median(f.app.lcp).toFixed(0)} ms`,
     );
     summary.push(
       ['cold start vs floor', `${cold.toFixed(2)}×`, '≤ 1.5×'],
       ['warm reload vs floor', `${warm.toFixed(2)}×`, '≤ 1.15×'],
       ['detail tap vs floor', `${tapRatio.toFixed(2)}×`, '≤ 1.2×'],
-      ['home route JS + CSS as sent', `${kB.toFixed(1)} kB`, '≤ 90 kB'],
+      ['home route document + JS + CSS', `${kB.toFixed(1)} kB`, '≤ 90 kB'],
       ['CLS (worst run)', Math.max(...f.app.cls).toFixed(3), '0'],
       ['LCP (median)', `${median(f.app.lcp).toFixed(0)} ms`, '—'],
     );

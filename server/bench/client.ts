@@ -82,7 +82,10 @@ const OBSERVER = `(() => {
 
 interface Load {
   ms: number;
-  /** bytes of scripts and style sheets as sent, by the first title shown */
+  /**
+   * bytes of the document, scripts and style sheets as sent, by the first title shown (the
+   * document carries the first screen's styles and the starter inline)
+   */
   codeBytes: number;
   /** the same once the network is idle (code fetched ahead for later screens included) */
   codeBytesIdle: number;
@@ -208,7 +211,7 @@ async function load(
     types.set(e.requestId, e.type);
   const onFinished = (e: { requestId: string; encodedDataLength: number }) => {
     const type = types.get(e.requestId);
-    if (type === 'Script' || type === 'Stylesheet') codeBytes += e.encodedDataLength;
+    if (type === 'Document' || type === 'Script' || type === 'Stylesheet') codeBytes += e.encodedDataLength;
   };
   cdp.on('Network.requestWillBeSent', onRequest);
   cdp.on('Network.responseReceived', onResponse);
