@@ -1,47 +1,35 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from './app.ts';
-import { openSqlite } from './engines/sqlite.ts';
-import type { DocumentEngine } from './engines/types.ts';
-import { readSettings } from './settings.ts';
+import { tempApp, type TempApp } from './test-app.ts';
 import { AnswerBody, preferredEncoding } from './gateway/answer-body.ts';
 
 describe('compressed answers', () => {
-  let dir: string;
-  let engine: DocumentEngine;
+  let t: TempApp;
   let app: FastifyInstance;
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'lfh-compress-'));
-    const build = path.join(dir, 'dist');
-    mkdirSync(path.join(build, 'assets'), { recursive: true });
-    writeFileSync(path.join(build, 'assets', 'a.js'), 'plain');
-    writeFileSync(path.join(build, 'assets', 'a.js.br'), 'as brotli');
-    writeFileSync(path.join(build, 'assets', 'a.js.gz'), 'as gzip');
-    engine = openSqlite(dir);
-    await engine.insertMany(
-      'loveness',
-      Array.from({ length: 10 }, (_, i) => ({
-        title: `捐书${i}`,
-        status: true,
-        description: '<p>旧书</p>'.repeat(200),
-      })),
-    );
-    app = await buildApp({
-      settings: readSettings({ APP_DIR: build, DATA_DIR: dir, LOG_LEVEL: 'silent' }),
-      engine,
-    });
+    t = await tempApp((dir, engine) => {
+      const build = path.join(dir, 'dist');
+      mkdirSync(path.join(build, 'assets'), { recursive: true });
+      writeFileSync(path.join(build, 'assets', 'a.js'), 'plain');
+      writeFileSync(path.join(build, 'assets', 'a.js.br'), 'as brotli');
+      writeFileSync(path.join(build, 'assets', 'a.js.gz'), 'as gzip');
+      return engine.insertMany(
+        'loveness',
+        Array.from({ length: 10 }, (_, i) => ({
+          title: `捐书${i}`,
+          status: true,
+          description: '<p>旧书</p>'.repeat(200),
+        })),
+      );
+    }, 'dist');
+    app = t.app;
   });
 
-  afterAll(async () => {
-    await app.close();
-    await engine.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => t.close());
 
   it.each([
     ['br, gzip', 'br', 'as brotli'],

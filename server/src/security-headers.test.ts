@@ -1,37 +1,24 @@
-import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from './app.ts';
-import { openSqlite } from './engines/sqlite.ts';
-import type { DocumentEngine } from './engines/types.ts';
 import { inlineHashes } from './security-headers.ts';
-import { readSettings } from './settings.ts';
+import { tempApp, type TempApp } from './test-app.ts';
 
 const page = (script: string) =>
   `<!doctype html><html><head><script>${script}</script></head><body></body></html>`;
 
 describe('security headers', () => {
+  let t: TempApp;
   let dir: string;
-  let engine: DocumentEngine;
   let app: FastifyInstance;
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'lfh-headers-'));
-    writeFileSync(path.join(dir, 'index.html'), page('first()'));
-    engine = openSqlite(dir);
-    app = await buildApp({
-      settings: readSettings({ APP_DIR: dir, DATA_DIR: dir, LOG_LEVEL: 'silent' }),
-      engine,
-    });
+    t = await tempApp((folder) => writeFileSync(path.join(folder, 'index.html'), page('first()')));
+    ({ dir, app } = t);
   });
 
-  afterAll(async () => {
-    await app.close();
-    await engine.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => t.close());
 
   const navigate = () => app.inject({ url: '/pages/index/index', headers: { accept: 'text/html,*/*' } });
 

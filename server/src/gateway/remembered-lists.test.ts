@@ -1,14 +1,9 @@
 // A list query's body is worked out once and then known by its text: a repeated body must get
 // the answer a new one would, whatever the store holds by then, and a refused one stays refused.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../app.ts';
-import { openSqlite } from '../engines/sqlite.ts';
 import type { DocumentEngine } from '../engines/types.ts';
-import { readSettings } from '../settings.ts';
+import { tempApp, type TempApp } from '../test-app.ts';
 
 const list = (extra: Record<string, unknown> = {}) =>
   JSON.stringify({
@@ -27,7 +22,7 @@ const list = (extra: Record<string, unknown> = {}) =>
   });
 
 describe('list queries known by their text', () => {
-  let dir: string;
+  let t: TempApp;
   let engine: DocumentEngine;
   let app: FastifyInstance;
   let stamp = 1_700_000_000_000;
@@ -42,19 +37,13 @@ describe('list queries known by their text', () => {
     });
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'lfh-known-'));
-    engine = openSqlite(dir);
-    for (let i = 0; i < 12; i++) await add(`旧书${i}`);
-    app = await buildApp({
-      settings: readSettings({ DATA_DIR: dir, APP_DIR: dir, LOG_LEVEL: 'silent' }),
-      engine,
+    t = await tempApp(async (_dir, opened) => {
+      engine = opened;
+      for (let i = 0; i < 12; i++) await add(`旧书${i}`);
     });
+    app = t.app;
   });
-  afterAll(async () => {
-    await app.close();
-    await engine.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => t.close());
 
   const send = async (payload: string) => {
     const res = await app.inject({
