@@ -1,6 +1,7 @@
 // The one request function of the REST API.
 import { httpRequest, showLoading, hideLoading, showToast, HttpError } from '@/platform';
 import { API_BASE_URL } from '@/core/config';
+import { startedResponse } from '@/core/first-page';
 import { sessionStore } from '@/core/session';
 
 export interface RequestOptions {
@@ -12,18 +13,6 @@ export interface RequestOptions {
   showLoading?: boolean;
   /** the same request already sent by the document's starter: its answer is taken instead */
   started?: Promise<{ status: number; text: string }> | null;
-}
-
-async function startedResult<T>(
-  started: RequestOptions['started'],
-): Promise<{ statusCode: number; data: T } | null> {
-  if (!started) return null;
-  try {
-    const { status, text } = await started;
-    return { statusCode: status, data: JSON.parse(text) as T };
-  } catch {
-    return null;
-  }
 }
 
 /** The response body (any HTTP status), or false when no response arrived. */
@@ -39,7 +28,7 @@ export async function request<T = unknown>(opts: RequestOptions): Promise<T | fa
   let res;
   try {
     res =
-      (await startedResult<T>(opts.started)) ??
+      (await startedResponse<T>(opts.started)) ??
       (await httpRequest<T>({ url, method, headers, data: opts.data }));
   } catch (e) {
     const err = e instanceof HttpError ? e.toJSON() : { errMsg: String((e as Error)?.message ?? e) };

@@ -26,6 +26,19 @@ export function takeStartedAds(url: string): StartedPage['answer'] | null {
   return take('__firstAds', url, '');
 }
 
+/** A started answer as a response; null when there is none or it never arrived. */
+export async function startedResponse<T>(
+  started: StartedPage['answer'] | null | undefined,
+): Promise<{ statusCode: number; data: T } | null> {
+  if (!started) return null;
+  try {
+    const { status, text } = await started;
+    return { statusCode: status, data: JSON.parse(text) as T };
+  } catch {
+    return null;
+  }
+}
+
 function take(slot: '__firstPage' | '__firstAds', url: string, body: string): StartedPage['answer'] | null {
   const started = globalThis.window?.[slot];
   if (!started) return null;

@@ -1,7 +1,7 @@
 // The app's only way to listing documents: each operation is one gateway action.
 import { httpRequest } from '@/platform';
 import { API_BASE_URL } from './config';
-import { firstListArrived, takeStartedPage } from './first-page';
+import { firstListArrived, startedResponse, takeStartedPage } from './first-page';
 import { rememberListings } from './listing-memory';
 import { readStoredUser } from './session';
 import type { Listing } from '@linfanghui/domain';
@@ -109,7 +109,8 @@ async function call(
   // A transport failure or time-out rejects here and reaches the caller as an error.
   const url = API_BASE_URL + ENTRY_URL_PATH;
   const res =
-    (await startedAnswer(url, { action, params })) ??
+    // the page the document's starter already asked for, when this is that request
+    (await startedResponse(takeStartedPage(url, JSON.stringify({ action, params })))) ??
     (await httpRequest<unknown>({
       url,
       method: 'POST',
@@ -142,21 +143,6 @@ async function call(
     out.deleted = data.deleted as number | undefined;
   }
   return out;
-}
-
-/** The page the document's starter already asked for, when this is that request; else null. */
-async function startedAnswer(
-  url: string,
-  envelope: unknown,
-): Promise<{ statusCode: number; data: unknown } | null> {
-  const started = takeStartedPage(url, JSON.stringify(envelope));
-  if (!started) return null;
-  try {
-    const { status, text } = await started;
-    return { statusCode: status, data: JSON.parse(text) as unknown };
-  } catch {
-    return null;
-  }
 }
 
 function requireId(id: string): void {

@@ -432,8 +432,9 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
       // kept only when read from the state checked above, and only pages of a screen's size
       if (read.state === pagesState && page.listJson.length <= MAX_KEPT_PAGE) {
         if (pages.size >= keptPages) pages.delete(pages.keys().next().value!);
-        pages.set(key, { ...page, kept: true });
-        return pages.get(key)!;
+        const keptPage = { ...page, kept: true };
+        pages.set(key, keptPage);
+        return keptPage;
       }
       return page;
     },

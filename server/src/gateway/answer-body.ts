@@ -1,8 +1,9 @@
 // Gateway answers, compressed as the caller accepts. A page answer is a long fixed head (the
-// list) and a short tail that differs on every answer (the request id). The head is compressed once and kept with the page; each answer appends its
-// tail to that as an uncompressed block and closes the stream, which both formats allow
-// (RFC 1952 / 1951 stored blocks after a sync flush; RFC 7932 uncompressed meta-blocks after a
-// flush). Compressing every answer anew cost more than the rest of the request together.
+// list) and a short tail that differs on every answer (the request id). The head is compressed
+// once and kept with the page; each answer appends its tail to that as an uncompressed block and
+// closes the stream, which both formats allow (RFC 1952 / 1951 stored blocks after a sync flush;
+// RFC 7932 uncompressed meta-blocks after a flush). Compressing every answer anew cost more than
+// the rest of the request together.
 import { brotliCompressSync, constants, crc32, gzipSync } from 'node:zlib';
 
 export type BodyEncoding = 'br' | 'gzip' | 'identity';
