@@ -57,6 +57,7 @@ post(${JSON.stringify(listBody)}).then((a) => {
 }
 
 // Records, from the document's start, when a selector first shows text, and layout shifts and LCP.
+// Text under the app's launch screen is not yet shown: it is once the launch screen starts fading.
 const OBSERVER = `(() => {
   const w = window;
   w.__seen = {};
@@ -64,6 +65,8 @@ const OBSERVER = `(() => {
   w.__lcp = 0;
   const watch = ${JSON.stringify([HOME_TITLE, DETAIL_TITLE, '#list .title', '#detail'])};
   const check = () => {
+    const splash = document.getElementById('splash');
+    if (splash && !splash.classList.contains('splash--gone')) return;
     for (const sel of watch) {
       if (w.__seen[sel] !== undefined) continue;
       const el = document.querySelector(sel);

@@ -60,23 +60,31 @@ describe('request', () => {
   });
 
   it.each([
+    ['its answer, already in: handed over with no indicator', 'in', 0, []],
+    ['its answer, still on its way: the indicator while it comes', 'coming', 0, ['show 加载中...', 'hide']],
+    ['a request of its own when the started one failed', 'failed', 1, ['show 加载中...', 'hide']],
     [
-      'its answer, with the loading indicator as for a call',
-      { status: 200, text: '{"code":0,"data":[]}' },
-      0,
+      'a request of its own, with the indicator, when it failed before the app asked',
+      'failed-in',
+      1,
+      ['show 加载中...', 'hide'],
     ],
-    ['a request of its own when the started one failed', null, 1],
-  ] as const)('ads the starter asked for: %s', async (_label, answer, requests) => {
+  ] as const)('ads the starter asked for: %s', async (_label, how, requests, indicator) => {
     const { getMpAds } = await load();
+    const good = { status: 200, text: '{"code":0,"data":[]}' };
+    const answer = how.startsWith('failed')
+      ? Promise.reject(new TypeError('Failed to fetch'))
+      : Promise.resolve(good);
+    answer.catch(() => {});
     window.__firstAds = {
       url: server.base + '/data/get-mp-ads',
       body: '',
-      answer: answer ? Promise.resolve(answer) : Promise.reject(new TypeError('Failed to fetch')),
+      answer,
+      arrived: how === 'in' || how === 'failed-in',
     };
-    window.__firstAds.answer.catch(() => {});
-    expect(await getMpAds()).toEqual(answer ? { code: 0, data: [] } : {});
+    expect(await getMpAds()).toEqual(how.startsWith('failed') ? {} : { code: 0, data: [] });
     expect(seen).toHaveLength(requests);
-    expect(loading).toEqual(['show 加载中...', 'hide']);
+    expect(loading).toEqual(indicator);
     expect(window.__firstAds).toBeUndefined();
     // taken once: the next call asks the server
     await getMpAds();

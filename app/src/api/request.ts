@@ -1,7 +1,7 @@
 // The one request function of the REST API.
 import { httpRequest, showLoading, hideLoading, showToast, HttpError } from '@/platform';
 import { API_BASE_URL } from '@/core/config';
-import { startedResponse } from '@/core/first-page';
+import { startedResponse, type StartedPage } from '@/core/first-page';
 import { sessionStore } from '@/core/session';
 
 export interface RequestOptions {
@@ -12,7 +12,7 @@ export interface RequestOptions {
   /** the blocking "加载中..." indicator; on unless turned off */
   showLoading?: boolean;
   /** the same request already sent by the document's starter: its answer is taken instead */
-  started?: Promise<{ status: number; text: string }> | null;
+  started?: StartedPage | null;
 }
 
 /** The response body (any HTTP status), or false when no response arrived. */
@@ -24,21 +24,25 @@ export async function request<T = unknown>(opts: RequestOptions): Promise<T | fa
   headers['Content-Type'] = 'application/json';
   const method = (opts.method ?? 'GET').toUpperCase();
   const loading = opts.showLoading !== false;
-  if (loading) showLoading('加载中...');
-  let res;
-  try {
-    res =
-      (await startedResponse<T>(opts.started)) ??
-      (await httpRequest<T>({ url, method, headers, data: opts.data }));
-  } catch (e) {
-    const err = e instanceof HttpError ? e.toJSON() : { errMsg: String((e as Error)?.message ?? e) };
-    console.debug('request', url, err);
+  // An answer the starter already holds is handed over at once: no indicator to flash (nor its
+  // code to fetch while the first screen is being drawn).
+  let res = opts.started?.arrived ? await startedResponse<T>(opts.started) : null;
+  if (!res) {
+    if (loading) showLoading('加载中...');
+    try {
+      res =
+        (opts.started?.arrived ? null : await startedResponse<T>(opts.started)) ??
+        (await httpRequest<T>({ url, method, headers, data: opts.data }));
+    } catch (e) {
+      const err = e instanceof HttpError ? e.toJSON() : { errMsg: String((e as Error)?.message ?? e) };
+      console.debug('request', url, err);
+      if (loading) hideLoading();
+      console.debug('request error:', err);
+      showToast(JSON.stringify(err));
+      return false;
+    }
     if (loading) hideLoading();
-    console.debug('request error:', err);
-    showToast(JSON.stringify(err));
-    return false;
   }
   console.debug('request', url, res.statusCode, res.data);
-  if (loading) hideLoading();
   return res.data;
 }

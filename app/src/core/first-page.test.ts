@@ -18,7 +18,7 @@ describe('the page the document started', () => {
 
   it('goes once to the request of the same address and body', () => {
     const answer = start();
-    expect(takeStartedPage(`${location.origin}/entry`, BODY)).toBe(answer);
+    expect(takeStartedPage(`${location.origin}/entry`, BODY)?.answer).toBe(answer);
     expect(takeStartedPage(`${location.origin}/entry`, BODY)).toBeNull();
   });
 
@@ -37,9 +37,9 @@ describe('the page the document started', () => {
     window.__firstAds = { url: '/data/get-mp-ads', body: '', answer: ads };
     expect(takeStartedAds(`${location.origin}/entry`)).toBeNull();
     expect(takeStartedAds('https://api.example.com/data/get-mp-ads')).toBeNull();
-    expect(takeStartedAds(`${location.origin}/data/get-mp-ads`)).toBe(ads);
+    expect(takeStartedAds(`${location.origin}/data/get-mp-ads`)?.answer).toBe(ads);
     expect(takeStartedAds(`${location.origin}/data/get-mp-ads`)).toBeNull();
-    expect(takeStartedPage(`${location.origin}/entry`, BODY)).toBe(page);
+    expect(takeStartedPage(`${location.origin}/entry`, BODY)?.answer).toBe(page);
   });
 });
 

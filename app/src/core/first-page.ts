@@ -6,6 +6,8 @@ export interface StartedPage {
   url: string;
   body: string;
   answer: Promise<{ status: number; text: string }>;
+  /** set by the starter once the answer (or its failure) is in */
+  arrived?: boolean;
 }
 
 declare global {
@@ -16,30 +18,30 @@ declare global {
   }
 }
 
-/** The started answer for a request to url with this body, once; null when there is none. */
-export function takeStartedPage(url: string, body: string): StartedPage['answer'] | null {
+/** The started request to url with this body, once; null when there is none. */
+export function takeStartedPage(url: string, body: string): StartedPage | null {
   return take('__firstPage', url, body);
 }
 
-/** The started answer of the ads' GET to url, once; null when there is none. */
-export function takeStartedAds(url: string): StartedPage['answer'] | null {
+/** The started ads' GET to url, once; null when there is none. */
+export function takeStartedAds(url: string): StartedPage | null {
   return take('__firstAds', url, '');
 }
 
 /** A started answer as a response; null when there is none or it never arrived. */
 export async function startedResponse<T>(
-  started: StartedPage['answer'] | null | undefined,
+  started: StartedPage | null | undefined,
 ): Promise<{ statusCode: number; data: T } | null> {
   if (!started) return null;
   try {
-    const { status, text } = await started;
+    const { status, text } = await started.answer;
     return { statusCode: status, data: JSON.parse(text) as T };
   } catch {
     return null;
   }
 }
 
-function take(slot: '__firstPage' | '__firstAds', url: string, body: string): StartedPage['answer'] | null {
+function take(slot: '__firstPage' | '__firstAds', url: string, body: string): StartedPage | null {
   const started = globalThis.window?.[slot];
   if (!started) return null;
   let same = false;
@@ -51,7 +53,7 @@ function take(slot: '__firstPage' | '__firstAds', url: string, body: string): St
   }
   if (!same) return null;
   delete window[slot];
-  return started.answer;
+  return started;
 }
 
 let firstListDone: () => void = () => {};

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import EstateItem from './EstateItem.vue';
+import EstateItem from './EstateItem';
 import { isPinned } from '@/core/display';
 import { joinRegion } from './utils';
 import { tabOfTarget, detailUrl } from './tabs';

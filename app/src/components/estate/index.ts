@@ -1,4 +1,4 @@
-export { default as EstateItem } from './EstateItem.vue';
+export { default as EstateItem } from './EstateItem';
 export { default as EstateList } from './EstateList.vue';
 export { default as AdsCarousel } from './AdsCarousel.vue';
 export { default as CategoryGrid } from './CategoryGrid.vue';
