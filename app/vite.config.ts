@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
+import { documentStarter, scopeId } from './build/first-screen.ts';
 
 // The dev server proxies the backend so `npm run dev` talks to a local server on :8080.
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080';
@@ -71,7 +72,9 @@ function inlineEntryStyles(): Plugin {
 export default defineConfig({
   plugins: [
     // Every component is written with setup: Vue's options API support is left out of the code.
-    vue({ features: { optionsAPI: false } }),
+    // Scoped-style ids come from the file's path alone, in every build: the first screen drawn
+    // by the document (src/starter) carries the ids of the components it stands in for.
+    vue({ features: { optionsAPI: false, componentIdGenerator: scopeId } }),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -117,6 +120,7 @@ export default defineConfig({
     }),
     // .br and .gz beside each text asset, which the server sends to browsers that accept them
     iconFontAsFile(),
+    documentStarter(alias),
     inlineEntryStyles(),
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, logLevel: 'silent' }),
   ],

@@ -1,9 +1,9 @@
 // The two values kept on the device: the signed-in user and the chosen city.
 import { reactive, readonly } from 'vue';
 import { getStorage, setStorage } from '@/platform';
+import { DEFAULT_CITY, STORAGE_KEYS } from './device-keys';
 
-export const STORAGE_KEYS = { user: 'user', city: 'city' } as const;
-export const DEFAULT_CITY = '合肥';
+export { DEFAULT_CITY, STORAGE_KEYS };
 
 /** The whole body of a successful sign-in answer, stored as received. */
 export interface UserSession {
