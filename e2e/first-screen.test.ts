@@ -115,7 +115,7 @@ describe('the first screen drawn by the document', () => {
     await app.context().close();
   });
 
-  it('is handed to the app with its titles on every frame, no shift, and one request for the page', async () => {
+  it('is handed to the app with its titles on every frame, no shift, its scroll kept and one request for the page', async () => {
     const page = await stack.newPage(null);
     await page.addInitScript((c) => {
       localStorage.setItem('city', JSON.stringify(c));
@@ -140,9 +140,10 @@ describe('the first screen drawn by the document', () => {
       };
       requestAnimationFrame(frame);
     }, CITY);
-    // the app's code arrives only once the document has drawn the screen
+    // the app's code arrives only once the document has drawn the screen, and it was scrolled
     await page.route('**/assets/index-*.js', async (route) => {
       await page.waitForSelector('#app:not([data-v-app]) .home .item-title__text', { state: 'attached' });
+      await page.evaluate(() => (document.querySelector('#app .screen__body')!.scrollTop = 120));
       await route.continue();
     });
     const pageRequests: string[] = [];
@@ -173,6 +174,9 @@ describe('the first screen drawn by the document', () => {
     expect(frames.some((f) => f.vue)).toBe(true);
     expect(cls).toBe(0);
     expect(pageRequests).toHaveLength(1);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('#app .screen__body')!.scrollTop))
+      .toBe(120);
     await page.context().close();
   });
 

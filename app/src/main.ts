@@ -1,4 +1,4 @@
-import { createApp } from 'vue';
+import { createApp, nextTick } from 'vue';
 import App from './App.vue';
 import {
   installNavigator,
@@ -21,7 +21,17 @@ const stack = new PageStack(browserHistory());
 installNavigator(stack);
 stack.start();
 
+// The document may have drawn the home screen already, and the user scrolled it: the app's own
+// screen, drawn in its place, keeps that position once its list is in.
+const drawnScroll = document.querySelector('#app .screen__body')?.scrollTop ?? 0;
 createApp(App, { stack }).mount('#app');
+if (drawnScroll > 0)
+  void afterFirstList()
+    .then(() => nextTick())
+    .then(() => {
+      const body = document.querySelector('#app .screen__body');
+      if (body && body.scrollTop === 0) body.scrollTop = drawnScroll;
+    });
 
 registerServiceWorker();
 
