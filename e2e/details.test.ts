@@ -1,7 +1,7 @@
 // The ten detail screens against the real server: each family's wording of its fields, the
 // gallery, masked and dialled phones, a hostile description, sharing and a deep link.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import sharp from 'sharp';
+import { uploadPlainPicture } from './photos';
 import type { Page } from 'playwright-core';
 import type { CollectionName } from '@linfanghui/domain';
 import { startStack, type Stack } from './harness';
@@ -25,17 +25,6 @@ function listing(title: string, extra: Record<string, unknown>): Record<string, 
   });
 }
 
-async function uploadPicture(color: string): Promise<string> {
-  const png = await sharp({ create: { width: 800, height: 600, channels: 3, background: color } })
-    .png()
-    .toBuffer();
-  const form = new FormData();
-  form.append('picture', new Blob([png], { type: 'image/png' }), 'p.png');
-  const res = await fetch(stack.baseUrl + '/upload/picture', { method: 'POST', body: form });
-  expect(res.status).toBe(200);
-  return ((await res.json()) as { path: string }).path;
-}
-
 const HOSTILE =
   '<p><strong>正品保证</strong>，<em>当天发货</em></p>' +
   '<img src=x onerror="window.__pwned = 1; alert(1)">' +
@@ -46,7 +35,10 @@ const HOSTILE =
 beforeAll(async () => {
   stack = await startStack();
   user = await stack.signIn(PHONE);
-  pictures = [await uploadPicture('#e4572e'), await uploadPicture('#29335c')];
+  pictures = [
+    await uploadPlainPicture(stack.baseUrl, '#e4572e'),
+    await uploadPlainPicture(stack.baseUrl, '#29335c'),
+  ];
   // Stored on the engine: the screens must show what is stored, odd shapes and set times included.
   const put = async (key: string, collection: CollectionName, doc: Record<string, unknown>) => {
     ids[key] = await stack.engine.insert(collection, doc);

@@ -2,7 +2,7 @@
 // arrived: the same screen as the app's own, handed over without a frame lost or a shift, and
 // never drawn from an answer the app would refuse or on another screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import sharp from 'sharp';
+import { uploadPlainPicture } from './photos';
 import type { Page, Route } from 'playwright-core';
 import { startStack, type Stack } from './harness';
 import { estateDoc } from './estate-fixtures';
@@ -11,22 +11,11 @@ let stack: Stack;
 const CITY = '马鞍山';
 const TITLES = ['置顶四项配套', '字符串置顶无配套', '<b>粗</b> 面议', '数字配套'];
 
-async function uploadPicture(color: string, width: number, height: number): Promise<string> {
-  const png = await sharp({ create: { width, height, channels: 3, background: color } })
-    .png()
-    .toBuffer();
-  const form = new FormData();
-  form.append('picture', new Blob([png], { type: 'image/png' }), 'p.png');
-  const res = await fetch(stack.baseUrl + '/upload/picture', { method: 'POST', body: form });
-  expect(res.status).toBe(200);
-  return ((await res.json()) as { path: string }).path;
-}
-
 beforeAll(async () => {
   stack = await startStack();
   const user = await stack.signIn('13912340077');
-  const ad = await uploadPicture('#29335c', 750, 240);
-  const picture = await uploadPicture('#f3a712', 208, 156);
+  const ad = await uploadPlainPicture(stack.baseUrl, '#29335c', { width: 750, height: 240 });
+  const picture = await uploadPlainPicture(stack.baseUrl, '#f3a712', { width: 208, height: 156 });
   await stack.engine.replaceAds([{ picture: ad, link: '/pages/loveness/index' }]);
   // Inserted oldest first: the home lists the last one first.
   const put = (title: string, extra: Record<string, unknown>) =>

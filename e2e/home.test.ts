@@ -1,6 +1,6 @@
 // The home screen against the real server: its tabs, the ads, the grid, the city and the search.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import sharp from 'sharp';
+import { uploadPlainPicture } from './photos';
 import type { Page } from 'playwright-core';
 import type { CollectionName } from '@linfanghui/domain';
 import { startStack, type Stack, type UserSession } from './harness';
@@ -11,17 +11,6 @@ let user: UserSession;
 let adPictures: string[];
 let listingPicture: string;
 
-async function uploadPicture(color: string): Promise<string> {
-  const png = await sharp({ create: { width: 750, height: 240, channels: 3, background: color } })
-    .png()
-    .toBuffer();
-  const form = new FormData();
-  form.append('picture', new Blob([png], { type: 'image/png' }), 'ad.png');
-  const res = await fetch(stack.baseUrl + '/upload/picture', { method: 'POST', body: form });
-  expect(res.status).toBe(200);
-  return ((await res.json()) as { path: string }).path;
-}
-
 beforeAll(async () => {
   stack = await startStack();
   user = await stack.signIn('13912340001');
@@ -29,8 +18,12 @@ beforeAll(async () => {
   const put = (collection: CollectionName, doc: Record<string, unknown>) =>
     stack.engine.insert(collection, doc);
 
-  adPictures = [await uploadPicture('#e4572e'), await uploadPicture('#29335c')];
-  listingPicture = await uploadPicture('#f3a712');
+  const banner = { width: 750, height: 240 };
+  adPictures = [
+    await uploadPlainPicture(stack.baseUrl, '#e4572e', banner),
+    await uploadPlainPicture(stack.baseUrl, '#29335c', banner),
+  ];
+  listingPicture = await uploadPlainPicture(stack.baseUrl, '#f3a712', banner);
   await stack.engine.replaceAds([
     { picture: adPictures[0], link: '/pages/estate/index?target=rent' },
     { picture: adPictures[1], link: '/pages/loveness/index' },

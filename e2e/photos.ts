@@ -10,6 +10,22 @@ import { exifHasGps, gpsPhoto } from '../server/src/uploads/fixtures.ts';
 
 export { exifHasGps };
 
+/** A plain PNG of one colour, uploaded to the server at baseUrl: the picture's stored path. */
+export async function uploadPlainPicture(
+  baseUrl: string,
+  color: string,
+  size = { width: 800, height: 600 },
+): Promise<string> {
+  const png = await sharp({ create: { ...size, channels: 3, background: color } })
+    .png()
+    .toBuffer();
+  const form = new FormData();
+  form.append('picture', new Blob([png], { type: 'image/png' }), 'p.png');
+  const res = await fetch(baseUrl + '/upload/picture', { method: 'POST', body: form });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { path: string }).path;
+}
+
 /**
  * The big photo as the camera wrote it: 4000 × 3000 pixels, tagged Orientation 6, so a viewer
  * turns it a quarter clockwise and shows a 3000 × 4000 portrait whose top band is red.
