@@ -57,17 +57,18 @@ async function home(opts: {
   return page;
 }
 
-/** The screen once its pictures are in and the launch screen is gone: markup and pixels. */
+/** The screen once its pictures and fonts are in and the launch screen is gone: markup and pixels. */
 async function settled(page: Page, byApp: boolean) {
   await page.waitForFunction(
     ([count, byApp]) => {
       const app = document.getElementById('app');
-      const pictures = Array.from(document.querySelectorAll<HTMLImageElement>('.home img'));
+      const pictures = Array.from(document.querySelectorAll<HTMLImageElement>('#app img'));
       return (
         app?.hasAttribute('data-v-app') === byApp &&
         document.querySelectorAll('.home .estate-item').length === count &&
         document.querySelector('.home .ads__first') !== null &&
         pictures.every((p) => p.complete) &&
+        document.fonts.status === 'loaded' &&
         document.querySelectorAll('.item-picture__img--shown').length === 1 &&
         !document.getElementById('splash')
       );
