@@ -24,14 +24,16 @@ export async function request<T = unknown>(opts: RequestOptions): Promise<T | fa
   headers['Content-Type'] = 'application/json';
   const method = (opts.method ?? 'GET').toUpperCase();
   const loading = opts.showLoading !== false;
+  const started = opts.started;
   // An answer the starter already holds is handed over at once: no indicator to flash (nor its
   // code to fetch while the first screen is being drawn).
-  let res = opts.started?.arrived ? await startedResponse<T>(opts.started) : null;
+  let res = started?.arrived ? await startedResponse<T>(started) : null;
   if (!res) {
     if (loading) showLoading('加载中...');
     try {
+      // one still on its way is waited for under the indicator; a failed one is asked for anew
       res =
-        (opts.started?.arrived ? null : await startedResponse<T>(opts.started)) ??
+        (started && !started.arrived ? await startedResponse<T>(started) : null) ??
         (await httpRequest<T>({ url, method, headers, data: opts.data }));
     } catch (e) {
       const err = e instanceof HttpError ? e.toJSON() : { errMsg: String((e as Error)?.message ?? e) };

@@ -2,6 +2,7 @@
 import { httpRequest } from '@/platform';
 import { API_BASE_URL } from './config';
 import { firstListArrived, startedResponse, takeStartedPage } from './first-page';
+import { isFailure } from './gateway-answer';
 import { rememberListings } from './listing-memory';
 import { readStoredUser } from './session';
 import type { Listing } from '@linfanghui/domain';
@@ -89,10 +90,6 @@ export interface StoreAnswer {
   limit?: number;
   offset?: number;
   [member: string]: unknown;
-}
-
-function isFailure(code: unknown): boolean {
-  return code !== undefined && code !== null && code !== 0 && code !== '';
 }
 
 type Success = 'data' | 'id' | 'deleted';

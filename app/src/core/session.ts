@@ -1,9 +1,9 @@
 // The two values kept on the device: the signed-in user and the chosen city.
 import { reactive, readonly } from 'vue';
 import { getStorage, setStorage } from '@/platform';
-import { DEFAULT_CITY, STORAGE_KEYS } from './device-keys';
+import { STORAGE_KEYS } from './device-keys';
 
-export { DEFAULT_CITY, STORAGE_KEYS };
+export { getCity } from './device-keys';
 
 /** The whole body of a successful sign-in answer, stored as received. */
 export interface UserSession {
@@ -39,11 +39,6 @@ export const sessionStore = {
     state.user = readStoredUser();
   },
 };
-
-export function getCity(): string {
-  const city = getStorage(STORAGE_KEYS.city);
-  return typeof city === 'string' && city !== '' ? city : DEFAULT_CITY;
-}
 
 export function setCity(name: string): void {
   setStorage(STORAGE_KEYS.city, name);

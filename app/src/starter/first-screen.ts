@@ -3,9 +3,10 @@
 // the way the home screen's components fill it. Inert until the app mounts over it and draws the
 // same screen; nothing is drawn once the app has mounted, or from an answer the app would refuse.
 import { toDisplayString } from 'vue';
-import { batch_img2url, printInt } from '@/core/format';
+import { printInt } from '@/core/format';
 import { isPinned, text } from '@/core/display';
-import { firstPicture, regionTypeLine } from '@/components/estate/utils';
+import { isFailure } from '@/core/gateway-answer';
+import { decorateHomePage, firstPicture, regionTypeLine } from '@/components/estate/utils';
 import { dismissSplash } from '@/shell/splash';
 
 type Listing = Record<string, unknown>;
@@ -25,7 +26,7 @@ function template(id: string): DocumentFragment | null {
 function listingsOf(body: unknown): Listing[] | null {
   if (body === null || typeof body !== 'object') return null;
   const { code, data } = body as { code?: unknown; data?: { list?: unknown } };
-  if (code !== undefined && code !== null && code !== 0 && code !== '') return null;
+  if (isFailure(code)) return null;
   const list = data?.list;
   if (!Array.isArray(list) || list.length === 0) return null;
   return list.every((d) => d !== null && typeof d === 'object' && !Array.isArray(d))
@@ -107,9 +108,7 @@ export function drawFirstPage(body: unknown): boolean {
   const listings = listingsOf(body);
   const specimen = template('first-item');
   if (!list || !listings || !specimen) return false;
-  // the home's decoration of each page: picture URLs, at most three facilities
-  batch_img2url(listings);
-  for (const l of listings) if (Array.isArray(l.peitao)) l.peitao = l.peitao.slice(0, 3);
+  decorateHomePage(listings, 0);
   list.replaceChildren(
     ...listings.map((l) => businessItem(specimen, l)).filter((e): e is Element => e !== null),
   );

@@ -3,9 +3,8 @@
 // from them (first-screen.ts). The app takes both answers over (core/first-page.ts) and then
 // draws the same screen in its place.
 import { API_BASE_URL } from '@/core/config';
-import { DEFAULT_CITY, STORAGE_KEYS } from '@/core/device-keys';
+import { getCity } from '@/core/device-keys';
 import type { StartedPage } from '@/core/first-page';
-import { getStorage } from '@/platform/storage';
 import { drawFirstAd, drawFirstPage, drawFirstScreen } from './first-screen';
 
 function start(url: string, body: string | null): StartedPage {
@@ -25,8 +24,7 @@ function parsed(a: { status: number; text: string }): unknown {
 
 const path = location.pathname;
 if (path === '/' || path === '/pages/index/index') {
-  const stored = getStorage(STORAGE_KEYS.city);
-  const city = typeof stored === 'string' && stored !== '' ? stored : DEFAULT_CITY;
+  const city = getCity();
   // exactly the body the home screen's first list request sends
   const body = JSON.stringify({
     action: 'database.queryDocument',

@@ -6,3 +6,4 @@ export { default as EstateTabs } from './EstateTabs.vue';
 export { ESTATE_TABS, tabOfTarget, detailUrl, type EstateTab, type EstateCollection } from './tabs';
 export { GRID_ENTRIES, navUrl, type GridEntry } from './grid';
 export type { Ad, EstateListing, ItemVariant } from './types';
+export { decorateHomePage } from './utils';

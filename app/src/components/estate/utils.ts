@@ -1,5 +1,5 @@
 // Small display rules shared by the estate item layouts.
-import { parseTime } from '@/core/format';
+import { batch_img2url, parseTime } from '@/core/format';
 
 /** The region entries joined with "-" and no blanks. */
 export function joinRegion(location: unknown): string {
@@ -31,4 +31,13 @@ export function leaseLine(l: Fields): string {
 /** Houses wanted: rent type | style, a blank, region. */
 export function rentLine(l: Fields): string {
   return text(l.rent_type) + ' | ' + text(l.style) + ' ' + joinRegion(l.location_value);
+}
+
+/** The home's decoration of each page of a tab: picture URLs, and at most three facilities on the first. */
+export function decorateHomePage(docs: object[], tab: number): void {
+  batch_img2url(docs);
+  if (tab !== 0) return;
+  for (const doc of docs as Record<string, unknown>[]) {
+    if (Array.isArray(doc.peitao)) doc.peitao = doc.peitao.slice(0, 3);
+  }
 }
