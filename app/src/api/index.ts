@@ -4,7 +4,7 @@ import { takeStartedAds } from '@/core/first-page';
 import type { UserSession } from '@/core/session';
 import type { Listing } from '@linfanghui/domain';
 
-export { request } from './request';
+export { request, NO_ANSWER_TEXT, TIMED_OUT_TEXT } from './request';
 
 export interface CodeAnswer {
   code?: number;

@@ -109,18 +109,22 @@ describe('request', () => {
     expect(toasts).toEqual([]);
   });
 
-  it('gives false and a toast holding a JSON object on a transport failure', async () => {
+  it('gives false and a plain toast on a transport failure, the failure as JSON in the debug log', async () => {
     const closed = http.createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((r) => closed.close(() => r()));
-    const { request } = await load(`http://127.0.0.1:${port}`);
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const { request, NO_ANSWER_TEXT } = await load(`http://127.0.0.1:${port}`);
     expect(await request({ url: '/ok' })).toBe(false);
     expect(loading).toEqual(['show 加载中...', 'hide']);
-    expect(toasts).toHaveLength(1);
-    const shown = JSON.parse(toasts[0]);
-    expect(shown).toBeTypeOf('object');
-    expect(shown).not.toBeNull();
+    expect(toasts).toEqual([NO_ANSWER_TEXT]);
+    expect(NO_ANSWER_TEXT).toBe('网络不给力，请检查网络后重试');
+    const logged = debug.mock.calls.find((c) => c[0] === 'request error:');
+    expect(JSON.parse(String(logged?.[1]))).toEqual({
+      errMsg: expect.stringMatching(/^request:fail /),
+      url: `http://127.0.0.1:${port}/ok`,
+    });
   });
 
   it('shows no indicator when the caller turns it off', async () => {
@@ -150,6 +154,8 @@ describe('time-outs', () => {
       await vi.advanceTimersByTimeAsync(1);
       await call;
       expect(result === false || (result as { ok?: boolean }).ok === false).toBe(true);
+      // the REST client says a time-out in words of its own
+      if (result === false) expect(toasts).toEqual([m.TIMED_OUT_TEXT]);
     } finally {
       vi.useRealTimers();
       Object.assign(answers, kept);

@@ -4,6 +4,10 @@ import { API_BASE_URL } from '@/core/config';
 import { startedResponse, type StartedPage } from '@/core/first-page';
 import { sessionStore } from '@/core/session';
 
+/** What a resident is told when no answer came; the details go to the debug log. */
+export const NO_ANSWER_TEXT = '网络不给力，请检查网络后重试';
+export const TIMED_OUT_TEXT = '网络超时，请稍后重试';
+
 export interface RequestOptions {
   url: string;
   method?: string;
@@ -39,8 +43,8 @@ export async function request<T = unknown>(opts: RequestOptions): Promise<T | fa
       const err = e instanceof HttpError ? e.toJSON() : { errMsg: String((e as Error)?.message ?? e) };
       console.debug('request', url, err);
       if (loading) hideLoading();
-      console.debug('request error:', err);
-      showToast(JSON.stringify(err));
+      console.debug('request error:', JSON.stringify(err));
+      showToast(e instanceof HttpError && e.timedOut ? TIMED_OUT_TEXT : NO_ANSWER_TEXT);
       return false;
     }
     if (loading) hideLoading();

@@ -19,6 +19,10 @@ export class HttpError extends Error {
     super(errMsg);
     this.name = 'HttpError';
   }
+  /** no answer came within the time allowed, as opposed to a link that failed outright */
+  get timedOut(): boolean {
+    return this.errMsg.endsWith(':fail timeout');
+  }
   toJSON() {
     return { errMsg: this.errMsg, url: this.url };
   }
