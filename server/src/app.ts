@@ -12,6 +12,7 @@ import { restRoutes } from './rest/index.ts';
 import { staticRoutes } from './static.ts';
 import { JSON_ANSWERS, registerSecurityHeaders } from './security-headers.ts';
 import { registerCompression } from './compress.ts';
+import { registerCors } from './cors.ts';
 
 export interface AppDeps {
   settings: Settings;
@@ -53,6 +54,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   registerSecurityHeaders(app, settings);
   await registerCompression(app);
+  await registerCors(app, settings);
   app.setErrorHandler(restErrorHandler);
   // The id every log line of the request carries: a user's report with it finds them.
   app.addHook('onRequest', (request, reply, done) => {

@@ -76,6 +76,9 @@ describe('readSettings', () => {
     ['an idle bound of zero', { IDLE_TIMEOUT_MS: '0' }],
     ['a negative number of kept pages', { KEPT_PAGES: '-1' }],
     ['kept pages that are no whole number', { KEPT_PAGES: '6.5' }],
+    ['a CORS origin with a path', { CORS_ORIGINS: 'https://m.example.com/app' }],
+    ['a CORS origin with a trailing slash', { CORS_ORIGINS: 'https://m.example.com/' }],
+    ['a CORS wildcard', { CORS_ORIGINS: '*' }],
   ])('refuses to start with %s', (_label, env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
   });
@@ -109,6 +112,18 @@ describe('readSettings', () => {
     ['a number', { KEPT_PAGES: '200' }, 200],
   ])('reads the kept pages when %s', (_label, env, keptPages) => {
     expect(readSettings(env).keptPages).toBe(keptPages);
+  });
+
+  it.each([
+    ['unset', {}, []],
+    ['one', { CORS_ORIGINS: 'http://127.0.0.1:5173' }, ['http://127.0.0.1:5173']],
+    [
+      'several',
+      { CORS_ORIGINS: 'https://m.example.com, http://[::1]:5173' },
+      ['https://m.example.com', 'http://[::1]:5173'],
+    ],
+  ])('reads the CORS origins when %s', (_label, env, origins) => {
+    expect(readSettings(env).corsOrigins).toEqual(origins);
   });
 
   it('reads a bucket store with its endpoint, keys and addressing', () => {

@@ -38,6 +38,8 @@ export interface Settings {
   idleTimeoutMs?: number;
   /** SQLite: answered list pages each process keeps until the file changes; 0 keeps none */
   keptPages?: number;
+  /** origins of clients served elsewhere that may call the API from a browser; none by default */
+  corsOrigins?: string[];
 }
 
 /** What `npm run release` needs: where releases go and where the operator's signing key is. */
@@ -261,6 +263,21 @@ function readKeptPages(env: NodeJS.ProcessEnv): number | undefined {
   return n;
 }
 
+/** CORS_ORIGINS: a comma list of http(s) origins, each exactly as a browser sends it. */
+function readCorsOrigins(env: NodeJS.ProcessEnv): string[] {
+  const value = present(env, 'CORS_ORIGINS');
+  if (value === null) return [];
+  return value.split(',').map((entry) => {
+    const origin = entry.trim();
+    // A browser's Origin header has no path and no trailing slash; anything else would never match.
+    if (!isHttpBase(origin) || new URL(origin).origin !== origin)
+      throw new SettingsError(
+        `CORS_ORIGINS must list http:// or https:// origins without a path, got ${JSON.stringify(origin)}`,
+      );
+    return origin;
+  });
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -306,6 +323,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs: readMs(env, 'REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestTimeoutMs),
     idleTimeoutMs: readMs(env, 'IDLE_TIMEOUT_MS', DEFAULT_TIMEOUTS.idleTimeoutMs),
     keptPages: readKeptPages(env),
+    corsOrigins: readCorsOrigins(env),
   };
 }
 

@@ -190,6 +190,17 @@ describe('an upload whose client leaves before the answer', () => {
 });
 
 describe('serving pictures', () => {
+  it('lets a client on another origin show a stored picture; the API answers stay same-origin', async () => {
+    const { status, body } = await upload([['picture', await tinyPng(), 'a.png']]);
+    expect(status).toBe(200);
+    const picture = await fetch(`${stack.baseUrl}/${String(body.path)}`);
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+    expect(picture.headers.get('x-content-type-options')).toBe('nosniff');
+    const api = await fetch(stack.baseUrl + '/upload/picture', { method: 'POST', body: 'x' });
+    expect(api.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+  });
+
   // Sent as raw paths: fetch would tidy the dot segments away before they reach the server.
   const rawGet = (p: string) =>
     new Promise<{ status: number; body: string }>((resolve, reject) => {

@@ -118,6 +118,18 @@ export async function registerUpload(app: FastifyInstance, ctx: RestContext) {
     return work;
   });
 
+  // Pictures are public and shown by the client wherever it is served from (a CDN, the dev
+  // server): in a scope of their own, whose hook runs after the service-wide headers and widens
+  // their resource policy for these answers alone.
+  await app.register(async (pictures) => {
+    pictures.addHook('onRequest', async (_request, reply) => {
+      reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+    });
+    await servePictures(pictures, ctx);
+  });
+}
+
+async function servePictures(app: FastifyInstance, ctx: RestContext) {
   const store = ctx.pictures;
   if (!(store instanceof LocalPictureStore)) {
     // From a bucket: fetched and passed on, so the URLs stay the same and the bucket private.
@@ -147,11 +159,7 @@ export async function registerUpload(app: FastifyInstance, ctx: RestContext) {
     acceptRanges: false,
     maxAge: '365d',
     immutable: true,
-    setHeaders: (res) => {
-      res.setHeader('X-Content-Type-Options', 'nosniff');
-      // Public pictures, shown also by a client served from another origin (the dev server).
-      res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
-    },
+    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
   });
 }
 

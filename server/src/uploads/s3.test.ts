@@ -58,6 +58,7 @@ describe('pictures in a bucket', () => {
     expect(res.headers.get('content-type')).toBe('image/jpeg');
     expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
     const served = Buffer.from(await res.arrayBuffer());
     expect(served.equals(bytes)).toBe(true);
     const meta = await sharp(served).metadata();
