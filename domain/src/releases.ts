@@ -56,3 +56,9 @@ export function releaseManifestProblem(m: unknown): string | null {
   if (!paths.has('index.html')) return 'the release has no index.html';
   return null;
 }
+
+/** How many refused releases a client remembers, and names in its update check, at most. */
+export const MAX_REFUSED_RELEASES = 16;
+
+/** The longest reason a refusal report carries; a client cuts a longer one. */
+export const MAX_REFUSAL_REASON = 300;

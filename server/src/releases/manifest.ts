@@ -1,5 +1,6 @@
 // The releases a server holds: their version names and finding the newest of an app. What a
 // release folder and its manifest hold is shared with the client.
+import { createHash } from 'node:crypto';
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import {
@@ -28,10 +29,16 @@ export function compareVersionNames(a: string, b: string): number {
 
 /** The manifest of a release folder, unverified (the client checks the signature); null if unreadable. */
 export async function readReleaseManifest(folder: string): Promise<ReleaseManifest | null> {
+  return (await readRelease(folder))?.manifest ?? null;
+}
+
+async function readRelease(folder: string): Promise<{ manifest: ReleaseManifest; digest: string } | null> {
   try {
-    const envelope = JSON.parse(await readFile(path.join(folder, MANIFEST_FILE), 'utf8')) as SignedRelease;
+    const bytes = await readFile(path.join(folder, MANIFEST_FILE));
+    const envelope = JSON.parse(bytes.toString('utf8')) as SignedRelease;
     const m = JSON.parse(envelope.signed) as ReleaseManifest;
-    return releaseHeadProblem(m) === null && isVersionName(m.versionName) ? m : null;
+    if (releaseHeadProblem(m) !== null || !isVersionName(m.versionName)) return null;
+    return { manifest: m, digest: createHash('sha256').update(bytes).digest('hex') };
   } catch {
     return null;
   }
@@ -41,13 +48,20 @@ export interface PublishedRelease {
   manifest: ReleaseManifest;
   /** the manifest's path under the server's root, as the update check offers it */
   url: string;
+  /** SHA-256 (hex) of the manifest file as served: how a client names a release it refused */
+  digest: string;
 }
 
 /**
  * The newest release of appId: folders are named by version code, so the highest-numbered
- * folder that holds a readable manifest of that app. Folders being written start with a dot.
+ * folder that holds a readable manifest of that app, passing over those whose manifest digest
+ * is in `skip` (releases the asking client refused). Folders being written start with a dot.
  */
-export async function newestRelease(releasesDir: string, appId: string): Promise<PublishedRelease | null> {
+export async function newestRelease(
+  releasesDir: string,
+  appId: string,
+  skip: ReadonlySet<string> = new Set(),
+): Promise<PublishedRelease | null> {
   let names: string[];
   try {
     names = await readdir(releasesDir);
@@ -56,8 +70,9 @@ export async function newestRelease(releasesDir: string, appId: string): Promise
   }
   const codes = names.filter((n) => /^\d{1,15}$/.test(n)).sort((a, b) => Number(b) - Number(a));
   for (const name of codes) {
-    const manifest = await readReleaseManifest(path.join(releasesDir, name));
-    if (manifest?.appId === appId) return { manifest, url: `releases/${name}/${MANIFEST_FILE}` };
+    const release = await readRelease(path.join(releasesDir, name));
+    if (release?.manifest.appId === appId && !skip.has(release.digest))
+      return { ...release, url: `releases/${name}/${MANIFEST_FILE}` };
   }
   return null;
 }

@@ -13,8 +13,10 @@ import { registerAds } from './ads.ts';
 import { registerSearch } from './search.ts';
 import { registerUpload } from './upload.ts';
 import { registerUpdateCheck } from './update.ts';
+import { registerReleaseReport } from './release-report.ts';
 
-// The REST API: sms codes and sign-in, ads, estate search, picture upload, update check.
+// The REST API: sms codes and sign-in, ads, estate search, picture upload, update check and
+// refused-release reports.
 export const restRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
   const now = deps.now ?? Date.now;
   // An unknown provider fails here, so the server refuses to start rather than fail each sign-in.
@@ -43,5 +45,6 @@ export const restRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
   registerAds(app, ctx);
   registerSearch(app, ctx);
   registerUpdateCheck(app, ctx);
+  registerReleaseReport(app, ctx);
   await registerUpload(app, ctx);
 };

@@ -1,7 +1,8 @@
 // POST /update/check and the release files, over a real releases folder.
-import { generateKeyPairSync } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { createHash, generateKeyPairSync } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeRelease } from '../releases/publish.ts';
 import { startRestStack, type RestStack } from './test-stack.ts';
@@ -61,6 +62,96 @@ describe('POST /update/check', () => {
     const res = await stack.post('/update/check', { appid: '邻坊汇' });
     expect(res.status).toBe(400);
     expect(res.body.code).not.toBe(0);
+  });
+});
+
+describe('POST /update/check with the releases a client refused', () => {
+  const digest = (code: number) =>
+    createHash('sha256')
+      .update(readFileSync(path.join(stack.settings.releasesDir, String(code), 'release.json')))
+      .digest('hex');
+
+  it.each([
+    ['the newest refused: the one below it', '1.0.5', [101], { code: 0, url: 'releases/100/release.json' }],
+    ['both refused: none', '1.0.5', [101, 100], { code: 0 }],
+    ['the one below refused: still the newest', '1.0.5', [100], { code: 0, url: 'releases/101/release.json' }],
+    ['the newest refused and the one below not newer: none', '1.0.6', [101], { code: 0 }],
+  ])('offers, %s', async (_label, version, refused, answer) => {
+    const body = { version, appid: '邻坊汇', refused: refused.map(digest) };
+    expect(await stack.post('/update/check', body)).toEqual({ status: 200, body: answer });
+  });
+
+  it.each([
+    ['a name that is no digest', ['101']],
+    ['more names than a client keeps', Array.from({ length: 17 }, (_, i) => String(i).padStart(64, '0'))],
+  ])('refuses %s', async (_label, refused) => {
+    const res = await stack.post('/update/check', { version: '1.0.6', appid: '邻坊汇', refused });
+    expect(res.status).toBe(400);
+  });
+});
+
+describe('POST /update/refused', () => {
+  let text = '';
+  const logStream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      text += chunk.toString('utf8');
+      done();
+    },
+  });
+  const warnings = () =>
+    text
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as Record<string, unknown>)
+      .filter((l) => l.level === 40);
+  let clock = Date.UTC(2024, 6, 15, 8);
+  let reports: RestStack;
+  beforeAll(async () => {
+    reports = await startRestStack({ now: () => clock, settings: { logLevel: 'warn' }, logStream });
+  });
+  afterAll(() => reports.close());
+
+  const report = {
+    appid: '邻坊汇',
+    version: '1.0.6',
+    url: 'releases/102/release.json',
+    digest: 'ab'.repeat(32),
+    reason: 'the signature does not verify with the release key',
+    versionName: '1.0.8',
+    versionCode: 102,
+  };
+
+  it('logs a refusal at warn with the reason and both versions', async () => {
+    expect(await reports.post('/update/refused', report)).toEqual({ status: 200, body: { code: 0 } });
+    expect(warnings().at(-1)).toMatchObject({
+      msg: 'a client refused a release',
+      appid: '邻坊汇',
+      running: '1.0.6',
+      release: { url: report.url, digest: report.digest, versionName: '1.0.8', versionCode: 102 },
+      reason: report.reason,
+    });
+  });
+
+  it.each([
+    ['without a reason', { ...report, reason: undefined }, 400],
+    ['with a reason longer than a report holds', { ...report, reason: 'x'.repeat(301) }, 400],
+    ['of more than a small body', { ...report, url: 'x'.repeat(3000) }, 413],
+  ])('refuses a report %s and logs nothing', async (_label, body, status) => {
+    const before = warnings().length;
+    const res = await reports.post('/update/refused', body);
+    expect(res.status).toBe(status);
+    expect(warnings()).toHaveLength(before);
+  });
+
+  it('takes 10 reports an hour from one address, then refuses until the next hour', async () => {
+    clock = Date.UTC(2024, 6, 15, 9);
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i += 1) statuses.push((await reports.post('/update/refused', report)).status);
+    expect(statuses).toEqual([...Array(10).fill(200), 429]);
+    const logged = warnings().length;
+    clock = Date.UTC(2024, 6, 15, 10);
+    expect((await reports.post('/update/refused', report)).status).toBe(200);
+    expect(warnings()).toHaveLength(logged + 1);
   });
 });
 

@@ -1,6 +1,9 @@
 // POST /update/check: offers the newest release of the app when its version is above the one the
-// app reports running. The client checks the release's signature itself; the server only points.
+// app reports running. The client checks the release's signature itself; the server only points,
+// past the releases this client says it refused (by their manifest's digest), so one that does not
+// verify never hides a good one below it.
 import type { FastifyInstance } from 'fastify';
+import { MAX_REFUSED_RELEASES } from '@linfanghui/domain/releases';
 import { compareVersionNames, isVersionName, newestRelease } from '../releases/manifest.ts';
 import type { RestContext } from './context.ts';
 import { RestCode } from './errors.ts';
@@ -12,16 +15,21 @@ const bodySchema = {
   properties: {
     version: { type: 'string', maxLength: 32 },
     appid: { type: 'string', maxLength: 64 },
+    refused: {
+      type: 'array',
+      maxItems: MAX_REFUSED_RELEASES,
+      items: { type: 'string', pattern: '^[0-9a-f]{64}$' },
+    },
   },
 } as const;
 
 export function registerUpdateCheck(app: FastifyInstance, ctx: RestContext) {
-  app.post<{ Body: { version: string; appid: string } }>(
+  app.post<{ Body: { version: string; appid: string; refused?: string[] } }>(
     '/update/check',
     { schema: { body: bodySchema }, config: JSON_ANSWERS },
     async (request) => {
-      const { version, appid } = request.body;
-      const newest = await newestRelease(ctx.settings.releasesDir, appid);
+      const { version, appid, refused = [] } = request.body;
+      const newest = await newestRelease(ctx.settings.releasesDir, appid, new Set(refused));
       // A version we cannot compare is offered nothing rather than everything.
       if (
         !newest ||
