@@ -2,7 +2,7 @@
 // reads the city too, so this module stays free of Vue.
 import { getStorage } from '@/platform/storage';
 
-export const STORAGE_KEYS = { user: 'user', city: 'city' } as const;
+export const STORAGE_KEYS = { user: 'user', city: 'city', refusedReleases: 'refused_releases' } as const;
 export const DEFAULT_CITY = '合肥';
 
 export function getCity(): string {

@@ -68,12 +68,17 @@ describe('checkReleaseManifest', () => {
       /bad file path/,
     ],
     ['it has no index.html', () => signedWith({ files: [file('assets/a.js')] }), /no index.html/],
-  ])('refuses a release when %s', async (_label, make, reason) => {
-    await expect(checkReleaseManifest(make(), PUBLIC_KEY, RUNNING)).rejects.toThrow(reason);
+  ])('refuses a release when %s, for good', async (_label, make, reason) => {
+    const refusal = checkReleaseManifest(make(), PUBLIC_KEY, RUNNING);
+    await expect(refusal).rejects.toThrow(reason);
+    // the release itself is at fault: no later try can take it
+    await expect(refusal).rejects.toMatchObject({ lasting: true });
   });
 
-  it('refuses everything when the build carries no release key', async () => {
-    await expect(checkReleaseManifest(signedWith({}), '', RUNNING)).rejects.toThrow(/no release key/);
+  it('refuses everything when the build carries no release key, but not for good', async () => {
+    const refusal = checkReleaseManifest(signedWith({}), '', RUNNING);
+    await expect(refusal).rejects.toThrow(/no release key/);
+    await expect(refusal).rejects.toMatchObject({ lasting: false });
   });
 
   it('verifies with the kept library where the browser has no Ed25519', async () => {

@@ -16,12 +16,27 @@ export interface RunningApp {
   versionCode: number;
 }
 
+/**
+ * `lasting`: the release itself is at fault (its signature, app id, version or a file's hash),
+ * so trying it again can never succeed; otherwise the link or this browser failed, and the
+ * next start may try again.
+ */
 export class InstallRefused extends Error {
   override name = 'InstallRefused';
+  constructor(
+    why: string,
+    readonly lasting = true,
+  ) {
+    super(why);
+  }
 }
 
 const refuse = (why: string): never => {
   throw new InstallRefused(why);
+};
+
+const failTransiently = (why: string): never => {
+  throw new InstallRefused(why, false);
 };
 
 /** How many files travel at once. */
@@ -73,8 +88,8 @@ export async function checkReleaseManifest(
   publicKey: string,
   running: RunningApp,
 ): Promise<ReleaseManifest> {
-  if (!publicKey) refuse('this build has no release key');
-  if (!globalThis.crypto?.subtle) refuse('no WebCrypto here (the app is not on a secure origin)');
+  if (!publicKey) failTransiently('this build has no release key');
+  if (!globalThis.crypto?.subtle) failTransiently('no WebCrypto here (the app is not on a secure origin)');
   let envelope: { signed?: unknown; signature?: unknown };
   try {
     envelope = JSON.parse(await file.text());
@@ -107,10 +122,15 @@ async function fetchChecked(file: ReleaseFile, base: URL): Promise<Response> {
   try {
     res = await fetch(url, { cache: 'no-cache' });
   } catch (e) {
-    return refuse(`${file.path} could not be downloaded: ${(e as Error)?.message ?? e}`);
+    return failTransiently(`${file.path} could not be downloaded: ${(e as Error)?.message ?? e}`);
   }
-  if (res.status !== 200) refuse(`${file.path} answered HTTP ${res.status}`);
-  const bytes = await res.arrayBuffer();
+  if (res.status !== 200) failTransiently(`${file.path} answered HTTP ${res.status}`);
+  let bytes: ArrayBuffer;
+  try {
+    bytes = await res.arrayBuffer();
+  } catch (e) {
+    return failTransiently(`${file.path} was cut off: ${(e as Error)?.message ?? e}`);
+  }
   if (bytes.byteLength !== file.size) refuse(`${file.path} has ${bytes.byteLength} bytes, not ${file.size}`);
   if (hex(await crypto.subtle.digest('SHA-256', bytes)) !== file.sha256)
     refuse(`the SHA-256 of ${file.path} does not match`);
@@ -120,10 +140,10 @@ async function fetchChecked(file: ReleaseFile, base: URL): Promise<Response> {
 
 function workerReady(): Promise<void> {
   if (!('serviceWorker' in navigator) || !globalThis.caches)
-    refuse('no service worker can start a release here');
+    failTransiently('no service worker can start a release here');
   return new Promise<void>((resolve, reject) => {
     const timer = setTimeout(
-      () => reject(new InstallRefused('the service worker did not start')),
+      () => reject(new InstallRefused('the service worker did not start', false)),
       WORKER_WAIT_MS,
     );
     void navigator.serviceWorker.ready.then(() => {
