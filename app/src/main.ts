@@ -13,7 +13,7 @@ import {
 } from '@/platform';
 import { checkForUpdate } from '@/core/update';
 import { afterFirstList } from '@/core/first-page';
-import { browserHistory, PageStack, restartWhenSafe } from '@/shell';
+import { browserHistory, PageStack, restartWhenHidden, takeKeptScroll, topScroller } from '@/shell';
 import { dismissSplash } from '@/shell/splash';
 import '@/shell/shell.css';
 
@@ -21,28 +21,30 @@ const stack = new PageStack(browserHistory());
 installNavigator(stack);
 stack.start();
 
-// The document may have drawn the home screen already, and the user scrolled it: the app's own
-// screen, drawn in its place, keeps that position once its list is in.
-const drawnScroll = document.querySelector('#app .screen__body')?.scrollTop ?? 0;
+// The document may have drawn the home screen already, and the user scrolled it; or a restart
+// for a new release kept the offset of the screen the user was on. The app's own screen, drawn in
+// its place, takes that position once its list is in.
+const restartScroll = takeKeptScroll(stack.top.url);
+const keptScroll = document.querySelector('#app .screen__body')?.scrollTop || restartScroll;
 createApp(App, { stack }).mount('#app');
-if (drawnScroll > 0)
+if (keptScroll > 0)
   void afterFirstList()
     .then(() => nextTick())
     .then(() => {
-      const body = document.querySelector('#app .screen__body');
-      if (body && body.scrollTop === 0) body.scrollTop = drawnScroll;
+      const body = topScroller();
+      if (body && body.scrollTop === 0) body.scrollTop = keptScroll;
     });
 
 registerServiceWorker();
 
 // Once per start, after the first list: the link is the first screen's until then. An installed
-// release starts with the next reload, done when the user is on a tab or a list.
+// release starts at the next start, or once the app is hidden while on a tab or a list.
 void afterFirstList()
   .then(() => preloadFeedback())
   .then(() =>
     checkForUpdate({
       install: (file, url) => installPackage(file, { url, force: false }),
-      restart: () => restartWhenSafe(stack.view, restartApp),
+      restart: () => restartWhenHidden({ stack }, restartApp),
     }),
   )
   .then((outcome) => console.debug('update check:', outcome));

@@ -3,4 +3,4 @@ export { browserHistory } from './browser-history';
 export { Screen } from './screen';
 export { ReachBottomDetector } from './reach-bottom';
 export { resolveTarget } from './routes';
-export { restartWhenSafe } from './restart';
+export { restartWhenHidden, takeKeptScroll, topScroller } from './restart';

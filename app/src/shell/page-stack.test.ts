@@ -84,6 +84,22 @@ describe('PageStack', () => {
     expect(history.location).toBe('/pages/fastbuy/index');
   });
 
+  it.each([
+    ['back', (stack: PageStack) => stack.navigateBack()],
+    ['a tab switch', (stack: PageStack) => stack.switchTab('/pages/user/post')],
+  ])('is out of step after %s until the address has followed the stack', async (_label, leave) => {
+    const { history, stack } = open();
+    stack.navigateTo('/pages/household/post');
+    expect(stack.inStep).toBe(true);
+    leave(stack);
+    // the form is gone from the stack, its address not yet from the bar
+    expect(history.location).toBe('/pages/household/post');
+    expect(stack.inStep).toBe(false);
+    await settle();
+    expect(history.location).toBe(stack.top.url);
+    expect(stack.inStep).toBe(true);
+  });
+
   it('gives each push a new screen instance, also of the same route', () => {
     const { stack } = open();
     stack.navigateTo('/pages/fastbuy/detail?id=1');

@@ -87,6 +87,15 @@ export class PageStack implements Navigator {
     return this.stack.at(-1) ?? this.tabScreen(this.tab);
   }
 
+  /**
+   * The address is the top screen's: no history step of ours is on its way. Right after a back
+   * or a tab switch the stack has changed and the address not yet, so a reload then would open
+   * the screen just left.
+   */
+  get inStep(): boolean {
+    return this.pending === null && this.queue.length === 0 && this.history.location === this.top.url;
+  }
+
   navigateTo(url: string): void {
     this.run(() => {
       const target = this.resolve(url);

@@ -1,7 +1,7 @@
-import { nextTick, shallowRef } from 'vue';
-import { describe, expect, it, vi } from 'vitest';
+import { shallowRef } from 'vue';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PAGES, isRestartSafe, pageByPath } from '@/core/pages';
-import { restartWhenSafe } from './restart';
+import { restartWhenHidden, takeKeptScroll } from './restart';
 import type { StackView } from './page-stack';
 import type { Screen } from './screen';
 
@@ -31,28 +31,67 @@ describe('isRestartSafe', () => {
   });
 });
 
-describe('restartWhenSafe', () => {
-  const viewOn = (path: string) => ({ top: { def: pageByPath(path)!, route: path } as Screen }) as StackView;
+describe('restartWhenHidden', () => {
+  const viewOn = (path: string, url = path) =>
+    ({ top: { def: pageByPath(path)!, route: path, url } as Screen }) as StackView;
 
-  it('restarts at once on a safe screen', () => {
+  function place(path: string, inStep = true) {
+    const stack = { view: shallowRef(viewOn(path)), inStep };
+    const doc = new EventTarget() as EventTarget & { visibilityState: DocumentVisibilityState };
+    doc.visibilityState = 'visible';
+    const scroller = { scrollTop: 0 } as HTMLElement;
     const restart = vi.fn();
-    restartWhenSafe(shallowRef(viewOn('/pages/index/index')), restart);
-    expect(restart).toHaveBeenCalledTimes(1);
+    restartWhenHidden({ stack, doc: doc as unknown as Document, scroller: () => scroller }, restart);
+    const turn = (state: DocumentVisibilityState) => {
+      doc.visibilityState = state;
+      doc.dispatchEvent(new Event('visibilitychange'));
+    };
+    return { stack, turn, scroller, restart };
+  }
+
+  beforeEach(() => {
+    sessionStorage.clear();
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
   });
 
-  it('waits while a form is on top and restarts once when the user reaches a list', async () => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const view = shallowRef(viewOn('/pages/login/index'));
-    const restart = vi.fn();
-    restartWhenSafe(view, restart);
-    view.value = viewOn('/pages/estate/business-post');
-    await nextTick();
-    expect(restart).not.toHaveBeenCalled();
-    view.value = viewOn('/pages/household/index');
-    await nextTick();
-    expect(restart).toHaveBeenCalledTimes(1);
-    view.value = viewOn('/pages/index/index');
-    await nextTick();
-    expect(restart).toHaveBeenCalledTimes(1);
+  it('never restarts in front of the user, even on a safe screen', () => {
+    const p = place('/pages/index/index');
+    p.turn('visible');
+    expect(p.restart).not.toHaveBeenCalled();
+  });
+
+  it('restarts once when hidden on a safe screen, keeping its scroll offset for the next start', () => {
+    const p = place('/pages/index/index');
+    p.scroller.scrollTop = 640;
+    p.turn('hidden');
+    p.turn('visible');
+    p.turn('hidden');
+    expect(p.restart).toHaveBeenCalledTimes(1);
+    expect(takeKeptScroll('/pages/estate/index')).toBe(0);
+    // taken once, by the screen it was kept for
+    p.turn('hidden');
+    expect(takeKeptScroll('/pages/index/index')).toBe(0);
+  });
+
+  it('gives the kept offset to the screen it was kept for', () => {
+    const p = place('/pages/household/index');
+    p.scroller.scrollTop = 300;
+    p.turn('hidden');
+    expect(takeKeptScroll('/pages/household/index')).toBe(300);
+    expect(takeKeptScroll('/pages/household/index')).toBe(0);
+  });
+
+  it.each([
+    ['a form is on top', '/pages/estate/business-post', true],
+    ['the address still names the screen just left', '/pages/index/index', false],
+  ])('waits while %s, and restarts when hidden at a safe moment later', (_label, path, inStep) => {
+    const p = place(path, inStep);
+    p.turn('hidden');
+    expect(p.restart).not.toHaveBeenCalled();
+    p.turn('visible');
+    p.stack.view.value = viewOn('/pages/index/index');
+    p.stack.inStep = true;
+    p.turn('hidden');
+    expect(p.restart).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,20 +1,54 @@
-// A restart that waits for a safe moment: an installed release takes over at the next reload,
-// which must not throw away a form the user is filling in.
-import { watch, type Ref } from 'vue';
+// An installed release starts with the next start of the app. While the app is open it is never
+// restarted in front of the user: only once it is hidden (the user switched away), on a screen a
+// restart loses nothing of, with the address in step with the stack, so the reload opens the
+// screen the user is on. The top screen's scroll offset goes along and is put back after the start.
 import { isRestartSafe } from '@/core/pages';
-import type { StackView } from './page-stack';
+import type { PageStack } from './page-stack';
 
-/** Calls `restart` once, as soon as the top screen is one where a restart loses nothing. */
-export function restartWhenSafe(view: Readonly<Ref<StackView>>, restart: () => void): void {
-  const safe = (v: StackView) => isRestartSafe(v.top.def);
-  if (safe(view.value)) {
+const KEPT_SCROLL = 'lfh-restart-scroll';
+
+/** What the shell shows: the page stack, and the document whose visibility decides. */
+export interface RestartPlace {
+  stack: Pick<PageStack, 'view' | 'inStep'>;
+  doc?: Document;
+  /** the top screen's scroll container */
+  scroller?: () => HTMLElement | null;
+}
+
+export const topScroller = (): HTMLElement | null =>
+  document.querySelector<HTMLElement>('#app section.screen:not(.screen--hidden) .screen__body');
+
+/** Arms the restart: `restart` runs once, the first time the app is hidden at a safe moment. */
+export function restartWhenHidden(place: RestartPlace, restart: () => void): void {
+  const doc = place.doc ?? document;
+  const scroller = place.scroller ?? topScroller;
+  const onChange = () => {
+    if (doc.visibilityState !== 'hidden') return;
+    const top = place.stack.view.value.top;
+    if (!isRestartSafe(top.def) || !place.stack.inStep) {
+      console.debug(`restart deferred: ${top.route} may hold the user's input`);
+      return;
+    }
+    doc.removeEventListener('visibilitychange', onChange);
+    try {
+      sessionStorage.setItem(KEPT_SCROLL, JSON.stringify({ url: top.url, top: scroller()?.scrollTop ?? 0 }));
+    } catch {
+      // no session storage: the screen opens at its top
+    }
     restart();
-    return;
+  };
+  doc.addEventListener('visibilitychange', onChange);
+  console.debug('restart armed: the installed release starts when the app is next hidden or opened');
+}
+
+/** The scroll offset kept by a restart for the screen at url, once; 0 when there is none. */
+export function takeKeptScroll(url: string): number {
+  let kept: { url?: unknown; top?: unknown } | null = null;
+  try {
+    kept = JSON.parse(sessionStorage.getItem(KEPT_SCROLL) ?? 'null');
+    sessionStorage.removeItem(KEPT_SCROLL);
+  } catch {
+    return 0;
   }
-  console.debug(`restart deferred: ${view.value.top.route} may hold the user's input`);
-  const stop = watch(view, (v) => {
-    if (!safe(v)) return;
-    stop();
-    restart();
-  });
+  return kept?.url === url && typeof kept.top === 'number' && kept.top > 0 ? kept.top : 0;
 }
