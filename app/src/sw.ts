@@ -10,6 +10,7 @@ import { API_BASE_URL, APP_VERSION_CODE } from './core/config';
 import {
   OFFLINE_COPY_HEADER,
   OFFLINE_LIMITS,
+  isKeepAnswerMessage,
   isShareableAnswer,
   isShareableRead,
   readCopyKey,
@@ -70,6 +71,27 @@ function withCopyHeader(copy: Response): Response {
   return new Response(copy.body, { status: copy.status, headers });
 }
 
+/** Keeps an answer's text under key when `keep` takes it. */
+async function keepCopy(
+  cacheName: string,
+  expiration: CacheExpiration,
+  key: string,
+  text: string,
+  keep: (answer: unknown) => boolean,
+): Promise<void> {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (!keep(answer)) return;
+  const headers = { 'Content-Type': 'application/json; charset=utf-8' };
+  await (await caches.open(cacheName)).put(key, new Response(text, { headers }));
+  await expiration.updateTimestamp(key);
+  await expiration.expireEntries();
+}
+
 /** The network's answer when there is one; else the last kept answer, marked as a copy. */
 async function networkThenCopy(
   event: FetchEvent,
@@ -89,20 +111,10 @@ async function networkThenCopy(
   if (res.ok) {
     const stored = res.clone();
     event.waitUntil(
-      (async () => {
-        const text = await stored.text();
-        let answer: unknown;
-        try {
-          answer = JSON.parse(text);
-        } catch {
-          return;
-        }
-        if (!keep(answer)) return;
-        const headers = { 'Content-Type': 'application/json; charset=utf-8' };
-        await (await caches.open(cacheName)).put(key, new Response(text, { headers }));
-        await expiration.updateTimestamp(key);
-        await expiration.expireEntries();
-      })().catch((e) => console.debug('offline copy not kept', e)),
+      stored
+        .text()
+        .then((text) => keepCopy(cacheName, expiration, key, text, keep))
+        .catch((e) => console.debug('offline copy not kept', e)),
     );
   }
   return res;
@@ -127,6 +139,37 @@ const isAdsAnswer = (answer: unknown) =>
 
 const apiBase = new URL(API_BASE_URL || self.location.origin);
 const isApi = (url: URL, path: string) => url.origin === apiBase.origin && url.pathname === path;
+
+/** An answer the page showed that never passed here, kept by the rules of the fetch above. */
+async function keepHandedAnswer(data: unknown): Promise<void> {
+  if (!isKeepAnswerMessage(data)) return;
+  let url: URL;
+  try {
+    url = new URL(data.url);
+  } catch {
+    return;
+  }
+  if (isApi(url, '/entry')) {
+    let body: unknown;
+    try {
+      body = JSON.parse(data.body);
+    } catch {
+      return;
+    }
+    if (!isShareableRead(body)) return;
+    const key = await readCopyKey(self.location.origin, data.body);
+    await keepCopy(READS_CACHE, readsExpiration, key, data.text, isShareableAnswer);
+  } else if (isApi(url, '/data/get-mp-ads') && data.body === '') {
+    await keepCopy(ADS_CACHE, adsExpiration, url.href, data.text, isAdsAnswer);
+  }
+}
+
+self.addEventListener('message', (event) => {
+  // Only the app's own pages talk to its worker; anything else is no window of ours.
+  const source = event.source;
+  if (!(source instanceof WindowClient) || new URL(source.url).origin !== self.location.origin) return;
+  event.waitUntil(keepHandedAnswer(event.data).catch((e) => console.debug('handed answer not kept', e)));
+});
 const SHELL_FILE = /^\/(assets|static)\/|^\/manifest\.webmanifest$/;
 
 self.addEventListener('fetch', (event) => {

@@ -99,6 +99,33 @@ describe('PagedList', () => {
     expect(list.state.empty).toBe(true);
   });
 
+  it('says it is unreachable only while no answer came and nothing is shown', async () => {
+    const a = list.load();
+    fake.calls[0].fail(new Error('offline'));
+    await a;
+    expect(list.state.unreachable).toBe(true);
+    const b = list.load();
+    fake.calls[1].answer({ code: 'INTERNAL', message: 'down' });
+    await b;
+    // the server answered: not a matter of the network
+    expect(list.state.unreachable).toBe(false);
+    const c = list.load();
+    fake.calls[2].answer({ data: docs(0, 10) });
+    await c;
+    const d = list.load();
+    fake.calls[3].fail(new Error('offline'));
+    await d;
+    // what is shown stays, and is not said to need the network
+    expect(list.state.unreachable).toBe(false);
+    fake.calls.length = 0;
+    void list.reset();
+    fake.calls[0].fail(new Error('offline'));
+    await settle();
+    expect(list.state.unreachable).toBe(true);
+    list.clearData();
+    expect(list.state.unreachable).toBe(false);
+  });
+
   it('builds the conditions at each fetch, so a filter set in between is asked for', async () => {
     const a = list.load();
     fake.calls[0].answer({ data: docs(0, 10) });

@@ -42,6 +42,8 @@ export interface PagedListState<T> {
   loading: boolean;
   /** The last answer was a successful empty one and nothing is shown. */
   empty: boolean;
+  /** No answer arrived (no network, and nothing kept of this list) and nothing is shown. */
+  unreachable: boolean;
 }
 
 export function searchByTitle(text: string): Conditions {
@@ -63,7 +65,7 @@ export class PagedList<T extends Listing = Listing> {
     private readonly options: PagedListOptions<T>,
     state?: PagedListState<T>,
   ) {
-    this.state = state ?? { items: [], loading: false, empty: false };
+    this.state = state ?? { items: [], loading: false, empty: false, unreachable: false };
   }
 
   private get store(): PageSource {
@@ -77,6 +79,7 @@ export class PagedList<T extends Listing = Listing> {
     this.state.items = [];
     this.state.loading = false;
     this.state.empty = false;
+    this.state.unreachable = false;
   }
 
   /** The next page, appended. Resolves when the answer has been handled, whatever it was. */
@@ -124,6 +127,7 @@ export class PagedList<T extends Listing = Listing> {
     if (docs.length === 0) return;
     this.options.decorate?.(docs);
     this.state.empty = false;
+    this.state.unreachable = false;
     this.state.items = [...this.state.items, ...docs];
   }
 
@@ -140,6 +144,7 @@ export class PagedList<T extends Listing = Listing> {
       if (generation !== this.generation) return;
       this.running = null;
       this.state.loading = false;
+      this.state.unreachable = answer === null && this.state.items.length === 0;
       const docs = answer?.data as T[] | undefined;
       if (!Array.isArray(docs) || docs.length === 0) {
         this.state.empty = Array.isArray(docs) && this.state.items.length === 0;
@@ -156,7 +161,12 @@ export class PagedList<T extends Listing = Listing> {
 
 /** The reactive form for screens: the state is shallow-reactive, the listings themselves are plain. */
 export function usePagedList<T extends Listing = Listing>(options: PagedListOptions<T>) {
-  const state = shallowReactive<PagedListState<T>>({ items: [], loading: false, empty: false });
+  const state = shallowReactive<PagedListState<T>>({
+    items: [],
+    loading: false,
+    empty: false,
+    unreachable: false,
+  });
   const list = new PagedList<T>(options, state);
   return {
     state: state as Readonly<PagedListState<T>>,

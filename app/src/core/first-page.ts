@@ -1,11 +1,14 @@
 // The home screen's first page, asked for by the starter in index.html while the app's code is
 // still on its way. The store takes it once, for a request of exactly the same body; anything
 // else (another city, another build's body, a failed fetch) asks the server as usual.
+import { noteAnswerKind } from '@/platform/connectivity';
+import { keepForOffline } from '@/platform/offline-handover';
 
 export interface StartedPage {
   url: string;
   body: string;
-  answer: Promise<{ status: number; text: string }>;
+  /** copy: the service worker answered from what it kept, the network having failed */
+  answer: Promise<{ status: number; text: string; copy?: boolean }>;
   /** set by the starter once the answer (or its failure) is in */
   arrived?: boolean;
 }
@@ -34,8 +37,12 @@ export async function startedResponse<T>(
 ): Promise<{ statusCode: number; data: T } | null> {
   if (!started) return null;
   try {
-    const { status, text } = await started.answer;
-    return { statusCode: status, data: JSON.parse(text) as T };
+    const { status, text, copy } = await started.answer;
+    const data = JSON.parse(text) as T;
+    noteAnswerKind(copy === true);
+    // The worker may not have been in control when the document asked, so it never saw this.
+    if (status === 200) keepForOffline(started.url, started.body, text);
+    return { statusCode: status, data };
   } catch {
     return null;
   }

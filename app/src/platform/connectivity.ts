@@ -8,7 +8,12 @@ const offline = ref(typeof navigator !== 'undefined' && navigator.onLine === fal
 export const connectivity = { offline: readonly(offline) };
 
 export function noteAnswer(headers: Headers): void {
-  offline.value = headers.has(OFFLINE_COPY_HEADER);
+  noteAnswerKind(headers.has(OFFLINE_COPY_HEADER));
+}
+
+/** An answer arrived: the server's own, or (copy) the one the service worker kept. */
+export function noteAnswerKind(copy: boolean): void {
+  offline.value = copy;
 }
 
 export function noteNoAnswer(): void {

@@ -8,13 +8,40 @@ export const OFFLINE_COPY_HEADER = 'X-Offline-Copy';
 
 export const READ_ACTION = 'database.queryDocument';
 
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * Posted by the page to the service worker: an answer the page showed that the worker never saw
+ * (the document asked before the worker was in control, or it came inside the document). The
+ * worker keeps it as if it had passed, under the same key and by the same rules.
+ */
+export const KEEP_ANSWER = 'lfh-keep-answer';
+
+export interface KeepAnswerMessage {
+  type: typeof KEEP_ANSWER;
+  /** the request's address: API_BASE_URL + "/entry" or the ads' */
+  url: string;
+  /** the request body's text; "" for a GET */
+  body: string;
+  /** the answer's text */
+  text: string;
+}
+
+export function isKeepAnswerMessage(m: unknown): m is KeepAnswerMessage {
+  return (
+    isRecord(m) &&
+    m.type === KEEP_ANSWER &&
+    typeof m.url === 'string' &&
+    typeof m.body === 'string' &&
+    typeof m.text === 'string'
+  );
+}
+
 /** Stored answers live this long and this many, per kind. */
 export const OFFLINE_LIMITS = { maxEntries: 200, maxAgeSeconds: 7 * 24 * 3600 } as const;
 
 const AUTHOR_FIELD = 'created_by';
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
 
 function namesAuthor(query: unknown): boolean {
   if (Array.isArray(query)) return query.some(namesAuthor);

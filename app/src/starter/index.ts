@@ -5,13 +5,16 @@
 import { API_BASE_URL } from '@/core/config';
 import { getCity } from '@/core/device-keys';
 import type { StartedPage } from '@/core/first-page';
+import { OFFLINE_COPY_HEADER } from '@/platform/offline-reads';
 import { drawFirstAd, drawFirstPage, drawFirstScreen } from './first-screen';
 
 function start(url: string, body: string | null): StartedPage {
   const answer = fetch(
     url,
     body === null ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body },
-  ).then((r) => r.text().then((text) => ({ status: r.status, text })));
+  ).then((r) =>
+    r.text().then((text) => ({ status: r.status, text, copy: r.headers.has(OFFLINE_COPY_HEADER) })),
+  );
   const started: StartedPage = { url, body: body ?? '', answer, arrived: false };
   const done = () => (started.arrived = true);
   answer.then(done, done);

@@ -74,7 +74,12 @@ describe('POST /update/check with the releases a client refused', () => {
   it.each([
     ['the newest refused: the one below it', '1.0.5', [101], { code: 0, url: 'releases/100/release.json' }],
     ['both refused: none', '1.0.5', [101, 100], { code: 0 }],
-    ['the one below refused: still the newest', '1.0.5', [100], { code: 0, url: 'releases/101/release.json' }],
+    [
+      'the one below refused: still the newest',
+      '1.0.5',
+      [100],
+      { code: 0, url: 'releases/101/release.json' },
+    ],
     ['the newest refused and the one below not newer: none', '1.0.6', [101], { code: 0 }],
   ])('offers, %s', async (_label, version, refused, answer) => {
     const body = { version, appid: '邻坊汇', refused: refused.map(digest) };

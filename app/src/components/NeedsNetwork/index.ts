@@ -1,0 +1,1 @@
+export { default as NeedsNetwork } from './NeedsNetwork.vue';
