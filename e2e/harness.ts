@@ -4,6 +4,7 @@ import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync } f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import type { Writable } from 'node:stream';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { buildApp } from '../server/src/app.ts';
@@ -115,8 +116,16 @@ export function stackForFile(): Stack {
   });
 }
 
-/** appDir: a client build of the test's own instead of the run's shared one. */
-export async function startStack(options: { appDir?: string } = {}): Promise<Stack> {
+export interface StackOptions {
+  /** a client build of the test's own instead of the run's shared one */
+  appDir?: string;
+  /** server settings over the harness's own, as environment names (CORS_ORIGINS, LOG_LEVEL, …) */
+  env?: Record<string, string>;
+  /** where the server's log lines go, for tests that read them */
+  logStream?: Writable;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lfh-e2e-data-'));
   const settings = readSettings({
     PATH: process.env.PATH,
@@ -127,15 +136,16 @@ export async function startStack(options: { appDir?: string } = {}): Promise<Sta
     APP_DIR: options.appDir ?? inject('appDir'),
     RELEASES_DIR: path.join(dataDir, 'releases'),
     LOG_LEVEL: 'silent',
+    ...options.env,
   });
   mkdirSync(settings.releasesDir);
   const engine = await openEngine(settings);
-  const app = await buildApp({ settings, engine });
+  const app = await buildApp({ settings, engine, logStream: options.logStream });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const baseUrl = `http://127.0.0.1:${port}`;
   // Read per request (ads' picture URLs), so setting it before the first request is in time.
-  settings.publicBaseUrl = baseUrl;
+  if (!options.env?.PUBLIC_BASE_URL) settings.publicBaseUrl = baseUrl;
 
   let browser: Browser;
   try {
