@@ -5,15 +5,20 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { startStack, type Stack } from './harness';
+import { startStack, type Stack, type UserSession } from './harness';
+import { estateDoc } from './estate-fixtures';
+import { top } from './posting';
 
 let stack: Stack;
+let user: UserSession;
+/** a stored listing's id per detail route, so each detail screen draws a whole listing */
+const detailIds: Record<string, string> = {};
 let framer: http.Server;
 let framerUrl: string;
 
 beforeAll(async () => {
   stack = await startStack();
-  const user = await stack.signIn('13612345678');
+  user = await stack.signIn('13612345678');
   const png = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#3a7' } })
     .png()
     .toBuffer();
@@ -26,7 +31,15 @@ beforeAll(async () => {
   ).path;
   const at = String(Date.UTC(2024, 1, 1));
   // Fixtures go onto the engine: they hold their own times and contact numbers.
-  await stack.engine.insert('household', {
+  const estate = [
+    ['/pages/estate/business-detail', 'estatebusiness', estateDoc.business],
+    ['/pages/estate/findshop-detail', 'estatefindshop', estateDoc.findshop],
+    ['/pages/estate/forlease-detail', 'estateforlease', estateDoc.forlease],
+    ['/pages/estate/rent-detail', 'estaterent', estateDoc.rent],
+  ] as const;
+  for (const [route, collection, make] of estate)
+    detailIds[route] = await stack.engine.insert(collection, make('合肥', `合肥${collection}`, user.uid));
+  detailIds['/pages/household/detail'] = await stack.engine.insert('household', {
     title: '合肥保洁服务',
     created_by: user.uid,
     created_at: at,
@@ -66,7 +79,53 @@ function watchViolations(page: Page): string[] {
   return seen;
 }
 
+interface Nav {
+  navigateTo(url: string): void;
+  routes: string[];
+}
+
 describe('content security policy', () => {
+  it('raises no violation on any screen of the page table, each post form open with its editor', async () => {
+    const page = await stack.newPage('/');
+    const fromConsole = watchViolations(page);
+    await page.addInitScript(() => {
+      const w = window as unknown as { __csp: string[] };
+      w.__csp = [];
+      document.addEventListener('securitypolicyviolation', (e) =>
+        w.__csp.push(`${e.violatedDirective} ${e.blockedURI} ${location.pathname}`),
+      );
+    });
+    await stack.setSession(page, user);
+    await page.locator('.home').waitFor();
+    const routes = await page.evaluate(() => (window as unknown as { __nav: Nav }).__nav.routes);
+    expect(routes).toHaveLength(34);
+    const forms = routes.filter((r) => /-post$|\/post$/.test(r) && r !== '/pages/user/post');
+    expect(forms).toHaveLength(10);
+    for (const route of routes) {
+      const id = detailIds[route];
+      await page.evaluate(
+        (url) => (window as unknown as { __nav: Nav }).__nav.navigateTo(url),
+        id ? `${route}?id=${id}` : route,
+      );
+      // a signed-in user who opens the sign-in screen is sent to the home tab
+      const shown = route === '/pages/login/index' ? '/pages/index/index' : route;
+      await expect.poll(() => top(page).getAttribute('data-route')).toBe(shown);
+      await expect.poll(() => top(page).getAttribute('aria-busy')).toBeNull();
+      if (forms.includes(route)) {
+        // the editor's base styles are there, bundled rather than injected
+        const surface = top(page).locator('.ProseMirror');
+        await surface.waitFor();
+        expect(await surface.evaluate((el) => getComputedStyle(el).whiteSpace)).toMatch(
+          /^(break-spaces|pre-wrap)$/,
+        );
+      }
+      if (id) await expect.poll(() => top(page).innerText()).toContain('合肥');
+    }
+    expect(await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp)).toEqual([]);
+    expect(fromConsole).toEqual([]);
+    await page.close();
+  });
+
   it('lets the app browse home → list → detail without a single violation', async () => {
     const page = await stack.newPage('/');
     const fromConsole = watchViolations(page);

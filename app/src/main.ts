@@ -12,6 +12,7 @@ import {
   switchTab,
 } from '@/platform';
 import { checkForUpdate } from '@/core/update';
+import { PAGES } from '@/core/pages';
 import { afterFirstList } from '@/core/first-page';
 import { browserHistory, PageStack, restartWhenHidden, takeKeptScroll, topScroller } from '@/shell';
 import { dismissSplash } from '@/shell/splash';
@@ -49,9 +50,11 @@ void afterFirstList()
   )
   .then((outcome) => console.debug('update check:', outcome));
 
-// The navigation operations, for driving the app from a console or a browser test; they
-// only move between the app's own screens.
-Object.assign(window, { __nav: { navigateTo, redirectTo, navigateBack, switchTab } });
+// The navigation operations and the page table's routes, for driving the app from a console or
+// a browser test; they only move between the app's own screens.
+Object.assign(window, {
+  __nav: { navigateTo, redirectTo, navigateBack, switchTab, routes: PAGES.map((p) => p.path) },
+});
 
 document.addEventListener('visibilitychange', () =>
   console.debug(`app ${document.hidden ? 'hide' : 'show'}`),
