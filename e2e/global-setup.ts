@@ -56,7 +56,8 @@ export default async function setup(project: TestProject) {
   return () => rmSync(root, { recursive: true, force: true });
 }
 
-async function buildApp(outDir: string, env: Record<string, string>) {
+/** Builds the client into outDir with the build settings of env (VITE_…). */
+export async function buildApp(outDir: string, env: Record<string, string>) {
   const saved = { ...process.env };
   Object.assign(process.env, env);
   try {

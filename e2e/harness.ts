@@ -123,6 +123,8 @@ export interface StackOptions {
   env?: Record<string, string>;
   /** where the server's log lines go, for tests that read them */
   logStream?: Writable;
+  /** the loopback port to listen on; any free one unless given */
+  port?: number;
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -141,7 +143,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   mkdirSync(settings.releasesDir);
   const engine = await openEngine(settings);
   const app = await buildApp({ settings, engine, logStream: options.logStream });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const baseUrl = `http://127.0.0.1:${port}`;
   // Read per request (ads' picture URLs), so setting it before the first request is in time.
