@@ -84,17 +84,21 @@ interface Nav {
   routes: string[];
 }
 
+/** Collects the page's own violation events into window.__csp, from every load on. */
+const watchViolationEvents = (page: Page) =>
+  page.addInitScript(() => {
+    const w = window as unknown as { __csp: string[] };
+    w.__csp = [];
+    document.addEventListener('securitypolicyviolation', (e) =>
+      w.__csp.push(`${e.violatedDirective} ${e.blockedURI} ${location.pathname}`),
+    );
+  });
+
 describe('content security policy', () => {
   it('raises no violation on any screen of the page table, each post form open with its editor', async () => {
     const page = await stack.newPage('/');
     const fromConsole = watchViolations(page);
-    await page.addInitScript(() => {
-      const w = window as unknown as { __csp: string[] };
-      w.__csp = [];
-      document.addEventListener('securitypolicyviolation', (e) =>
-        w.__csp.push(`${e.violatedDirective} ${e.blockedURI} ${location.pathname}`),
-      );
-    });
+    await watchViolationEvents(page);
     await stack.setSession(page, user);
     await page.locator('.home').waitFor();
     const routes = await page.evaluate(() => (window as unknown as { __nav: Nav }).__nav.routes);
@@ -129,13 +133,7 @@ describe('content security policy', () => {
   it('lets the app browse home → list → detail without a single violation', async () => {
     const page = await stack.newPage('/');
     const fromConsole = watchViolations(page);
-    await page.addInitScript(() => {
-      const w = window as unknown as { __csp: string[] };
-      w.__csp = [];
-      document.addEventListener('securitypolicyviolation', (e) =>
-        w.__csp.push(`${e.violatedDirective} ${e.blockedURI}`),
-      );
-    });
+    await watchViolationEvents(page);
     await page.reload();
     await page.locator('.home').waitFor();
     await page.locator('.home').getByText('万能帮', { exact: true }).click();

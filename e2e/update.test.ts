@@ -7,12 +7,12 @@ import { createPrivateKey, generateKeyPairSync, type KeyObject } from 'node:cryp
 import { createHash } from 'node:crypto';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { Page } from 'playwright-core';
 import { APP_ID } from '@linfanghui/domain/releases';
 import { writeRelease, writeReleaseFolder } from '../server/src/releases/publish.ts';
+import { captureLog, WARN } from '../server/src/test-log.ts';
 import { startStack, type Stack, type UserSession } from './harness';
 import { NEXT_VERSION } from './global-setup';
 import { estateDoc } from './estate-fixtures';
@@ -24,23 +24,12 @@ let stack: Stack;
 let key: KeyObject;
 let session: UserSession;
 
-// The server's warnings, as JSON lines.
-let serverLog = '';
-const logStream = new Writable({
-  write(chunk: Buffer, _enc, done) {
-    serverLog += chunk.toString('utf8');
-    done();
-  },
-});
-const serverWarnings = () =>
-  serverLog
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l) as Record<string, unknown>)
-    .filter((l) => l.level === 40);
+// The server's warnings.
+const serverLog = captureLog();
+const serverWarnings = () => serverLog.lines().filter((l) => l.level === WARN);
 
 beforeAll(async () => {
-  stack = await startStack({ env: { LOG_LEVEL: 'warn' }, logStream });
+  stack = await startStack({ env: { LOG_LEVEL: 'warn' }, logStream: serverLog.stream });
   key = createPrivateKey(readFileSync(inject('releaseKeyFile')));
   session = await stack.signIn('13900000022');
   // enough of a home list to scroll
@@ -127,7 +116,7 @@ const installedAndArmed = async (l: Launch) => {
   await logged(l, /^restart armed/);
 };
 
-const location = (page: Page) => page.evaluate(() => location.pathname);
+const address = (page: Page) => page.evaluate(() => window.location.pathname);
 
 /** The releases the browser holds, and the one it would start next. */
 const installed = (page: Page) =>
@@ -205,7 +194,7 @@ describe('updates from signed releases', () => {
     await hide(l.page);
     await started(l, 2);
     expect(l.versions).toEqual([RUNNING.name, NEXT_VERSION.name]);
-    expect(await location(l.page)).toBe('/pages/index/index');
+    expect(await address(l.page)).toBe('/pages/index/index');
     await expect.poll(() => top(l.page).locator('.estate-item').count()).toBeGreaterThanOrEqual(10);
     await expect
       .poll(() =>
@@ -264,7 +253,7 @@ describe('updates from signed releases', () => {
       await started(l, 2);
       expect(l.versions).toEqual([RUNNING.name, NEXT_VERSION.name]);
       await onScreen(l.page, reached);
-      expect(await location(l.page)).toBe(reached);
+      expect(await address(l.page)).toBe(reached);
       expect(await l.page.locator('section.screen[data-route="/pages/household/post"]').count()).toBe(0);
       await l.page.context().close();
     },

@@ -1,6 +1,5 @@
 // What the service writes to its log: every 5xx with its cause and request id, and never a
 // sign-in code, a token or a credential.
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { createSmsProvider } from './sms/index.ts';
@@ -8,30 +7,7 @@ import { startVendorStandIn, type VendorStandIn } from './sms/stand-in.ts';
 import { settingsWith } from './settings.ts';
 import { startRestStack, type RestStack } from './rest/test-stack.ts';
 import { RestCode } from './rest/errors.ts';
-
-interface LogLine {
-  level: number;
-  reqId?: string;
-  msg: string;
-  err?: { message: string; stack: string };
-  status?: number;
-}
-
-function captureLog() {
-  let text = '';
-  const stream = new Writable({
-    write(chunk: Buffer, _enc, done) {
-      text += chunk.toString('utf8');
-      done();
-    },
-  });
-  const lines = () =>
-    text
-      .split('\n')
-      .filter(Boolean)
-      .map((l) => JSON.parse(l) as LogLine);
-  return { stream, text: () => text, lines };
-}
+import { captureLog } from './test-log.ts';
 
 const CODE_KEY = '5e'.repeat(32);
 

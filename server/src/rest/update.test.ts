@@ -2,10 +2,10 @@
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeRelease } from '../releases/publish.ts';
 import { startRestStack, type RestStack } from './test-stack.ts';
+import { captureLog, WARN } from '../test-log.ts';
 
 let stack: RestStack;
 beforeAll(async () => {
@@ -96,23 +96,16 @@ describe('POST /update/check with the releases a client refused', () => {
 });
 
 describe('POST /update/refused', () => {
-  let text = '';
-  const logStream = new Writable({
-    write(chunk: Buffer, _enc, done) {
-      text += chunk.toString('utf8');
-      done();
-    },
-  });
-  const warnings = () =>
-    text
-      .split('\n')
-      .filter(Boolean)
-      .map((l) => JSON.parse(l) as Record<string, unknown>)
-      .filter((l) => l.level === 40);
+  const log = captureLog();
+  const warnings = () => log.lines().filter((l) => l.level === WARN);
   let clock = Date.UTC(2024, 6, 15, 8);
   let reports: RestStack;
   beforeAll(async () => {
-    reports = await startRestStack({ now: () => clock, settings: { logLevel: 'warn' }, logStream });
+    reports = await startRestStack({
+      now: () => clock,
+      settings: { logLevel: 'warn' },
+      logStream: log.stream,
+    });
   });
   afterAll(() => reports.close());
 
