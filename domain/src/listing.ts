@@ -69,6 +69,11 @@ export const collectionFields = {
   loveness: {},
 } as const satisfies Record<CollectionName, Record<string, FieldKind>>;
 
+/** The fields a document of collection C holds; any other name, a misspelt one say, is none. */
+export type FieldName<C extends CollectionName = CollectionName> = C extends CollectionName
+  ? (keyof typeof commonFields | keyof (typeof collectionFields)[C]) & string
+  : never;
+
 type ValueOfKind<K extends FieldKind> = K extends 'text' | 'digits'
   ? string
   : K extends 'number'

@@ -1,5 +1,6 @@
 // Every named rule the post forms call, and the order in which each collection's form calls them.
 import type { CollectionName } from '../categories';
+import type { FieldName } from '../listing';
 import { choiceCheck, lengthCheck, numberCheck, patternCheck, selectionCheck, type Rule } from './checks';
 import { emailPattern, mobilePattern } from './checks';
 
@@ -44,14 +45,18 @@ export type RuleName = keyof typeof rules;
  * One step of a form's validation: the rule, the document field it checks, and what the form
  * hands the rule: the field's value itself, or the leading integer of its text.
  */
-export interface RuleStep {
+export interface RuleStep<F extends string = string> {
   rule: RuleName;
-  field: string;
+  field: F;
   hand: 'value' | 'leading-integer';
 }
 
-const v = (rule: RuleName, field: string): RuleStep => ({ rule, field, hand: 'value' });
-const int = (rule: RuleName, field: string): RuleStep => ({ rule, field, hand: 'leading-integer' });
+const v = <F extends string>(rule: RuleName, field: F): RuleStep<F> => ({ rule, field, hand: 'value' });
+const int = <F extends string>(rule: RuleName, field: F): RuleStep<F> => ({
+  rule,
+  field,
+  hand: 'leading-integer',
+});
 
 const contact = [
   v('validateTitle', 'title'),
@@ -59,7 +64,7 @@ const contact = [
   v('validateContactPhone', 'contact_phone'),
 ];
 
-export const postRuleOrder: Record<CollectionName, readonly RuleStep[]> = {
+export const postRuleOrder: { [C in CollectionName]: readonly RuleStep<FieldName<C>>[] } = {
   estatebusiness: [
     v('validateBusinessType', 'business_type'),
     v('validateLocationValue', 'location_value'),
@@ -154,22 +159,3 @@ export const trimmedFields: Record<CollectionName, readonly string[]> = {
   fastbuy: ['title', 'contact_person', 'product_name'],
   loveness: [],
 };
-
-/**
- * How a picker's level left at "不限" is taken: refused with a toast (the choice is not made), or
- * stored as the text "不限".
- */
-export type ChoicePolicy = 'refusing' | 'open';
-
-/** The text an open choice stores for a level left unchosen. */
-export const UNLIMITED = '不限';
-
-const openChoiceFields: Partial<Record<CollectionName, readonly string[]>> = {
-  jobwanted: ['location_value', 'job_value'],
-  estatefindshop: ['location_value'],
-  estaterent: ['location_value'],
-};
-
-export function choicePolicy(collection: CollectionName, field: string): ChoicePolicy {
-  return openChoiceFields[collection]?.includes(field) ? 'open' : 'refusing';
-}

@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { COLLECTION_NAMES, type CollectionName } from '../categories';
-import {
-  choicePolicy,
-  leadingInteger,
-  postRuleOrder,
-  rules,
-  textToNumber,
-  trimmedFields,
-  type RuleName,
-} from './index';
+import { leadingInteger, postRuleOrder, rules, textToNumber, trimmedFields, type RuleName } from './index';
 
 const EMOJI = '😀'; // outside the BMP: two UTF-16 code units
 
@@ -299,20 +291,6 @@ describe('what the forms store', () => {
     expect(COLLECTION_NAMES.filter((c) => trimmedFields[c].includes('product_name'))).toEqual([
       'secondhand',
       'fastbuy',
-    ]);
-  });
-
-  it('stores "不限" only for the open choices', () => {
-    const open = COLLECTION_NAMES.flatMap((c) =>
-      ['location_value', 'job_value', 'profession_value', 'service_value', 'product_value']
-        .filter((f) => choicePolicy(c, f) === 'open')
-        .map((f) => `${c}.${f}`),
-    );
-    expect(open).toEqual([
-      'estatefindshop.location_value',
-      'estaterent.location_value',
-      'jobwanted.location_value',
-      'jobwanted.job_value',
     ]);
   });
 });

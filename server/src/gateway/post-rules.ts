@@ -5,25 +5,18 @@
 import type { CollectionName } from '@linfanghui/domain';
 import { fieldKind } from '@linfanghui/domain';
 import {
-  decorationStyles,
-  facilities,
-  fastbuyCatalog,
-  productTree,
-  professionCatalog,
-  regionCatalog,
-  rentTypes,
-  salesTypes,
-  serviceCatalog,
-  tradeCatalog,
-  wearDegrees,
-} from '@linfanghui/domain/catalogs';
+  childrenOf,
+  fieldChoice,
+  storedTexts,
+  UNLIMITED,
+  type CascadeChoice,
+  type FieldChoice,
+  type SetChoice,
+} from '@linfanghui/domain/choices';
 import {
-  choicePolicy,
   postRuleOrder,
   rules,
   trimmedFields,
-  UNLIMITED,
-  type ChoicePolicy,
   type LengthRule,
   type RuleStep,
 } from '@linfanghui/domain/rules';
@@ -32,78 +25,22 @@ import type { Json, JsonObject } from './values.ts';
 
 /** The stored value tells nothing the rule could refuse. */
 const PASS = Symbol('pass');
-/** What a rule is handed for a value that no picker or selector offers: nothing chosen. */
+/** What a rule is handed for a value that no chooser offers: nothing chosen. */
 const NOTHING = undefined;
 
-type Levels = (chosen: string[], doc: JsonObject) => readonly string[] | undefined;
-
-// Catalogs are plain objects: an own-member lookup keeps "toString" from passing for a name.
-function own<T>(map: Readonly<Record<string, T>> | undefined, key: string | undefined): T | undefined {
-  return map !== undefined && key !== undefined && Object.hasOwn(map, key) ? map[key] : undefined;
-}
-const keys = (map: object | undefined) => (map === undefined ? undefined : Object.keys(map));
-
-/**
- * A multi-level picker: the names it offers at each level, given the levels chosen before.
- * `fixed` leading levels never stand at "不限" (the region's city is the form's own).
- */
-interface CascadeChoice {
-  levels: Levels[];
-  fixed: number;
+/** The names a cascade offers at level i, given the levels chosen above; the given levels repeat the document's. */
+function offered(choice: CascadeChoice, i: number, levels: string[], doc: JsonObject): readonly string[] {
+  if (i < choice.fixed) return i === 0 && typeof doc.city === 'string' ? [doc.city] : [];
+  return childrenOf(choice.tree, levels.slice(0, i));
 }
 
-const twoLevels = (catalog: Readonly<Record<string, readonly string[]>>): CascadeChoice => ({
-  levels: [() => keys(catalog), ([first]) => own(catalog, first)],
-  fixed: 0,
-});
-
-const region: CascadeChoice = {
-  levels: [
-    (_chosen, doc) => (typeof doc.city === 'string' ? [doc.city] : []),
-    ([city]) => keys(own(regionCatalog, city)),
-    ([city, district]) => own(own(regionCatalog, city), district),
-  ],
-  fixed: 1,
-};
-
-const products: CascadeChoice = {
-  levels: [
-    () => keys(productTree),
-    ([group]) => keys(own(productTree, group)),
-    ([group, sub]) => own(own(productTree, group), sub),
-  ],
-  fixed: 0,
-};
-
-const cascades: Partial<Record<string, CascadeChoice>> = {
-  location_value: region,
-  profession_value: twoLevels(professionCatalog),
-  job_value: twoLevels(professionCatalog),
-  service_value: twoLevels(serviceCatalog),
-  product_value: products,
-};
-
-const lists: Partial<Record<string, readonly string[]>> = {
-  business_type: tradeCatalog.map((e) => e.label),
-  rent_type: rentTypes,
-  style: decorationStyles,
-  old_degree: wearDegrees,
-  sales_type: salesTypes,
-};
-
-/** The one field whose kind differs by collection: farm produce is a single text. */
-function listOf(collection: CollectionName, field: string): readonly string[] | undefined {
-  if (collection === 'fastbuy' && field === 'product_value') return fastbuyCatalog.map((e) => e.value);
-  return lists[field];
-}
-
-function handCascade(choice: CascadeChoice, policy: ChoicePolicy, value: Json, doc: JsonObject): unknown {
+function handCascade({ choice, policy }: FieldChoice<CascadeChoice>, value: Json, doc: JsonObject): unknown {
   const size = choice.levels.length;
   if (!Array.isArray(value) || value.length !== size || !value.every((v) => typeof v === 'string')) {
     return value;
   }
   const levels = value as string[];
-  // A refusing picker never stores "不限": such a level is one the user left empty.
+  // A refusing chooser never stores "不限": such a level is one the user left empty.
   if (policy === 'refusing' && levels.some((v, i) => i >= choice.fixed && v === UNLIMITED)) {
     return levels.map((v, i) => (i >= choice.fixed && v === UNLIMITED ? '' : v));
   }
@@ -114,16 +51,30 @@ function handCascade(choice: CascadeChoice, policy: ChoicePolicy, value: Json, d
     if (policy === 'open' && i >= choice.fixed && levels[i] === UNLIMITED) {
       return levels.slice(i).every((v) => v === UNLIMITED) ? levels : NOTHING;
     }
-    if (!choice.levels[i](levels.slice(0, i), doc)?.includes(levels[i])) return NOTHING;
+    if (!offered(choice, i, levels, doc).includes(levels[i])) return NOTHING;
   }
   return levels;
 }
 
-/** Facilities are stored in the list's order, each once. */
-function handFacilities(value: Json): unknown {
+/** Toggles are stored in the list's order, each once. */
+function handSet(choice: SetChoice, value: Json): unknown {
   if (!Array.isArray(value)) return value;
-  const at = value.map((v) => (typeof v === 'string' ? facilities.indexOf(v) : -1));
+  const at = value.map((v) => (typeof v === 'string' ? choice.options.indexOf(v) : -1));
   return at.every((p, i) => p >= 0 && (i === 0 || p > at[i - 1])) ? value : NOTHING;
+}
+
+function handChoice(entry: FieldChoice, value: Json, doc: JsonObject): unknown {
+  const { choice } = entry;
+  switch (choice.kind) {
+    case 'list': {
+      const open = entry.policy === 'open' && choice.withAny && value === UNLIMITED;
+      return typeof value === 'string' && (open || storedTexts(choice).includes(value)) ? value : NOTHING;
+    }
+    case 'cascade':
+      return handCascade({ choice, policy: entry.policy }, value, doc);
+    case 'set':
+      return handSet(choice, value);
+  }
 }
 
 function hand(collection: CollectionName, step: RuleStep, doc: JsonObject): unknown {
@@ -144,12 +95,8 @@ function hand(collection: CollectionName, step: RuleStep, doc: JsonObject): unkn
     const min = (rules[step.rule] as LengthRule).min ?? 1;
     return value.padEnd(min, ' ');
   }
-  const list = listOf(collection, step.field);
-  if (list) return typeof value === 'string' && list.includes(value) ? value : NOTHING;
-  const cascade = cascades[step.field];
-  if (cascade) return handCascade(cascade, choicePolicy(collection, step.field), value, doc);
-  if (step.field === 'peitao') return handFacilities(value);
-  return value;
+  const entry = fieldChoice(collection, step.field);
+  return entry ? handChoice(entry, value, doc) : value;
 }
 
 /** What no rule names but every form writes the same way. */

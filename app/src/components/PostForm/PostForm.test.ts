@@ -5,7 +5,7 @@ import type { CollectionName } from '@linfanghui/domain';
 import { listingStore } from '@/core/listing-store';
 import { sessionStore } from '@/core/session';
 import { postForms } from '@/composables/post-form';
-import { LocationPicker } from '@/components/pickers';
+import { CascadeChooser } from '@/components/pickers';
 import PostForm from './PostForm.vue';
 
 const platform = vi.hoisted(() => ({
@@ -179,7 +179,7 @@ describe('pictures on the form', () => {
     const w = await withPictures('1', '2', '3');
     await w.find('input[placeholder="最大输入长度为24"]').setValue('捐书');
     await w.find('input[placeholder="请输入您的称呼"]').setValue('张三');
-    w.findComponent(LocationPicker).vm.$emit('change', { c0: '合肥', c1: '蜀山', c2: '大学城' });
+    w.findComponent(CascadeChooser).vm.$emit('change', { c0: '合肥', c1: '蜀山', c2: '大学城' });
     await flushPromises();
     expect(w.find('.post-row--choice .van-cell__value').text()).toBe('蜀山 - 大学城');
     const states = () => w.findAll('.post-pictures__item').map((e) => e.attributes('data-state'));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CascadePicker, childrenOf, type CascadeTree } from './cascade-picker';
+import { childrenOf, type CascadeTree } from '@linfanghui/domain/choices';
+import { CascadePicker } from './cascade-picker';
 
 // Small enough to read every column; the second group repeats an item name of the first.
 const tree: CascadeTree = {
@@ -125,9 +126,12 @@ describe('CascadePicker', () => {
     expect(childrenOf(tree, ['fruit', 'apple'])).toEqual(['red', 'green']);
   });
 
-  it('finds nothing under a path that is not in the tree, including inherited names', () => {
-    expect(childrenOf(tree, ['meat'])).toEqual([]);
-    expect(childrenOf(tree, ['fruit', 'apple', 'red'])).toEqual([]);
-    expect(childrenOf(tree, ['constructor'])).toEqual([]);
+  it('starts its wheels under the levels the screen gives, and fills them from there', () => {
+    const picker = new CascadePicker(tree, 2, ['fruit']);
+    expect(picker.columns).toEqual([['不限', 'apple', 'pear'], ['不限']]);
+    picker.columnChange(0, 2);
+    expect(picker.columns[1]).toEqual(['不限', 'yellow']);
+    expect(picker.change()).toEqual(['pear', null]);
+    expect(new CascadePicker(tree, 2, ['meat']).columns).toEqual([[], []]);
   });
 });

@@ -1,24 +1,7 @@
+import { childrenOf, UNLIMITED, type CascadeChoice, type CascadeTree } from '@linfanghui/domain/choices';
+
 /** The wheel text that leads every non-empty column and stands for "no restriction". */
-export const ANY = '不限';
-
-/** A catalog seen as a tree: each node maps a name to its children, the last level is a list of names. */
-export interface CascadeTree {
-  readonly [name: string]: CascadeTree | readonly string[];
-}
-
-/** The named entries under a path of chosen texts (empty path: the first level). */
-export function childrenOf(
-  tree: CascadeTree | readonly string[] | undefined,
-  path: readonly string[],
-): string[] {
-  let node = tree;
-  for (const name of path) {
-    if (node === undefined || Array.isArray(node) || !Object.hasOwn(node, name)) return [];
-    node = (node as CascadeTree)[name];
-  }
-  if (node === undefined) return [];
-  return Array.isArray(node) ? [...node] : Object.keys(node);
-}
+export const ANY = UNLIMITED;
 
 /**
  * Dependent wheel columns, each led by "不限". Turning a column refills the one below it from the
@@ -30,11 +13,13 @@ export class CascadePicker {
   /** Chosen position per column; a missing position counts as 0. */
   index: number[] = [];
 
+  /** `under`: the levels above the wheels, which the screen gives (the region's city). */
   constructor(
     private readonly tree: CascadeTree,
     columnCount: number,
+    private readonly under: readonly string[] = [],
   ) {
-    const first = childrenOf(tree, []);
+    const first = childrenOf(tree, under);
     // Nothing to choose at the top (a city without catalog entry) leaves every column empty.
     this.columns = Array.from({ length: columnCount }, (_, i) =>
       i === 0 ? first : first.length ? [ANY] : [],
@@ -63,7 +48,7 @@ export class CascadePicker {
       this.index = index;
       return;
     }
-    const path = index.slice(0, column + 1).map((p, i) => this.columns[i][p]);
+    const path = [...this.under, ...index.slice(0, column + 1).map((p, i) => this.columns[i][p])];
     this.columns[column + 1] = position === 0 ? [ANY] : childrenOf(this.tree, path);
     for (let i = column + 2; i < count; i++) this.columns[i] = [ANY];
     this.index = index;
@@ -77,4 +62,9 @@ export class CascadePicker {
       return p === 0 ? null : (column[p] ?? null);
     });
   }
+}
+
+/** The wheels of a cascade choice on a screen of `city`: the region's wheels start under it. */
+export function cascadePickerOf(choice: CascadeChoice, city = '合肥'): CascadePicker {
+  return new CascadePicker(choice.tree, choice.levels.length - choice.fixed, [city].slice(0, choice.fixed));
 }

@@ -1,4 +1,4 @@
-import { ANY } from './cascade-picker';
+import { UNLIMITED, type ListChoice } from '@linfanghui/domain/choices';
 
 export interface ListPickerOptions<T> {
   /** The wheel text of a row. */
@@ -20,7 +20,7 @@ export class ListPicker<T> {
     private readonly options: ListPickerOptions<T>,
   ) {
     const texts = rows.map(options.text);
-    this.column = options.withAny ? [ANY, ...texts] : texts;
+    this.column = options.withAny ? [UNLIMITED, ...texts] : texts;
   }
 
   /**
@@ -34,4 +34,9 @@ export class ListPicker<T> {
     if (!this.options.withAny) return this.rows[p];
     return p === 0 ? null : this.rows[p - 1];
   }
+}
+
+/** The wheel of a list choice. */
+export function listPickerOf<T>(choice: ListChoice<T>): ListPicker<T> {
+  return new ListPicker(choice.rows, choice);
 }

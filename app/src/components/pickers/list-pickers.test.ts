@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createAreaPicker } from './AreaPicker/utils';
-import { createFastbuyPicker } from './FastbuyPicker/utils';
-import { createIndustryPicker } from './IndustryPicker/utils';
-import { createPricePicker } from './PricePicker/utils';
+import { areaChoice, cityChoice, priceChoice, produceChoice, tradeChoice } from '@linfanghui/domain/choices';
+import { listPickerOf } from './list-picker';
+
+const createAreaPicker = () => listPickerOf(areaChoice);
+const createFastbuyPicker = () => listPickerOf(produceChoice);
+const createIndustryPicker = () => listPickerOf(tradeChoice);
+const createPricePicker = () => listPickerOf(priceChoice);
 
 describe('single-wheel pickers with "不限"', () => {
   it('show the range rows as whole numbers with their unit', () => {
@@ -62,5 +65,22 @@ describe('single-wheel pickers with "不限"', () => {
     const picker = create();
     expect(picker.change(position)).toStrictEqual(row);
     expect(picker.index).toBe(position);
+  });
+});
+
+describe('city picker state', () => {
+  it('shows the 17 cities without "不限" and starts at 合肥', () => {
+    const picker = listPickerOf(cityChoice);
+    expect(picker.column).toHaveLength(17);
+    expect(picker.column).not.toContain('不限');
+    expect(picker.column[picker.index]).toBe('合肥');
+  });
+
+  it('emits the confirmed name and reopens there', () => {
+    const picker = listPickerOf(cityChoice);
+    expect(picker.change(1)).toBe('芜湖');
+    expect(picker.index).toBe(1);
+    expect(picker.change(16)).toBe('巢湖');
+    expect(picker.column[picker.index]).toBe('巢湖');
   });
 });

@@ -1,6 +1,6 @@
 // The document a submit inserts: the common fields first, then the collection's own, each in
 // the value type the collection declares.
-import { collectionFields, fieldKind, type CollectionName } from '@linfanghui/domain';
+import { collectionFields, fieldKind, type CollectionName, type FieldName } from '@linfanghui/domain';
 import { textToNumber, trimmedFields } from '@linfanghui/domain/rules';
 import type { FormState } from './types';
 
@@ -18,7 +18,7 @@ export interface DocContext {
 
 const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-function fieldValue(ctx: DocContext, field: string): unknown {
+function fieldValue(ctx: DocContext, field: FieldName): unknown {
   const value = ctx.form[field];
   switch (fieldKind(ctx.collection, field)) {
     case 'number':
@@ -53,6 +53,8 @@ export function processDoc(ctx: DocContext): Record<string, unknown> {
     status: true,
     order: 1,
   });
-  for (const field of Object.keys(collectionFields[ctx.collection])) doc[field] = fieldValue(ctx, field);
+  for (const field of Object.keys(collectionFields[ctx.collection]) as FieldName[]) {
+    doc[field] = fieldValue(ctx, field);
+  }
   return doc;
 }

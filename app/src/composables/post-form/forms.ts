@@ -1,29 +1,36 @@
 // The ten post forms as one table: rows, picture section, editor start and the screen after success.
+// What a choice row offers and how it takes "不限" stands in the domain's choice table.
 import type { CollectionName } from '@linfanghui/domain';
-import { decorationStyles, rentTypes, salesTypes, wearDegrees } from '@linfanghui/domain/catalogs';
-import type { PostFormDef, RowDef, TextRowDef } from './types';
+import type { ChoiceRowDef, PostFormDef, TextRowDef } from './types';
 
-const text = (
+const text = <F extends string>(
   label: string,
-  field: string,
+  field: F,
   maxlength: number,
   placeholder?: string,
-  more: Partial<TextRowDef> = {},
-): TextRowDef => ({ kind: 'text', label, field, maxlength, placeholder, ...more });
+  more: Partial<Pick<TextRowDef, 'unit' | 'keyboard' | 'disabled'>> = {},
+): TextRowDef<F> => ({ kind: 'text', label, field, maxlength, placeholder, ...more });
+
+const choice = <F extends string>(label: string, field: F, initial?: string): ChoiceRowDef<F> => ({
+  kind: 'choice',
+  label,
+  field,
+  initial,
+});
 
 const phone = text('联系方式', 'contact_phone', 11, '请输入您的联系方式', { disabled: true });
 const person = (maxlength = 6) => text('联系人', 'contact_person', maxlength, '请输入您的称呼');
-const region = (label = '区域'): RowDef => ({ kind: 'location', label, field: 'location_value' });
-const industry: RowDef = { kind: 'industry', label: '生意类型', field: 'business_type' };
-const linjie: RowDef = { kind: 'switch', label: '是否临街', field: 'is_linjie' };
+const region = (label = '区域') => choice(label, 'location_value');
+const industry = choice('生意类型', 'business_type');
+const linjie = { kind: 'switch', label: '是否临街', field: 'is_linjie' } as const;
 const email = text('联系邮箱', 'contact_email', 18, '请输入您的联系邮箱');
-const salary = (label: string, field: string) =>
+const salary = <F extends string>(label: string, field: F) =>
   text(label, field, 8, '请填写' + label, { keyboard: 'number', unit: '元/月' });
 const goodsTitle = text('标题', 'title', 24, '最大输入长度为24');
 const productName = text('商品名称', 'product_name', 12, '商品名称');
 const price = text('价格', 'price', 9, '填写商品价格', { unit: '元' });
 
-export const postForms: Record<CollectionName, PostFormDef> = {
+export const postForms: { [C in CollectionName]: PostFormDef<C> } = {
   estatebusiness: {
     collection: 'estatebusiness',
     groups: [
@@ -58,8 +65,8 @@ export const postForms: Record<CollectionName, PostFormDef> = {
     groups: [
       [region(), text('小区', 'community', 12, '小区名称'), text('地址', 'address', 24, '请输入详细地址')],
       [
-        { kind: 'select', label: '出租类型', field: 'rent_type', options: rentTypes, initial: '整租' },
-        { kind: 'select', label: '装修风格', field: 'style', options: decorationStyles },
+        choice('出租类型', 'rent_type', '整租'),
+        choice('装修风格', 'style'),
         text('租金', 'month_actual_fee', 8, '请填写租金', { unit: '元/月' }),
       ],
       [text('信息标题', 'title', 24, '标题起的好,房屋租的早'), person(), phone],
@@ -72,10 +79,7 @@ export const postForms: Record<CollectionName, PostFormDef> = {
     collection: 'estaterent',
     groups: [
       [region('求租区域'), text('期待的小区', 'community', 12, '小区名称')],
-      [
-        { kind: 'select', label: '求租类型', field: 'rent_type', options: rentTypes },
-        { kind: 'select', label: '期待装修风格', field: 'style', options: decorationStyles },
-      ],
+      [choice('求租类型', 'rent_type'), choice('期待装修风格', 'style')],
       [text('信息标题', 'title', 24, '标题'), person(), phone],
     ],
     pictures: '上传图片',
@@ -87,7 +91,7 @@ export const postForms: Record<CollectionName, PostFormDef> = {
     groups: [
       [region(), text('公司地址', 'company_address', 18, '地址')],
       [
-        { kind: 'profession', label: '职业类型', field: 'profession_value' },
+        choice('职业类型', 'profession_value'),
         text('岗位名称', 'job_title', 8, '请填写岗位名称'),
         text('招聘人数', 'hire_numbers', 8, '请填写招聘人数', { keyboard: 'number', unit: '人' }),
         salary('最低薪资', 'min_salary'),
@@ -103,11 +107,7 @@ export const postForms: Record<CollectionName, PostFormDef> = {
     collection: 'jobwanted',
     groups: [
       [region('期望区域')],
-      [
-        { kind: 'profession', label: '期望职位', field: 'job_value' },
-        salary('最低薪资', 'min_salary'),
-        salary('最高薪资', 'max_salary'),
-      ],
+      [choice('期望职位', 'job_value'), salary('最低薪资', 'min_salary'), salary('最高薪资', 'max_salary')],
       [
         text('标题', 'title', 24),
         text('姓名', 'contact_person', 6, '请输入您的称呼'),
@@ -130,9 +130,7 @@ export const postForms: Record<CollectionName, PostFormDef> = {
   },
   household: {
     collection: 'household',
-    groups: [
-      [goodsTitle, person(), phone, { kind: 'service', label: '服务类型', field: 'service_value' }, region()],
-    ],
+    groups: [[goodsTitle, person(), phone, choice('服务类型', 'service_value'), region()]],
     pictures: '上传图片',
     editorContent: '',
     afterSuccess: '/pages/household/index',
@@ -146,8 +144,8 @@ export const postForms: Record<CollectionName, PostFormDef> = {
         phone,
         productName,
         price,
-        { kind: 'select', label: '新旧程度', field: 'old_degree', options: wearDegrees },
-        { kind: 'product', label: '商品类型', field: 'product_value' },
+        choice('新旧程度', 'old_degree'),
+        choice('商品类型', 'product_value'),
         region(),
       ],
     ],
@@ -164,8 +162,8 @@ export const postForms: Record<CollectionName, PostFormDef> = {
         phone,
         productName,
         price,
-        { kind: 'select', label: '销售方式', field: 'sales_type', options: salesTypes },
-        { kind: 'fastbuy', label: '商品类型', field: 'product_value' },
+        choice('销售方式', 'sales_type'),
+        choice('商品类型', 'product_value'),
         region(),
       ],
     ],

@@ -1,5 +1,7 @@
 // The form's values at opening, and what a choice row shows for its value.
-import type { FormState, PostFormDef, RowDef } from './types';
+import type { CollectionName } from '@linfanghui/domain';
+import { fieldChoice, type SetChoice, type WheelChoice } from '@linfanghui/domain/choices';
+import type { ChoiceRowDef, FacilitiesRowDef, FormState, PostFormDef, RowDef } from './types';
 
 export const NOT_CHOSEN = '未选择';
 
@@ -7,32 +9,44 @@ export function rowsOf(def: PostFormDef): RowDef[] {
   return def.groups.flat();
 }
 
-function initialValue(row: RowDef): unknown {
+// The row types admit only fields the choice table fills with the row's kind of choice.
+
+/** The wheels a choice row opens. */
+export function rowWheel(collection: CollectionName, row: ChoiceRowDef): WheelChoice {
+  return fieldChoice(collection, row.field)?.choice as WheelChoice;
+}
+
+/** The toggles a facilities row shows. */
+export function rowToggles(collection: CollectionName, row: FacilitiesRowDef): SetChoice {
+  return fieldChoice(collection, row.field)?.choice as SetChoice;
+}
+
+function initialValue(collection: CollectionName, row: RowDef): unknown {
   switch (row.kind) {
     case 'text':
-    case 'industry':
-    case 'fastbuy':
       return '';
-    case 'select':
-      return row.initial ?? '';
     case 'switch':
       return true;
     case 'two-way':
       return row.options[0].value;
-    default:
+    case 'choice':
+      return rowWheel(collection, row).kind === 'list' ? (row.initial ?? '') : [];
+    case 'facilities':
       return [];
   }
 }
 
 export function initialForm(def: PostFormDef): FormState {
-  return Object.fromEntries(rowsOf(def).map((row) => [row.field, initialValue(row)]));
+  return Object.fromEntries(rowsOf(def).map((row) => [row.field, initialValue(def.collection, row)]));
 }
 
-/** A choice row's text: the region as district - area (the city is not shown), lists joined. */
-export function choiceText(row: RowDef, value: unknown): string {
+/** A choice row's text: the levels the screen gave (the region's city) are not shown, lists are joined. */
+export function choiceText(choice: WheelChoice, value: unknown): string {
   if (Array.isArray(value)) {
     if (value.length === 0) return NOT_CHOSEN;
-    if (row.kind === 'location') return value.length === 3 ? `${value[1]} - ${value[2]}` : NOT_CHOSEN;
+    if (choice.kind === 'cascade' && choice.fixed) {
+      return value.length === choice.levels.length ? value.slice(choice.fixed).join(' - ') : NOT_CHOSEN;
+    }
     return value.join(' - ');
   }
   return typeof value === 'string' && value !== '' ? value : NOT_CHOSEN;

@@ -275,8 +275,8 @@ describe('choices', () => {
     '%s takes a region left at 不限: refused with %s or stored as %j',
     (collection, toast, stored) => {
       const m = open(collection);
-      m.onLocationChanged({ c0: '合肥', c1: '蜀山', c2: '大学城' });
-      m.onLocationChanged(none);
+      m.onChoiceChanged('location_value', { c0: '合肥', c1: '蜀山', c2: '大学城' });
+      m.onChoiceChanged('location_value', none);
       if (toast) {
         expect(platform.showToast).toHaveBeenCalledWith(toast);
         expect(m.form.location_value).toEqual(REGION);
@@ -289,7 +289,7 @@ describe('choices', () => {
 
   it('stores an open region with the district chosen and the area at 不限', () => {
     const m = open('estaterent');
-    m.onLocationChanged({ c0: '合肥', c1: '蜀山', c2: null });
+    m.onChoiceChanged('location_value', { c0: '合肥', c1: '蜀山', c2: null });
     expect(m.form.location_value).toEqual(['合肥', '蜀山', '不限']);
   });
 
@@ -299,7 +299,7 @@ describe('choices', () => {
     ['jobwanted', 'job_value', { parent: null, sub: null }, ['不限', '不限']],
   ] as const)('%s takes a job category %j', (collection, field, selection, outcome) => {
     const m = open(collection);
-    m.onProfessionChanged(selection);
+    m.onChoiceChanged(field, selection);
     if (typeof outcome === 'string') {
       expect(platform.showToast).toHaveBeenCalledWith(outcome);
       expect(m.form[field]).toEqual([]);
@@ -310,24 +310,24 @@ describe('choices', () => {
 
   it('refuses an industry, a service and a product left at 不限, keeping the earlier choice', () => {
     const shop = open('estatefindshop');
-    shop.onIndustryChanged({ key: 'food', label: '餐饮美食', value: '餐饮美食' });
-    shop.onIndustryChanged(null);
+    shop.onChoiceChanged('business_type', { key: 'food', label: '餐饮美食', value: '餐饮美食' });
+    shop.onChoiceChanged('business_type', null);
     expect(shop.form.business_type).toBe('餐饮美食');
     expect(platform.showToast).toHaveBeenLastCalledWith("发布时行业不可选择'不限'");
 
     const help = open('household');
-    help.onServiceChanged({ parent: '家政', sub: null });
+    help.onChoiceChanged('service_value', { parent: '家政', sub: null });
     expect(help.form.service_value).toEqual([]);
     expect(platform.showToast).toHaveBeenLastCalledWith("发布时服务类型不可选择'不限'");
 
     const goods = open('secondhand');
-    goods.onProductChanged({ c0: '数码', c1: '手机', c2: '苹果' });
-    goods.onProductChanged({ c0: '数码', c1: '手机', c2: null });
+    goods.onChoiceChanged('product_value', { c0: '数码', c1: '手机', c2: '苹果' });
+    goods.onChoiceChanged('product_value', { c0: '数码', c1: '手机', c2: null });
     expect(goods.form.product_value).toEqual(['数码', '手机', '苹果']);
     expect(platform.showToast).toHaveBeenLastCalledWith("发布时商品类型不可选择'不限'");
 
     const farm = open('fastbuy');
-    farm.onProductChanged(null);
+    farm.onChoiceChanged('product_value', null);
     expect(farm.form.product_value).toBe('');
     expect(platform.showToast).toHaveBeenLastCalledWith("发布时商品类型不可选择'不限'");
   });
@@ -335,23 +335,23 @@ describe('choices', () => {
   it('stores farm produce as one text and a second-hand product as three', async () => {
     const farm = open('fastbuy');
     fill(farm, 'fastbuy', { product_value: '' });
-    farm.onProductChanged({ key: 'sea', label: '水产', value: '水产' });
+    farm.onChoiceChanged('product_value', { key: 'sea', label: '水产', value: '水产' });
     await farm.submit();
     expect(insertedDoc().product_value).toBe('水产');
 
     const goods = open('secondhand');
     fill(goods, 'secondhand', { product_value: [] });
-    goods.onProductChanged({ c0: '数码', c1: '手机', c2: '苹果' });
+    goods.onChoiceChanged('product_value', { c0: '数码', c1: '手机', c2: '苹果' });
     await goods.submit();
     expect(insertedDoc().product_value).toEqual(['数码', '手机', '苹果']);
   });
 
   it('keeps facilities in list order whatever the order of tapping, and a second tap unmarks', () => {
     const m = open('estatebusiness');
-    m.onPeitaoChanged(6); // 暖气
-    m.onPeitaoChanged(0); // 客梯
+    m.onChoiceChanged('peitao', 6); // 暖气
+    m.onChoiceChanged('peitao', 0); // 客梯
     expect(m.form.peitao).toEqual(['客梯', '暖气']);
-    m.onPeitaoChanged(6);
+    m.onChoiceChanged('peitao', 6);
     expect(m.form.peitao).toEqual(['客梯']);
   });
 
@@ -372,7 +372,7 @@ describe('choices', () => {
     expect(insertedDoc()).toMatchObject({ is_linjie: true });
 
     const wanted = open('estaterent');
-    wanted.onSelectChanged('style', decorationStyles, 1);
+    wanted.onChoiceChanged('style', decorationStyles[1]);
     expect(wanted.form.style).toBe('精装');
   });
 });

@@ -1,8 +1,7 @@
-// The machinery every post form shares: the sign-in gate, the pickers' handlers, the picture
+// The machinery every post form shares: the sign-in gate, the choosers' handler, the picture
 // list and the submit sequence (validate, upload, assemble, insert, report, leave).
 import { onBeforeUnmount, onMounted, reactive, ref } from 'vue';
-import { facilities } from '@linfanghui/domain/catalogs';
-import { choicePolicy } from '@linfanghui/domain/rules';
+import { fieldChoice, takeChoice, type ChoiceField } from '@linfanghui/domain/choices';
 import {
   chooseImages,
   hideLoading,
@@ -19,21 +18,10 @@ import { uploadPicture } from '@/api/upload';
 import { listingStore } from '@/core/listing-store';
 import { insertKeyFor, newFormId } from './insert-key';
 import { getCity, sessionStore, type UserSession } from '@/core/session';
-import type { CatalogEntry, PairSelection, ProductSelection, RegionSelection } from '@/components/pickers';
-import { toggleFacility } from '@/components/pickers/PeitaoCheckbox/utils';
-import {
-  fastbuyChoice,
-  industryChoice,
-  locationChoice,
-  productChoice,
-  professionChoice,
-  serviceChoice,
-  type ChoiceOutcome,
-} from './choices';
 import { processDoc } from './document';
 import { MAX_PICTURES, toPicture, uploadPictures, type ChosenPicture, type UploadDeps } from './pictures';
-import { initialForm, rowsOf } from './state';
-import type { FormState, PostFormDef, RowDef } from './types';
+import { initialForm } from './state';
+import type { FormState, PostFormDef } from './types';
 import { validateDoc as runRules } from './validator';
 
 export const LOGIN_ROUTE = '/pages/login/index';
@@ -69,53 +57,22 @@ export function usePostForm(def: PostFormDef) {
 
   onBeforeUnmount(() => imageList.forEach((p) => URL.revokeObjectURL(p.url)));
 
-  const rows = rowsOf(def);
-  const rowOf = (kind: RowDef['kind']) => rows.find((r) => r.kind === kind);
-
-  function take<T>(kind: RowDef['kind'], outcome: ChoiceOutcome<T>): void {
-    const row = rowOf(kind);
-    if (!row) return;
+  /**
+   * Every chooser's report: the field's choice says what it stores, or which toast refuses it
+   * (the field then keeps its value).
+   */
+  function onChoiceChanged(field: ChoiceField, report: unknown): void {
+    const entry = fieldChoice(def.collection, field);
+    const outcome = entry && takeChoice(entry, report, form[field]);
+    if (!outcome) return;
     if ('refused' in outcome) showToast(outcome.refused);
-    else form[row.field] = outcome.value;
+    else form[field] = outcome.value;
   }
-
-  const policyOf = (kind: RowDef['kind']) => {
-    const row = rowOf(kind);
-    return row ? choicePolicy(def.collection, row.field) : 'refusing';
-  };
-
-  function onLocationChanged(selection: RegionSelection): void {
-    take('location', locationChoice(selection, policyOf('location')));
-  }
-  function onIndustryChanged(entry: CatalogEntry | null): void {
-    take('industry', industryChoice(entry));
-  }
-  function onProfessionChanged(selection: PairSelection): void {
-    take('profession', professionChoice(selection, policyOf('profession')));
-  }
-  function onServiceChanged(selection: PairSelection): void {
-    take('service', serviceChoice(selection));
-  }
-  /** The three-level product picker reports a selection, the farm produce picker an entry. */
-  function onProductChanged(choice: ProductSelection | CatalogEntry | null): void {
-    if (rowOf('fastbuy')) take('fastbuy', fastbuyChoice(choice as CatalogEntry | null));
-    else take('product', productChoice(choice as ProductSelection));
-  }
-  function onPeitaoChanged(position: number): void {
-    const row = rowOf('facilities');
-    const label = facilities[position];
-    if (!row || label === undefined) return;
-    form[row.field] = toggleFacility(facilities, form[row.field] as string[], label);
-  }
-  function onSelectChanged(field: string, options: readonly string[], position: number): void {
-    const option = options[position];
-    if (option !== undefined) form[field] = option;
-  }
-  function onSwitchChanged(field: string): void {
+  function onSwitchChanged(field: keyof FormState): void {
     form[field] = !form[field];
   }
   function onSexChanged(value: string): void {
-    const row = rowOf('two-way');
+    const row = def.groups.flat().find((r) => r.kind === 'two-way');
     if (row) form[row.field] = value;
   }
   function onInputChange(detail: { html: string }): void {
@@ -242,13 +199,7 @@ export function usePostForm(def: PostFormDef) {
     previewImage,
     removeImage,
     askRemoveImage,
-    onLocationChanged,
-    onIndustryChanged,
-    onProfessionChanged,
-    onServiceChanged,
-    onProductChanged,
-    onPeitaoChanged,
-    onSelectChanged,
+    onChoiceChanged,
     onSwitchChanged,
     onSexChanged,
     onInputChange,

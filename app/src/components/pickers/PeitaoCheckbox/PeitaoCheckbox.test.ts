@@ -2,18 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { facilities } from '@linfanghui/domain/catalogs';
 import PeitaoCheckbox from './PeitaoCheckbox.vue';
-import { toggleFacility } from './utils';
-
-describe('toggleFacility', () => {
-  it.each<[string, string[], string, string[]]>([
-    ['adds in list order, not tap order', ['暖气'], '客梯', ['客梯', '暖气']],
-    ['removes a selected label', ['客梯', '暖气'], '暖气', ['客梯']],
-    ['keeps "/" labels whole', [], '电话/网络', ['电话/网络']],
-    ['drops labels that are not offered', ['车库'], '380V', ['380V']],
-  ])('%s', (_name, selected, label, expected) => {
-    expect(toggleFacility(facilities, selected, label)).toEqual(expected);
-  });
-});
 
 describe('PeitaoCheckbox', () => {
   it('offers the 16 facilities and reports each tap as the new selection and its position', async () => {

@@ -1,3 +1,2 @@
 export { default as PeitaoCheckbox } from './PeitaoCheckbox.vue';
 export type { PeitaoCheckboxProps } from './types';
-export { toggleFacility } from './utils';

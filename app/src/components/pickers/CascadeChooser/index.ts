@@ -1,0 +1,2 @@
+export { default as CascadeChooser } from './CascadeChooser.vue';
+export type { CascadeChooserProps } from './types';

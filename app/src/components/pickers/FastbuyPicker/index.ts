@@ -1,3 +1,0 @@
-export { default as FastbuyPicker } from './FastbuyPicker.vue';
-export type { FastbuyPickerProps } from './types';
-export { createFastbuyPicker } from './utils';

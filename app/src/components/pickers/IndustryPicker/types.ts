@@ -1,4 +1,0 @@
-export interface IndustryPickerProps {
-  /** Shown as the tappable area when the using screen puts no content inside. */
-  label?: string;
-}

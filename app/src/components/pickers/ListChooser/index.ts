@@ -1,0 +1,2 @@
+export { default as ListChooser } from './ListChooser.vue';
+export type { ListChooserProps, Picked } from './types';

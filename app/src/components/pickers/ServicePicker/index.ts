@@ -1,3 +1,0 @@
-export { default as ServicePicker } from './ServicePicker.vue';
-export type { ServicePickerProps } from './types';
-export { createServicePicker } from './utils';
