@@ -14,6 +14,7 @@ import { JSON_ANSWERS, registerSecurityHeaders } from './security-headers.ts';
 import { registerCompression } from './compress.ts';
 import { createPictureStore, type PictureStore } from './uploads/store.ts';
 import { StoreHealth } from './store-health.ts';
+import { countRequests } from './metrics.ts';
 
 export interface AppDeps {
   settings: Settings;
@@ -78,6 +79,7 @@ export async function buildApp(given: AppDeps): Promise<FastifyInstance> {
     now: deps.now,
   });
   app.decorate('storeHealth', health);
+  if (settings.metrics) countRequests(app, deps.engine);
   // Liveness: the process serves. Readiness: its stores can also take what it is sent.
   app.get('/healthz', { config: JSON_ANSWERS }, async () => ({ ok: true }));
   app.get('/readyz', { config: JSON_ANSWERS }, async (request, reply) => {

@@ -46,6 +46,11 @@ const production = () => ({
   DATA_DIR: dataDir,
   APP_DIR: appDir,
   SMS_CODE_KEY: CODE_KEY,
+  DATABASE_URL: 'sqlite',
+  PICTURE_STORE: 'local',
+  PUBLIC_BASE_URL: 'https://linfanghui.example',
+  TRUST_PROXY: 'none',
+  WORKERS: '1',
   ...standIn.env,
 });
 
@@ -63,12 +68,19 @@ describe('production start', () => {
       /SMS_PROVIDER=aliyun needs SMS_ACCESS_KEY_SECRET/,
     ],
     ['no SMS code key', { SMS_CODE_KEY: '' }, /SMS_CODE_KEY/],
+    ['no database named', { DATABASE_URL: '' }, /set explicitly: DATABASE_URL \(a postgres:\/\/ URL, or sqlite/],
+    ['no picture store named', { PICTURE_STORE: '' }, /set explicitly: PICTURE_STORE/],
+    ['no public origin', { PUBLIC_BASE_URL: '' }, /set explicitly: PUBLIC_BASE_URL/],
+    ['no word on proxies', { TRUST_PROXY: '' }, /set explicitly: TRUST_PROXY/],
+    ['no address', { HOST: '' }, /set explicitly: HOST/],
+    ['no port', { PORT: '' }, /set explicitly: PORT/],
   ])('refuses with %s, naming the settings', async (_label, over, message) => {
     const r = run(['--import', 'tsx', 'server/src/main.ts'], { ...production(), ...over });
     running.push(r.child);
     expect((await r.exited).code).toBe(1);
     expect(r.output()).toMatch(message);
     expect(r.output()).not.toMatch(/^\s+at /m);
+    expect(JSON.parse(r.output().trim())).toMatchObject({ level: 60, msg: expect.stringMatching(message) });
   });
 
   it('npm start serves with a vendor, and on SIGTERM finishes the request in flight and frees the port', async () => {
@@ -98,6 +110,12 @@ describe('production start', () => {
     // The log is JSON lines carrying the request id, and no secret of the vendor's.
     expect(r.output()).toMatch(/^\{.*"reqId":"[0-9a-f]{24}".*\}$/m);
     expect(r.output()).not.toContain(standIn.secret);
+    // every line, the schema steps and the banner included
+    const lines = r.output().trim().split('\n');
+    expect(lines.filter((line) => !/^\{.*\}$/.test(line))).toEqual([]);
+    expect(lines.map((line) => JSON.parse(line).msg)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^Applied schema step 1/), expect.stringMatching(/serving at/)]),
+    );
   });
 });
 

@@ -44,6 +44,8 @@ export interface Settings {
   databaseConnections?: number | null;
   /** PostgreSQL: the longest one statement of a request may run */
   statementTimeoutMs?: number;
+  /** how long a start waits for a database that does not answer yet */
+  databaseWaitMs?: number;
 }
 
 /** What `npm run release` needs: where releases go and where the operator's signing key is. */
@@ -55,7 +57,7 @@ export interface ReleaseSettings {
 
 export type TrustProxy = false | number | string[];
 
-export const DEFAULT_TIMEOUTS = { requestTimeoutMs: 120_000, idleTimeoutMs: 15_000, statementTimeoutMs: 5_000 };
+export const DEFAULT_TIMEOUTS = { requestTimeoutMs: 120_000, idleTimeoutMs: 15_000, statementTimeoutMs: 5_000, databaseWaitMs: 30_000 };
 
 /**
  * What production asks to be chosen rather than defaulted: a default that is right on a laptop is
@@ -361,6 +363,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     metrics: readMetrics(env),
     databaseConnections: readWhole(env, 'DATABASE_CONNECTIONS', 2, 10_000),
     statementTimeoutMs: readMs(env, 'STATEMENT_TIMEOUT_MS', DEFAULT_TIMEOUTS.statementTimeoutMs),
+    databaseWaitMs: readMs(env, 'DATABASE_WAIT_MS', DEFAULT_TIMEOUTS.databaseWaitMs),
   };
 }
 

@@ -2,6 +2,8 @@
 // each failure of that kind is told apart from a fault of ours, answered 503 with Retry-After,
 // and remembered, so that /readyz takes the server out of the pool while it lasts.
 import { statfs } from 'node:fs/promises';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { logServerFault } from './log.ts';
 import type { DocumentEngine } from './engines/types.ts';
 import type { PictureStore } from './uploads/store.ts';
 
@@ -70,7 +72,7 @@ export function storeFaultOf(err: unknown): StoreFault | null {
 /** How a fault is answered: the status is always 503; the wait is what a client should give it. */
 export const FAULT_ANSWERS: Record<
   StoreFault,
-  { retryAfterS: number; gatewayCode: string; restCode: number; msg: string }
+  { retryAfterS: number; gatewayCode: 'STORAGE_FULL' | 'STORE_UNAVAILABLE' | 'STORE_BUSY'; restCode: number; msg: string }
 > = {
   full: { retryAfterS: 120, gatewayCode: 'STORAGE_FULL', restCode: 1501, msg: '存储空间不足，请稍后再试' },
   unavailable: {
@@ -160,4 +162,22 @@ export async function lowOnSpace(dir: string): Promise<string | null> {
   const s = await statfs(dir);
   const free = s.bavail * s.bsize;
   return free < MIN_FREE_BYTES ? `the disk of ${dir} is full (${free} bytes free)` : null;
+}
+
+/**
+ * The answer to a request that met a store fault, with the fault told to readiness and logged
+ * once; null when the error is no store fault.
+ */
+export function storeFaultAnswer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  err: unknown,
+): (typeof FAULT_ANSWERS)[StoreFault] | null {
+  const fault = storeFaultOf(err);
+  if (fault === null) return null;
+  request.server.storeHealth?.note(fault);
+  const answer = FAULT_ANSWERS[fault];
+  logServerFault(request.log, err, 503);
+  reply.code(503).header('retry-after', String(answer.retryAfterS));
+  return answer;
 }
