@@ -189,3 +189,70 @@ it('a port in use is named with the setting to change', async () => {
     holder.close();
   }
 });
+
+describe('the database at start', () => {
+  it('outside production serves with the small default of processes', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'lfh-main-default-'));
+    try {
+      const r = run(['--import', 'tsx', 'server/src/main.ts'], { DATA_DIR: dir, APP_DIR: appDir, LOG_LEVEL: 'silent' });
+      running.push(r.child);
+      await r.waitFor(/serving at http:\/\/127\.0\.0\.1:\d+\/ \(.*, 2 processes\)/);
+      r.child.kill('SIGTERM');
+      expect((await r.exited).code).toBe(0);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a damaged SQLite file in one sentence naming it', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'lfh-main-damaged-'));
+    try {
+      const file = path.join(dir, 'linfanghui.sqlite');
+      const { openSqlite } = await import('./engines/sqlite.ts');
+      const engine = openSqlite(dir);
+      await engine.insertMany(
+        'loveness',
+        Array.from({ length: 300 }, (_, i) => ({ title: `旧书 ${i}`, description: 'x'.repeat(300) })),
+      );
+      await engine.close();
+      // a page in the middle of the file overwritten, as a failing disk leaves it
+      const { open } = await import('node:fs/promises');
+      const handle = await open(file, 'r+');
+      const { size } = await handle.stat();
+      await handle.write(Buffer.alloc(4096, 0x5a), 0, 4096, Math.floor(size / 2 / 4096) * 4096);
+      await handle.close();
+      const r = run(['--import', 'tsx', 'server/src/main.ts'], { ...production(), DATA_DIR: dir });
+      running.push(r.child);
+      expect((await r.exited).code).toBe(1);
+      const lines = r.output().trim().split('\n');
+      expect(lines.map((line) => JSON.parse(line).msg)).toContainEqual(
+        expect.stringMatching(new RegExp(`cannot start: the SQLite file ${file} is damaged .*npm run restore`)),
+      );
+      expect(r.output()).not.toMatch(/^\s+at /m);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('asks a PostgreSQL that does not answer again for a bounded time, then says so in one sentence', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as net.AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const r = run(['--import', 'tsx', 'server/src/main.ts'], {
+      ...production(),
+      DATABASE_URL: `postgres://lfh:secret-word@127.0.0.1:${port}/lfh`,
+      DATABASE_WAIT_MS: '1500',
+    });
+    running.push(r.child);
+    const t0 = Date.now();
+    expect((await r.exited).code).toBe(1);
+    expect(Date.now() - t0).toBeGreaterThan(1400);
+    const messages = r.output().trim().split('\n').map((line) => JSON.parse(line).msg as string);
+    expect(messages).toContainEqual(`the database at 127.0.0.1:${port}/lfh does not answer (ECONNREFUSED); asking again for up to 1.5 s`);
+    expect(messages.at(-1)).toBe(
+      `邻坊汇 cannot start: the database at 127.0.0.1:${port}/lfh did not answer within 1.5 s (ECONNREFUSED)`,
+    );
+    expect(r.output()).not.toContain('secret-word');
+  });
+});
