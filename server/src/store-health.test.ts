@@ -107,12 +107,15 @@ describe('PostgreSQL connections shared out', () => {
     [{ maxConnections: 100, reserved: 3, processes: 15 }, 3],
     [{ maxConnections: 100, reserved: 3, processes: 1 }, 20],
     [{ maxConnections: 200, reserved: 3, processes: 4, connections: 20 }, 5],
-  ])('%j gives each process %i', (budget, each) => {
+  ] as [{ maxConnections: number; reserved: number; processes: number; connections?: number }, number][])(
+    '%j gives each process %i',
+    (budget, each) => {
     expect(connectionsPerProcess(budget)).toBe(each);
     expect(connectionsPerProcess(budget) * budget.processes).toBeLessThanOrEqual(
       budget.connections ?? (budget.maxConnections - budget.reserved) / 2,
     );
-  });
+    },
+  );
 
   it.each([
     [{ maxConnections: 100, reserved: 3, processes: 32 }, /32 server processes need 64 PostgreSQL connections.*half of its 97.*lower WORKERS/],
