@@ -210,7 +210,8 @@ async function codeSent(server: Server, phone: string): Promise<string | undefin
     .split('\n')
     .filter(Boolean)
     .map((l) => JSON.parse(l) as { phonenumber: string; code: string })
-    .findLast((m) => m.phonenumber === phone);
+    .filter((m) => m.phonenumber === phone)
+    .at(-1);
   return line?.code;
 }
 
