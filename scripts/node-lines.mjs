@@ -27,7 +27,8 @@ export function satisfies(version, range = SUPPORTED_RANGE) {
   });
 }
 
-const HOW = 'Install a supported Node, for example with nvm: nvm install --lts && nvm use --lts (or from https://nodejs.org/), then run npm ci again so native modules are built for it.';
+const HOW =
+  'Install a supported Node, for example with nvm: nvm install --lts && nvm use --lts (or from https://nodejs.org/), then run npm ci again so native modules are built for it.';
 
 /** Why this Node cannot run the service at all, or null. */
 export function nodeTooOld(version) {

@@ -12,7 +12,13 @@ import { listing, post, scratch, serveChild, serveInProcess, userToken, type Eng
 
 const home = (offset: number) => ({
   action: 'database.queryDocument',
-  params: { collectionName: 'estateforlease', queryType: 'WHERE', query: { city: '合肥' }, offset, limit: 10 },
+  params: {
+    collectionName: 'estateforlease',
+    queryType: 'WHERE',
+    query: { city: '合肥' },
+    offset,
+    limit: 10,
+  },
 });
 
 // ---------------------------------------------------------------- connection storm
@@ -25,7 +31,13 @@ const home = (offset: number) => ({
 export async function connectionStormProbe(clients = 150, seconds = 5): Promise<Row> {
   const s = await scratch('postgres');
   const workers = String(availableParallelism());
-  const row: Row = { probe: `connection storm (${clients} clients, 2 servers × ${workers} processes)`, tried: 0, worked: 0, errors: 0, lost: 0 };
+  const row: Row = {
+    probe: `connection storm (${clients} clients, 2 servers × ${workers} processes)`,
+    tried: 0,
+    worked: 0,
+    errors: 0,
+    lost: 0,
+  };
   const servers: Awaited<ReturnType<typeof serveChild>>[] = [];
   try {
     servers.push(await serveChild(s, { WORKERS: workers, LOG_LEVEL: 'silent' }));
@@ -86,7 +98,13 @@ export async function connectionStormProbe(clients = 150, seconds = 5): Promise<
 export async function deepOffsetProbe(engineName: EngineName, listings = 50_000, seconds = 4): Promise<Row> {
   const s = await scratch(engineName);
   const server = await serveInProcess(s, { keptPages: 0 });
-  const row: Row = { probe: `deep offsets (10 clients at 44 000 of ${listings})`, tried: 0, worked: 0, errors: 0, lost: 0 };
+  const row: Row = {
+    probe: `deep offsets (10 clients at 44 000 of ${listings})`,
+    tried: 0,
+    worked: 0,
+    errors: 0,
+    lost: 0,
+  };
   try {
     const owner = await userToken(server.engine, '13900000091');
     for (let i = 0; i < listings; i += 5000) {
@@ -146,7 +164,10 @@ export async function fullDiskProbe(engineName: EngineName): Promise<Row> {
   }
   const s = await scratch(engineName);
   // the SQLite file and the pictures on the small disk; PostgreSQL keeps its own
-  const onDisk = engineName === 'sqlite' ? { ...s, dataDir: dir, open: async () => openSqlite(dir) } : { ...s, dataDir: dir };
+  const onDisk =
+    engineName === 'sqlite'
+      ? { ...s, dataDir: dir, open: async () => openSqlite(dir) }
+      : { ...s, dataDir: dir };
   const server = await serveInProcess(onDisk);
   const filler = path.join(dir, 'filler');
   try {
@@ -161,7 +182,11 @@ export async function fullDiskProbe(engineName: EngineName): Promise<Row> {
           params: { collectionName: 'estateforlease', data: listing(user.uid) },
         }),
       });
-      return { status: res.status, headers: res.headers, body: (await res.json()) as Record<string, unknown> };
+      return {
+        status: res.status,
+        headers: res.headers,
+        body: (await res.json()) as Record<string, unknown>,
+      };
     };
     const acknowledged: string[] = [];
     for (let i = 0; i < 20; i++) {
@@ -171,7 +196,8 @@ export async function fullDiskProbe(engineName: EngineName): Promise<Row> {
     }
     const handle = await open(filler, 'w');
     const chunk = Buffer.alloc(256 * 1024, 1);
-    for (let size = chunk.length; size >= 512; ) await handle.write(chunk, 0, size).catch(() => (size = Math.floor(size / 2)));
+    for (let size = chunk.length; size >= 512;)
+      await handle.write(chunk, 0, size).catch(() => (size = Math.floor(size / 2)));
     await handle.close();
 
     const photo = await gpsPhoto({ width: 1600, height: 1200 });

@@ -20,13 +20,23 @@ beforeAll(async () => {
   work = await mkdtemp(path.join(tmpdir(), 'lfh-backup-'));
   await mkdir(path.join(work, 'app'));
   await writeFile(path.join(work, 'app', 'index.html'), '<!doctype html><title>test</title>');
-  env = { HOST: '127.0.0.1', PORT: '0', WORKERS: '2', LOG_LEVEL: 'silent', APP_DIR: path.join(work, 'app'), DATA_DIR: path.join(work, 'data') };
+  env = {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    WORKERS: '2',
+    LOG_LEVEL: 'silent',
+    APP_DIR: path.join(work, 'app'),
+    DATA_DIR: path.join(work, 'data'),
+  };
 });
 afterAll(() => rm(work, { recursive: true, force: true }));
 
 async function start(): Promise<{ run: Run; base: string }> {
   const r = runProcess(['--import', 'tsx', 'server/src/main.ts'], env);
-  return { run: r, base: `http://127.0.0.1:${(await r.waitFor(/serving at http:\/\/127\.0\.0\.1:(\d+)\//))[1]}` };
+  return {
+    run: r,
+    base: `http://127.0.0.1:${(await r.waitFor(/serving at http:\/\/127\.0\.0\.1:(\d+)\//))[1]}`,
+  };
 }
 async function stop(r: Run) {
   r.child.kill('SIGTERM');
@@ -88,7 +98,10 @@ describe('SQLite', () => {
         const res = await post(
           first.base,
           '/entry',
-          { action: 'database.addDocument', params: { collectionName: 'loveness', data: listing(uid, phone, `捐书 ${n}-${i}`) } },
+          {
+            action: 'database.addDocument',
+            params: { collectionName: 'loveness', data: listing(uid, phone, `捐书 ${n}-${i}`) },
+          },
           token,
         );
         if (res.status === 200) acknowledged.push((res.body.data as { _id: string })._id);
@@ -151,7 +164,12 @@ describe.runIf(process.env.TEST_DATABASE_URL)('PostgreSQL', () => {
       engines.push(source);
       const ids = await source.insertMany(
         'loveness',
-        Array.from({ length: 250 }, (_, i) => ({ title: `旧书 ${i}`, city: '合肥', status: true, location_value: ['合肥'] })),
+        Array.from({ length: 250 }, (_, i) => ({
+          title: `旧书 ${i}`,
+          city: '合肥',
+          status: true,
+          location_value: ['合肥'],
+        })),
       );
       const dump = path.join(work, 'linfanghui.dump');
       await run('pg_dump', ['--format=custom', `--file=${dump}`, from.url]);

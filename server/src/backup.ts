@@ -61,7 +61,11 @@ export async function backupSqlite(live: string, target: string): Promise<{ list
  * Puts a copy in place of the live file. Leaving WAL needs the only connection to the file, so a
  * server that holds it makes this refuse; the file it replaces is kept beside it.
  */
-export async function restoreSqlite(copy: string, live: string, now = new Date()): Promise<{ listings: number; kept: string | null }> {
+export async function restoreSqlite(
+  copy: string,
+  live: string,
+  now = new Date(),
+): Promise<{ listings: number; kept: string | null }> {
   const checked = checkCopy(copy);
   let kept: string | null = null;
   const exists = await stat(live).then(
@@ -123,7 +127,9 @@ async function main(args: string[]): Promise<number> {
   const live = path.join(settings.dataDir, SQLITE_FILE);
   try {
     if (command === 'backup') {
-      const target = path.resolve(file ?? path.join(settings.dataDir, 'backups', `linfanghui-${stamp(new Date())}.sqlite`));
+      const target = path.resolve(
+        file ?? path.join(settings.dataDir, 'backups', `linfanghui-${stamp(new Date())}.sqlite`),
+      );
       const { listings } = await backupSqlite(live, target);
       console.log(`Backed up ${listings} listings from ${live} to ${target}.`);
       return 0;

@@ -25,7 +25,10 @@ function envFile(text: string): Record<string, string> {
 /** What an operator replaces: every placeholder, with a value of its kind. */
 const filledIn = (env: Record<string, string>) =>
   Object.fromEntries(
-    Object.entries(env).map(([k, v]) => [k, v.startsWith('change-me') ? (k === 'SMS_CODE_KEY' ? 'e5'.repeat(32) : 'filled-in') : v]),
+    Object.entries(env).map(([k, v]) => [
+      k,
+      v.startsWith('change-me') ? (k === 'SMS_CODE_KEY' ? 'e5'.repeat(32) : 'filled-in') : v,
+    ]),
   );
 
 const composeServerEnv = () => {
@@ -47,21 +50,34 @@ const dockerfileEnv = () => {
 describe('the settings deploy/ gives', () => {
   it.each([
     ['the systemd unit', () => envFile(read('systemd/linfanghui.env'))],
-    ['the compose file', () => ({ ...dockerfileEnv(), ...envFile(read('container/compose.env')), ...composeServerEnv() })],
-  ])('%s makes every production choice, and starts only once its placeholders are replaced', (_label, env) => {
-    const given = env();
-    expect(given.NODE_ENV).toBe('production');
-    expect(() => readSettings(given)).toThrow(SettingsError);
-    const settings = readSettings(filledIn(given));
-    expect(settings).toMatchObject({ production: true, pictureStore: { kind: 's3' } });
-    expect(settings.databaseUrl).toMatch(/^postgres:\/\//);
-    expect(settings.trustProxy).not.toBe(false);
-  });
+    [
+      'the compose file',
+      () => ({ ...dockerfileEnv(), ...envFile(read('container/compose.env')), ...composeServerEnv() }),
+    ],
+  ])(
+    '%s makes every production choice, and starts only once its placeholders are replaced',
+    (_label, env) => {
+      const given = env();
+      expect(given.NODE_ENV).toBe('production');
+      expect(() => readSettings(given)).toThrow(SettingsError);
+      const settings = readSettings(filledIn(given));
+      expect(settings).toMatchObject({ production: true, pictureStore: { kind: 's3' } });
+      expect(settings.databaseUrl).toMatch(/^postgres:\/\//);
+      expect(settings.trustProxy).not.toBe(false);
+    },
+  );
 
   it('names in the container only settings the README lists', () => {
     const readme = readFileSync(path.join(deploy, '../README.md'), 'utf8');
-    const names = Object.keys({ ...dockerfileEnv(), ...envFile(read('container/compose.env')), ...composeServerEnv(), ...envFile(read('systemd/linfanghui.env')) });
-    const server = names.filter((n) => !n.startsWith('VITE_') && !n.startsWith('POSTGRES_') && !n.startsWith('MINIO_'));
+    const names = Object.keys({
+      ...dockerfileEnv(),
+      ...envFile(read('container/compose.env')),
+      ...composeServerEnv(),
+      ...envFile(read('systemd/linfanghui.env')),
+    });
+    const server = names.filter(
+      (n) => !n.startsWith('VITE_') && !n.startsWith('POSTGRES_') && !n.startsWith('MINIO_'),
+    );
     expect(server.filter((n) => !readme.includes(`| \`${n}\``))).toEqual([]);
   });
 });
@@ -75,7 +91,9 @@ describe('the unit and the container', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'lfh-unit-'));
     try {
       copyFileSync(path.join(deploy, 'systemd/linfanghui.service'), path.join(dir, 'linfanghui.service'));
-      const out = spawnSync('systemd-analyze', ['verify', path.join(dir, 'linfanghui.service')], { encoding: 'utf8' });
+      const out = spawnSync('systemd-analyze', ['verify', path.join(dir, 'linfanghui.service')], {
+        encoding: 'utf8',
+      });
       expect(out.stderr.split('\n').filter((l) => l.includes('linfanghui.service'))).toEqual([]);
       expect(out.status).toBe(0);
     } finally {
@@ -94,12 +112,22 @@ describe('the unit and the container', () => {
 
   it('compose reads its file where its plugin is installed', (t) => {
     if (spawnSync('docker', ['compose', 'version']).status !== 0) {
-      console.warn('skipped: docker compose is not installed here; the compose file was checked by reading only');
+      console.warn(
+        'skipped: docker compose is not installed here; the compose file was checked by reading only',
+      );
       return t.skip();
     }
     const out = execFileSync(
       'docker',
-      ['compose', '-f', path.join(deploy, 'container/compose.yaml'), '--env-file', path.join(deploy, 'container/compose.env'), 'config', '--services'],
+      [
+        'compose',
+        '-f',
+        path.join(deploy, 'container/compose.yaml'),
+        '--env-file',
+        path.join(deploy, 'container/compose.env'),
+        'config',
+        '--services',
+      ],
       { encoding: 'utf8' },
     );
     expect(out.trim().split('\n').sort()).toEqual(['bucket', 'minio', 'postgres', 'server-1', 'server-2']);

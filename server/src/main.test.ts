@@ -68,7 +68,11 @@ describe('production start', () => {
       /SMS_PROVIDER=aliyun needs SMS_ACCESS_KEY_SECRET/,
     ],
     ['no SMS code key', { SMS_CODE_KEY: '' }, /SMS_CODE_KEY/],
-    ['no database named', { DATABASE_URL: '' }, /set explicitly: DATABASE_URL \(a postgres:\/\/ URL, or sqlite/],
+    [
+      'no database named',
+      { DATABASE_URL: '' },
+      /set explicitly: DATABASE_URL \(a postgres:\/\/ URL, or sqlite/,
+    ],
     ['no picture store named', { PICTURE_STORE: '' }, /set explicitly: PICTURE_STORE/],
     ['no public origin', { PUBLIC_BASE_URL: '' }, /set explicitly: PUBLIC_BASE_URL/],
     ['no word on proxies', { TRUST_PROXY: '' }, /set explicitly: TRUST_PROXY/],
@@ -114,7 +118,10 @@ describe('production start', () => {
     const lines = r.output().trim().split('\n');
     expect(lines.filter((line) => !/^\{.*\}$/.test(line))).toEqual([]);
     expect(lines.map((line) => JSON.parse(line).msg)).toEqual(
-      expect.arrayContaining([expect.stringMatching(/^Applied schema step 1/), expect.stringMatching(/serving at/)]),
+      expect.arrayContaining([
+        expect.stringMatching(/^Applied schema step 1/),
+        expect.stringMatching(/serving at/),
+      ]),
     );
   });
 });
@@ -194,7 +201,11 @@ describe('the database at start', () => {
   it('outside production serves with the small default of processes', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'lfh-main-default-'));
     try {
-      const r = run(['--import', 'tsx', 'server/src/main.ts'], { DATA_DIR: dir, APP_DIR: appDir, LOG_LEVEL: 'silent' });
+      const r = run(['--import', 'tsx', 'server/src/main.ts'], {
+        DATA_DIR: dir,
+        APP_DIR: appDir,
+        LOG_LEVEL: 'silent',
+      });
       running.push(r.child);
       await r.waitFor(/serving at http:\/\/127\.0\.0\.1:\d+\/ \(.*, 2 processes\)/);
       r.child.kill('SIGTERM');
@@ -226,7 +237,9 @@ describe('the database at start', () => {
       expect((await r.exited).code).toBe(1);
       const lines = r.output().trim().split('\n');
       expect(lines.map((line) => JSON.parse(line).msg)).toContainEqual(
-        expect.stringMatching(new RegExp(`cannot start: the SQLite file ${file} is damaged .*npm run restore`)),
+        expect.stringMatching(
+          new RegExp(`cannot start: the SQLite file ${file} is damaged .*npm run restore`),
+        ),
       );
       expect(r.output()).not.toMatch(/^\s+at /m);
     } finally {
@@ -248,8 +261,14 @@ describe('the database at start', () => {
     const t0 = Date.now();
     expect((await r.exited).code).toBe(1);
     expect(Date.now() - t0).toBeGreaterThan(1400);
-    const messages = r.output().trim().split('\n').map((line) => JSON.parse(line).msg as string);
-    expect(messages).toContainEqual(`the database at 127.0.0.1:${port}/lfh does not answer (ECONNREFUSED); asking again for up to 1.5 s`);
+    const messages = r
+      .output()
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line).msg as string);
+    expect(messages).toContainEqual(
+      `the database at 127.0.0.1:${port}/lfh does not answer (ECONNREFUSED); asking again for up to 1.5 s`,
+    );
     expect(messages.at(-1)).toBe(
       `邻坊汇 cannot start: the database at 127.0.0.1:${port}/lfh did not answer within 1.5 s (ECONNREFUSED)`,
     );

@@ -17,7 +17,9 @@ const SHUTDOWN_GRACE_MS = 15_000;
 // In production every line is JSON, these of the start included, so a log pipeline reads them all;
 // on a developer's machine they are plain sentences. Written at once: a failure exits right after.
 const production = process.env.NODE_ENV === 'production';
-const jsonLines = production ? pino({ base: { pid: process.pid } }, pino.destination({ dest: 1, sync: true })) : null;
+const jsonLines = production
+  ? pino({ base: { pid: process.pid } }, pino.destination({ dest: 1, sync: true }))
+  : null;
 const say = (message: string) => (jsonLines ? jsonLines.info(message) : console.log(message));
 const warn = (message: string) => (jsonLines ? jsonLines.warn(message) : console.error(message));
 
@@ -179,7 +181,9 @@ if (cluster.isPrimary) {
   const metrics = async () => {
     if (!settings.metrics) return;
     const server = await serveMetrics(settings.metrics, workers > 1).catch((err: Error) =>
-      fail(`邻坊汇 cannot serve metrics on ${settings.metrics!.host}:${settings.metrics!.port}: ${err.message}`),
+      fail(
+        `邻坊汇 cannot serve metrics on ${settings.metrics!.host}:${settings.metrics!.port}: ${err.message}`,
+      ),
     );
     const { port } = server.address() as AddressInfo;
     say(`metrics at http://${settings.metrics.host}:${port}/metrics`);

@@ -54,7 +54,9 @@ it('sums requests, codes and refusals over every process on a port of its own', 
   expect(res.status).toBe(200);
   expect(res.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
   const text = await res.text();
-  expect(series(text, 'lfh_http_request_duration_seconds_count{method="GET",route="/healthz",status="200"}')).toBe(12);
+  expect(
+    series(text, 'lfh_http_request_duration_seconds_count{method="GET",route="/healthz",status="200"}'),
+  ).toBe(12);
   expect(series(text, 'lfh_sms_codes_total{outcome="sent"}')).toBe(1);
   expect(series(text, 'lfh_sms_codes_total{outcome="refused",reason="1003"}')).toBe(1);
   expect(text).toContain('# TYPE lfh_listings_posted_total counter');

@@ -3,9 +3,7 @@
 // With several processes on one port a scrape could reach only one of them, so the primary
 // answers and sums every worker's counts (prom-client's AggregatorRegistry over the IPC channel):
 // one target per server, whose numbers are the server's.
-import cluster from 'node:cluster';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import client from 'prom-client';
 import type { DocumentEngine } from './engines/types.ts';
@@ -122,4 +120,3 @@ export async function serveMetrics(at: { host: string; port: number }, ofCluster
   return server;
 }
 
-export const metricsPort = (server: Server) => (server.address() as AddressInfo).port;

@@ -39,13 +39,18 @@ const freePort = () =>
 /** The site as deploy/ has it, listening on loopback without TLS, in front of the given ports. */
 async function renderSite(listen: number, upstreams: { port: number; down?: boolean }[]): Promise<string> {
   const site = await readFile(path.join(root, 'deploy/nginx/linfanghui.conf'), 'utf8');
-  const servers = upstreams.map((u) => `    server 127.0.0.1:${u.port}${u.down ? ' down' : ''} max_fails=3 fail_timeout=10s;`);
+  const servers = upstreams.map(
+    (u) => `    server 127.0.0.1:${u.port}${u.down ? ' down' : ''} max_fails=3 fail_timeout=10s;`,
+  );
   return (
     site
       // the redirect to HTTPS is the operator's business: the first server block goes
       .replace(/server \{\n {4}listen 80;[\s\S]*?\n\}\n/, '')
       .replace(/ {4}server 127\.0\.0\.1:8081 .*\n {4}server 127\.0\.0\.1:8082 .*/, servers.join('\n'))
-      .replace(/ {4}listen 443 ssl http2;\n {4}listen \[::\]:443 ssl http2;/, `    listen 127.0.0.1:${listen};`)
+      .replace(
+        / {4}listen 443 ssl http2;\n {4}listen \[::\]:443 ssl http2;/,
+        `    listen 127.0.0.1:${listen};`,
+      )
       .replace(/ {4}ssl_.*\n/g, '')
   );
 }
@@ -79,7 +84,14 @@ async function writeSite(upstreams: { port: number; down?: boolean }[]) {
   await writeFile(path.join(prefix, 'site.conf'), await renderSite(nginxPort, upstreams));
 }
 
-const nginxArgs = () => ['-p', prefix, '-c', path.join(prefix, 'nginx.conf'), '-e', path.join(prefix, 'error.log')];
+const nginxArgs = () => [
+  '-p',
+  prefix,
+  '-c',
+  path.join(prefix, 'nginx.conf'),
+  '-e',
+  path.join(prefix, 'error.log'),
+];
 
 async function reloadNginx() {
   const before = await readFile(path.join(prefix, 'error.log'), 'utf8').catch(() => '');
@@ -174,7 +186,11 @@ function ask(route: string, body: unknown, opts: { from?: string; headers?: Reco
         path: route,
         localAddress: opts.from ?? '127.0.0.1',
         agent: false,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), ...opts.headers },
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+          ...opts.headers,
+        },
       },
       (res) => {
         let text = '';
@@ -182,7 +198,11 @@ function ask(route: string, body: unknown, opts: { from?: string; headers?: Reco
         res.on('data', (chunk) => (text += chunk));
         res.on('end', () => {
           try {
-            resolve({ status: res.statusCode!, body: JSON.parse(text), requestId: String(res.headers['x-request-id']) });
+            resolve({
+              status: res.statusCode!,
+              body: JSON.parse(text),
+              requestId: String(res.headers['x-request-id']),
+            });
           } catch (err) {
             reject(new Error(`not JSON (${res.statusCode}): ${text.slice(0, 200)}`, { cause: err }));
           }
@@ -216,7 +236,8 @@ async function codeSent(server: Server, phone: string): Promise<string | undefin
 }
 
 let phoneSeq = 0;
-const freshPhone = () => `135${String(process.pid % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(5, '0')}`;
+const freshPhone = () =>
+  `135${String(process.pid % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(5, '0')}`;
 
 describe.runIf(NGINX)('two servers behind the sample nginx site', () => {
   it('signs in with a code asked for through one server, given through the other', async () => {

@@ -17,7 +17,14 @@ beforeAll(async () => {
   await mkdir(path.join(work, 'app'));
   await writeFile(path.join(work, 'app', 'index.html'), '<!doctype html><title>test</title>');
   db = await scratchDatabase('pg_connections');
-  env = { HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', APP_DIR: path.join(work, 'app'), DATA_DIR: work, DATABASE_URL: db.url };
+  env = {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    LOG_LEVEL: 'warn',
+    APP_DIR: path.join(work, 'app'),
+    DATA_DIR: work,
+    DATABASE_URL: db.url,
+  };
 });
 afterAll(async () => {
   await db?.drop();
@@ -25,14 +32,24 @@ afterAll(async () => {
 });
 
 it('refuses to start when its processes cannot each have their connections, saying what to change', async () => {
-  const r = runProcess(['--import', 'tsx', 'server/src/main.ts'], { ...env, WORKERS: '3', DATABASE_CONNECTIONS: '4' });
+  const r = runProcess(['--import', 'tsx', 'server/src/main.ts'], {
+    ...env,
+    WORKERS: '3',
+    DATABASE_CONNECTIONS: '4',
+  });
   expect((await r.exited).code).toBe(1);
-  expect(r.output()).toMatch(/cannot start: 3 server processes need 6 PostgreSQL connections, and this server may hold 4 \(DATABASE_CONNECTIONS=4\): lower WORKERS/);
+  expect(r.output()).toMatch(
+    /cannot start: 3 server processes need 6 PostgreSQL connections, and this server may hold 4 \(DATABASE_CONNECTIONS=4\): lower WORKERS/,
+  );
   expect(r.output()).not.toMatch(/^\s+at /m);
 });
 
 it('holds at most its share of connections under a burst of requests, answering every one', async () => {
-  const r = runProcess(['--import', 'tsx', 'server/src/main.ts'], { ...env, WORKERS: '4', DATABASE_CONNECTIONS: '8' });
+  const r = runProcess(['--import', 'tsx', 'server/src/main.ts'], {
+    ...env,
+    WORKERS: '4',
+    DATABASE_CONNECTIONS: '8',
+  });
   try {
     const base = `http://127.0.0.1:${(await r.waitFor(/serving at http:\/\/127\.0\.0\.1:(\d+)\//))[1]}`;
     const name = new URL(db.url).pathname.slice(1);
@@ -57,9 +74,11 @@ it('holds at most its share of connections under a burst of requests, answering 
       });
     const statuses = await Promise.all(
       Array.from({ length: 200 }, (_, i) =>
-        fetch(`${base}/entry`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: body(i) }).then(
-          (res) => res.status,
-        ),
+        fetch(`${base}/entry`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: body(i),
+        }).then((res) => res.status),
       ),
     );
     watching = false;

@@ -110,7 +110,11 @@ describe('readSettings', () => {
   });
 
   it('reads the metrics address, the connection share and the statement time-out', () => {
-    expect(readSettings({})).toMatchObject({ metrics: null, databaseConnections: null, statementTimeoutMs: 5000 });
+    expect(readSettings({})).toMatchObject({
+      metrics: null,
+      databaseConnections: null,
+      statementTimeoutMs: 5000,
+    });
     expect(
       readSettings({ METRICS_PORT: '9100', DATABASE_CONNECTIONS: '40', STATEMENT_TIMEOUT_MS: '2000' }),
     ).toMatchObject({

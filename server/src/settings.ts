@@ -57,7 +57,12 @@ export interface ReleaseSettings {
 
 export type TrustProxy = false | number | string[];
 
-export const DEFAULT_TIMEOUTS = { requestTimeoutMs: 120_000, idleTimeoutMs: 15_000, statementTimeoutMs: 5_000, databaseWaitMs: 30_000 };
+export const DEFAULT_TIMEOUTS = {
+  requestTimeoutMs: 120_000,
+  idleTimeoutMs: 15_000,
+  statementTimeoutMs: 5_000,
+  databaseWaitMs: 30_000,
+};
 
 /**
  * What production asks to be chosen rather than defaulted: a default that is right on a laptop is

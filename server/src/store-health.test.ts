@@ -71,7 +71,12 @@ const entry = (s: Served, action: string, params: object) =>
 const post = (s: Served, title: string) =>
   entry(s, 'database.addDocument', { collectionName: 'loveness', data: listing(s.uid, title) });
 const list = (s: Served) =>
-  entry(s, 'database.queryDocument', { collectionName: 'loveness', queryType: 'WHERE', query: {}, limit: 10 });
+  entry(s, 'database.queryDocument', {
+    collectionName: 'loveness',
+    queryType: 'WHERE',
+    query: {},
+    limit: 10,
+  });
 const ready = async (s: Served) => (await s.app.inject('/readyz')).statusCode;
 
 const cleanups: (() => Promise<unknown> | void)[] = [];
@@ -110,17 +115,26 @@ describe('PostgreSQL connections shared out', () => {
   ] as [{ maxConnections: number; reserved: number; processes: number; connections?: number }, number][])(
     '%j gives each process %i',
     (budget, each) => {
-    expect(connectionsPerProcess(budget)).toBe(each);
-    expect(connectionsPerProcess(budget) * budget.processes).toBeLessThanOrEqual(
-      budget.connections ?? (budget.maxConnections - budget.reserved) / 2,
-    );
+      expect(connectionsPerProcess(budget)).toBe(each);
+      expect(connectionsPerProcess(budget) * budget.processes).toBeLessThanOrEqual(
+        budget.connections ?? (budget.maxConnections - budget.reserved) / 2,
+      );
     },
   );
 
   it.each([
-    [{ maxConnections: 100, reserved: 3, processes: 32 }, /32 server processes need 64 PostgreSQL connections.*half of its 97.*lower WORKERS/],
-    [{ maxConnections: 100, reserved: 3, processes: 2, connections: 300 }, /DATABASE_CONNECTIONS=300 is more than the database takes \(97/],
-    [{ maxConnections: 100, reserved: 3, processes: 3, connections: 4 }, /3 server processes need 6.*DATABASE_CONNECTIONS=4/],
+    [
+      { maxConnections: 100, reserved: 3, processes: 32 },
+      /32 server processes need 64 PostgreSQL connections.*half of its 97.*lower WORKERS/,
+    ],
+    [
+      { maxConnections: 100, reserved: 3, processes: 2, connections: 300 },
+      /DATABASE_CONNECTIONS=300 is more than the database takes \(97/,
+    ],
+    [
+      { maxConnections: 100, reserved: 3, processes: 3, connections: 4 },
+      /3 server processes need 6.*DATABASE_CONNECTIONS=4/,
+    ],
   ])('%j is refused, saying what to change', (budget, message) => {
     expect(() => connectionsPerProcess(budget)).toThrow(message);
   });
@@ -148,7 +162,7 @@ async function fill(dir: string): Promise<() => Promise<void>> {
   const handle = await open(file, 'w');
   const chunk = Buffer.alloc(256 * 1024, 1);
   try {
-    for (let size = chunk.length; size >= 512; ) {
+    for (let size = chunk.length; size >= 512;) {
       try {
         await handle.write(chunk, 0, size);
       } catch {
@@ -172,7 +186,10 @@ describe('a full disk', () => {
     }
     const engine = openSqlite(dir);
     const s = await serve(engine, dir);
-    cleanups.push(() => s.app.close(), () => engine.close());
+    cleanups.push(
+      () => s.app.close(),
+      () => engine.close(),
+    );
     expect((await post(s, '旧书 0')).statusCode).toBe(200);
     const photo = await gpsPhoto({ width: 1200, height: 900 });
     const giveBack = await fill(dir);
@@ -213,10 +230,16 @@ describe('a SQLite file damaged while serving', () => {
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const engine = openSqlite(dir, { keptPages: 0 });
     const s = await serve(engine, dir);
-    cleanups.push(() => s.app.close(), () => engine.close());
+    cleanups.push(
+      () => s.app.close(),
+      () => engine.close(),
+    );
     await engine.insertMany(
       'loveness',
-      Array.from({ length: 400 }, (_, i) => ({ ...listing(s.uid, `旧书 ${i}`), description: 'x'.repeat(400) })),
+      Array.from({ length: 400 }, (_, i) => ({
+        ...listing(s.uid, `旧书 ${i}`),
+        description: 'x'.repeat(400),
+      })),
     );
     expect((await list(s)).statusCode).toBe(200);
     expect(await ready(s)).toBe(200);
@@ -282,7 +305,10 @@ describe.runIf(process.env.TEST_DATABASE_URL)('PostgreSQL on a bad day', () => {
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const engine = await openPostgres(hop.url, { schema: schemaName(), max: 2 });
     const s = await serve(engine, dir);
-    cleanups.push(() => s.app.close(), () => engine.close());
+    cleanups.push(
+      () => s.app.close(),
+      () => engine.close(),
+    );
     expect((await post(s, '旧书 before')).statusCode).toBe(200);
 
     await hop.cut();
@@ -303,7 +329,10 @@ describe.runIf(process.env.TEST_DATABASE_URL)('PostgreSQL on a bad day', () => {
     const schema = schemaName();
     const engine = await openPostgres(base, { schema, max: 2, statementTimeoutMs: 300 });
     const s = await serve(engine, dir);
-    cleanups.push(() => s.app.close(), () => engine.close());
+    cleanups.push(
+      () => s.app.close(),
+      () => engine.close(),
+    );
     const holder = new pg.Client({ connectionString: base });
     await holder.connect();
     cleanups.push(() => holder.end());

@@ -41,12 +41,18 @@ const PG_FAULTS: Record<string, StoreFault> = {
 };
 
 // node-postgres says these in words only: the server went away mid-query, or the pool gave up.
-const PG_GONE = /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/;
+const PG_GONE =
+  /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/;
 
 /** Which store fault an error is, or null when it is none (then it is a fault of ours). */
 export function storeFaultOf(err: unknown): StoreFault | null {
   if (err === null || typeof err !== 'object') return null;
-  const e = err as { code?: unknown; message?: unknown; $metadata?: { httpStatusCode?: number }; cause?: unknown };
+  const e = err as {
+    code?: unknown;
+    message?: unknown;
+    $metadata?: { httpStatusCode?: number };
+    cause?: unknown;
+  };
   const code = typeof e.code === 'string' ? e.code : '';
   if (code.startsWith('SQLITE_')) {
     if (code === 'SQLITE_FULL') return 'full';
@@ -72,7 +78,12 @@ export function storeFaultOf(err: unknown): StoreFault | null {
 /** How a fault is answered: the status is always 503; the wait is what a client should give it. */
 export const FAULT_ANSWERS: Record<
   StoreFault,
-  { retryAfterS: number; gatewayCode: 'STORAGE_FULL' | 'STORE_UNAVAILABLE' | 'STORE_BUSY'; restCode: number; msg: string }
+  {
+    retryAfterS: number;
+    gatewayCode: 'STORAGE_FULL' | 'STORE_UNAVAILABLE' | 'STORE_BUSY';
+    restCode: number;
+    msg: string;
+  }
 > = {
   full: { retryAfterS: 120, gatewayCode: 'STORAGE_FULL', restCode: 1501, msg: '存储空间不足，请稍后再试' },
   unavailable: {

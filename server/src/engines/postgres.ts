@@ -335,7 +335,9 @@ const CONNECT_WAIT_MS = 5_000;
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<DocumentEngine> {
   const schema = options.schema === undefined ? undefined : checkIdentifier(options.schema);
   for (const step of await migrateDatabase(url, schema)) options.onSchemaStep?.(step);
-  const timeout = options.statementTimeoutMs ? `-c statement_timeout=${Math.floor(options.statementTimeoutMs)}` : '';
+  const timeout = options.statementTimeoutMs
+    ? `-c statement_timeout=${Math.floor(options.statementTimeoutMs)}`
+    : '';
   const poolConfig = (extra: string, max: number): pg.PoolConfig => ({
     ...connectionConfig(url, schema, [extra, timeout].filter(Boolean).join(' ')),
     max,

@@ -271,7 +271,8 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     db = openSqliteFile(file);
   } catch (err) {
     const code = (err as { code?: string }).code ?? '';
-    if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) throw DAMAGED(file, (err as Error).message);
+    if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'))
+      throw DAMAGED(file, (err as Error).message);
     throw err;
   }
   try {
@@ -280,7 +281,8 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
   } catch (err) {
     db.close();
     const code = (err as { code?: string }).code ?? '';
-    if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) throw DAMAGED(file, (err as Error).message);
+    if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'))
+      throw DAMAGED(file, (err as Error).message);
     throw err;
   }
 

@@ -38,5 +38,8 @@ it.each([
 it.each([MAX_OFFSET + 1, 44_000, 2 ** 40])('refuses offset %i as a bad parameter', async (offset) => {
   const res = await page(offset);
   expect(res.statusCode).toBe(400);
-  expect(res.json()).toMatchObject({ code: 'INVALID_PARAM', message: `offset must be a whole number from 0 to ${MAX_OFFSET}` });
+  expect(res.json()).toMatchObject({
+    code: 'INVALID_PARAM',
+    message: `offset must be a whole number from 0 to ${MAX_OFFSET}`,
+  });
 });

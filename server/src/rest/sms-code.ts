@@ -84,7 +84,8 @@ export function registerSmsCode(app: FastifyInstance, ctx: RestContext) {
       } catch (err) {
         if (err instanceof RestError && err.status === 429)
           smsCodes.inc({ outcome: 'refused', reason: String(err.code) });
-        if (err instanceof RestError && err.code === RestCode.SMS_SEND_FAILED) smsCodes.inc({ outcome: 'failed' });
+        if (err instanceof RestError && err.code === RestCode.SMS_SEND_FAILED)
+          smsCodes.inc({ outcome: 'failed' });
         throw err;
       }
       smsCodes.inc({ outcome: 'sent' });
