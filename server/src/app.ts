@@ -6,7 +6,7 @@ import { DEFAULT_TIMEOUTS, type Settings, type TrustProxy } from './settings.ts'
 import type { DocumentEngine } from './engines/types.ts';
 import type { SmsProvider } from './sms/index.ts';
 import { gatewayRoutes } from './gateway/index.ts';
-import { loggerOptions } from './log.ts';
+import { loggerOptions, logServerFault } from './log.ts';
 import { restErrorHandler } from './rest/errors.ts';
 import { restRoutes } from './rest/index.ts';
 import { staticRoutes } from './static.ts';
@@ -85,7 +85,8 @@ export async function buildApp(given: AppDeps): Promise<FastifyInstance> {
   app.get('/readyz', { config: JSON_ANSWERS }, async (request, reply) => {
     const problem = await health.problem();
     if (problem === null) return { ok: true };
-    if (problem !== 'stopping') request.log.warn(`not ready: ${problem}`);
+    if (problem.err) logServerFault(request.log, problem.err, 503);
+    else if (problem.why !== 'stopping') request.log.warn(`not ready: ${problem.why}`);
     return reply.code(503).send({ ok: false });
   });
   await app.register(gatewayRoutes, deps);

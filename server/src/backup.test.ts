@@ -11,6 +11,7 @@ import { scratchDatabase } from './engines/scratch-database.ts';
 import type { DocumentEngine } from './engines/types.ts';
 import { OUTBOX_FILE } from './sms/outbox.ts';
 import { runProcess, type Run } from './test-process.ts';
+import { charityListing } from './test-listing.ts';
 
 const run = promisify(execFile);
 let work: string;
@@ -53,23 +54,6 @@ async function post(base: string, route: string, body: unknown, token?: string) 
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
-function listing(uid: string, phone: string, title: string) {
-  return {
-    title,
-    created_by: uid,
-    created_at: '1700000000000',
-    updated_at: '1700000000000',
-    contact_person: '王先生',
-    contact_phone: phone,
-    description: '<p>旧书免费送</p>',
-    city: '合肥',
-    location_value: ['合肥', '蜀山', '南七里'],
-    has_pictures: false,
-    uploaded_pictures: [],
-    status: true,
-    order: 1,
-  };
-}
 
 const found = async (base: string, id: string) => {
   const res = await post(base, '/entry', {
@@ -100,7 +84,7 @@ describe('SQLite', () => {
           '/entry',
           {
             action: 'database.addDocument',
-            params: { collectionName: 'loveness', data: listing(uid, phone, `捐书 ${n}-${i}`) },
+            params: { collectionName: 'loveness', data: charityListing(uid, phone, `捐书 ${n}-${i}`) },
           },
           token,
         );

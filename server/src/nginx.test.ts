@@ -96,10 +96,10 @@ const nginxArgs = () => [
 async function reloadNginx() {
   const before = await readFile(path.join(prefix, 'error.log'), 'utf8').catch(() => '');
   execFileSync(NGINX!, [...nginxArgs(), '-s', 'reload']);
-  // reloaded once the new workers are up: the old ones finish what they have and go
-  for (let i = 0; i < 100; i++) {
+  // reloaded once the old worker has finished the requests it had and gone
+  for (let i = 0; i < 200; i++) {
     const log = await readFile(path.join(prefix, 'error.log'), 'utf8').catch(() => '');
-    if (log.slice(before.length).includes('start worker process')) return;
+    if (/worker process \d+ exited with code 0/.test(log.slice(before.length))) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error('nginx did not reload');

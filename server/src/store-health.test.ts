@@ -21,26 +21,10 @@ import { dropPostgresSchema } from './rest/test-stack.ts';
 import { settingsWith } from './settings.ts';
 import { storeFaultOf } from './store-health.ts';
 import { gpsPhoto } from './uploads/fixtures.ts';
+import { charityListing } from './test-listing.ts';
 
 const PHONE = '13900139000';
 
-function listing(uid: string, title: string) {
-  return {
-    title,
-    created_by: uid,
-    created_at: '1700000000000',
-    updated_at: '1700000000000',
-    contact_person: '王先生',
-    contact_phone: PHONE,
-    description: '<p>旧书免费送</p>',
-    city: '合肥',
-    location_value: ['合肥', '蜀山', '南七里'],
-    has_pictures: false,
-    uploaded_pictures: [],
-    status: true,
-    order: 1,
-  };
-}
 
 interface Served {
   app: FastifyInstance;
@@ -69,7 +53,7 @@ const entry = (s: Served, action: string, params: object) =>
     payload: { action, params },
   });
 const post = (s: Served, title: string) =>
-  entry(s, 'database.addDocument', { collectionName: 'loveness', data: listing(s.uid, title) });
+  entry(s, 'database.addDocument', { collectionName: 'loveness', data: charityListing(s.uid, PHONE, title) });
 const list = (s: Served) =>
   entry(s, 'database.queryDocument', {
     collectionName: 'loveness',
@@ -237,7 +221,7 @@ describe('a SQLite file damaged while serving', () => {
     await engine.insertMany(
       'loveness',
       Array.from({ length: 400 }, (_, i) => ({
-        ...listing(s.uid, `旧书 ${i}`),
+        ...charityListing(s.uid, PHONE, `旧书 ${i}`),
         description: 'x'.repeat(400),
       })),
     );

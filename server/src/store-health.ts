@@ -116,12 +116,18 @@ export interface HealthDeps {
   now?: () => number;
 }
 
+/** Why the server should not be sent requests now; `err` when a store failed to answer. */
+export interface NotReady {
+  why: string;
+  err?: unknown;
+}
+
 /** Answers why the server should not be sent requests now, or null when it may. */
 export class StoreHealth {
   private corrupt = false;
   private fullAt = -Infinity;
   private draining = false;
-  private pictures: { at: number; problem: Promise<string | null> } | null = null;
+  private pictures: { at: number; problem: Promise<NotReady | null> } | null = null;
   private readonly now: () => number;
 
   constructor(private readonly deps: HealthDeps) {
@@ -139,28 +145,28 @@ export class StoreHealth {
     this.draining = true;
   }
 
-  async problem(): Promise<string | null> {
-    if (this.draining) return 'stopping';
-    if (this.corrupt) return 'the database file is damaged (SQLITE_CORRUPT): restore it from a backup';
-    if (this.now() - this.fullAt < FULL_REMEMBERED_MS) return 'a write failed: the store is full';
+  async problem(): Promise<NotReady | null> {
+    if (this.draining) return { why: 'stopping' };
+    if (this.corrupt) return { why: 'the database file is damaged (SQLITE_CORRUPT): restore it from a backup' };
+    if (this.now() - this.fullAt < FULL_REMEMBERED_MS) return { why: 'a write failed: the store is full' };
     try {
       await this.deps.engine.ping();
     } catch (err) {
-      return `the database does not answer: ${(err as Error).message}`;
+      return { why: 'the database does not answer', err };
     }
     if (this.deps.engine.name === 'sqlite') {
       const low = await lowOnSpace(this.deps.dataDir);
-      if (low) return low;
+      if (low) return { why: low };
     }
     return this.picturesProblem();
   }
 
-  private picturesProblem(): Promise<string | null> {
+  private picturesProblem(): Promise<NotReady | null> {
     const at = this.now();
     if (!this.pictures || at - this.pictures.at >= PICTURES_REMEMBERED_MS) {
       const problem = this.deps.pictures.ready().then(
         () => null,
-        (err: unknown) => `the picture store cannot be used: ${(err as Error).message}`,
+        (err: unknown) => ({ why: 'the picture store cannot be used', err }),
       );
       this.pictures = { at, problem };
     }
