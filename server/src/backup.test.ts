@@ -54,7 +54,6 @@ async function post(base: string, route: string, body: unknown, token?: string) 
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
-
 const found = async (base: string, id: string) => {
   const res = await post(base, '/entry', {
     action: 'database.queryDocument',

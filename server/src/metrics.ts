@@ -119,4 +119,3 @@ export async function serveMetrics(at: { host: string; port: number }, ofCluster
   server.unref();
   return server;
 }
-

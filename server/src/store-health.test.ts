@@ -21,10 +21,11 @@ import { dropPostgresSchema } from './rest/test-stack.ts';
 import { settingsWith } from './settings.ts';
 import { storeFaultOf } from './store-health.ts';
 import { gpsPhoto } from './uploads/fixtures.ts';
+import { startS3 } from './uploads/s3-stand-up.ts';
+import { S3PictureStore } from './uploads/store.ts';
 import { charityListing } from './test-listing.ts';
 
 const PHONE = '13900139000';
-
 
 interface Served {
   app: FastifyInstance;
@@ -34,12 +35,17 @@ interface Served {
   clock: { now: number };
 }
 
-async function serve(engine: DocumentEngine, dataDir: string): Promise<Served> {
+async function serve(
+  engine: DocumentEngine,
+  dataDir: string,
+  over: Partial<Parameters<typeof buildApp>[0]> = {},
+): Promise<Served> {
   const clock = { now: Date.now() };
   const app = await buildApp({
     settings: settingsWith({ dataDir, appDir: dataDir, releasesDir: path.join(dataDir, 'releases') }),
     engine,
     now: () => clock.now,
+    ...over,
   });
   const user = await engine.upsertUser(PHONE, clock.now);
   return { app, engine, uid: user.uid, token: await issueToken(engine, user.uid, 'gateway'), clock };
@@ -205,6 +211,26 @@ describe('a full disk', () => {
     s.clock.now += 11_000;
     expect(await ready(s)).toBe(200);
     expect((await post(s, '旧书 again')).statusCode).toBe(200);
+  });
+});
+
+describe('the picture bucket', () => {
+  it('is asked at most every few seconds, and its outage makes the server not ready', async () => {
+    const s3 = await startS3();
+    const dir = mkdtempSync(path.join(tmpdir(), 'lfh-bucket-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const engine = openSqlite(dir);
+    const s = await serve(engine, dir, { pictures: new S3PictureStore(s3.store) });
+    cleanups.push(
+      () => s.app.close(),
+      () => engine.close(),
+    );
+    expect(await ready(s)).toBe(200);
+    await s3.close();
+    // the answer of a moment ago still stands
+    expect(await ready(s)).toBe(200);
+    s.clock.now += 6_000;
+    expect(await ready(s)).toBe(503);
   });
 });
 

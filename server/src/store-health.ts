@@ -147,7 +147,8 @@ export class StoreHealth {
 
   async problem(): Promise<NotReady | null> {
     if (this.draining) return { why: 'stopping' };
-    if (this.corrupt) return { why: 'the database file is damaged (SQLITE_CORRUPT): restore it from a backup' };
+    if (this.corrupt)
+      return { why: 'the database file is damaged (SQLITE_CORRUPT): restore it from a backup' };
     if (this.now() - this.fullAt < FULL_REMEMBERED_MS) return { why: 'a write failed: the store is full' };
     try {
       await this.deps.engine.ping();

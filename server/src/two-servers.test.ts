@@ -112,7 +112,6 @@ async function signIn(codeFrom: Server, signInOn: Server) {
   return { phone, uid: String(res.body.uid), accessToken: String(res.body.access_token) };
 }
 
-
 const addListing = (server: Server, token: string, data: unknown) =>
   post(
     server,
