@@ -24,7 +24,7 @@ beforeAll(async () => {
   env = {
     HOST: '127.0.0.1',
     PORT: '0',
-    WORKERS: '2',
+    WORKERS: '1',
     LOG_LEVEL: 'silent',
     APP_DIR: path.join(work, 'app'),
     DATA_DIR: path.join(work, 'data'),

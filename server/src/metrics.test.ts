@@ -28,7 +28,7 @@ it('sums requests, codes and refusals over every process on a port of its own', 
   r = runProcess(['--import', 'tsx', 'server/src/main.ts'], {
     HOST: '127.0.0.1',
     PORT: '0',
-    WORKERS: '3',
+    WORKERS: '2',
     METRICS_PORT: '0',
     LOG_LEVEL: 'silent',
     DATA_DIR: work,

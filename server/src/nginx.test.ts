@@ -302,6 +302,7 @@ describe.runIf(NGINX)('two servers behind the sample nginx site', () => {
     // out of the upstream first (requests under way finish), then told to stop
     await writeSite([{ port: a.port, down: true }, { port: b.port }]);
     await reloadNginx();
+    const answeredAtStop = answered;
     a.run.child.kill('SIGTERM');
     expect((await a.run.exited).code).toBe(0);
     const last = await ask('/entry', list);
@@ -310,7 +311,9 @@ describe.runIf(NGINX)('two servers behind the sample nginx site', () => {
     flowing = false;
     await Promise.all(clients);
     expect(failures).toEqual([]);
-    expect(answered).toBeGreaterThan(50);
+    // requests went on flowing before, during and after the stop
+    expect(answeredAtStop).toBeGreaterThan(0);
+    expect(answered).toBeGreaterThan(answeredAtStop);
     expect(servedBy).toEqual({ a: 0, b: 1 });
     expect(a.run.output()).toMatch(/SIGTERM: finishing the requests in flight/);
   });

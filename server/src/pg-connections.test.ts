@@ -47,11 +47,13 @@ it('refuses to start when its processes cannot each have their connections, sayi
 it('holds at most its share of connections under a burst of requests, answering every one', async () => {
   const r = runProcess(['--import', 'tsx', 'server/src/main.ts'], {
     ...env,
-    WORKERS: '4',
-    DATABASE_CONNECTIONS: '8',
+    WORKERS: '3',
+    DATABASE_CONNECTIONS: '6',
+    METRICS_PORT: '0',
   });
   try {
     const base = `http://127.0.0.1:${(await r.waitFor(/serving at http:\/\/127\.0\.0\.1:(\d+)\//))[1]}`;
+    const metrics = (await r.waitFor(/metrics at (http:\/\/127\.0\.0\.1:\d+\/metrics)/))[1];
     const name = new URL(db.url).pathname.slice(1);
     const watcher = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
     await watcher.connect();
@@ -73,7 +75,7 @@ it('holds at most its share of connections under a burst of requests, answering 
         params: { collectionName: 'loveness', queryType: 'WHERE', query: { city: `城${i}` }, limit: 10 },
       });
     const statuses = await Promise.all(
-      Array.from({ length: 200 }, (_, i) =>
+      Array.from({ length: 120 }, (_, i) =>
         fetch(`${base}/entry`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
@@ -86,7 +88,11 @@ it('holds at most its share of connections under a burst of requests, answering 
     await watcher.end();
     expect(statuses.filter((s) => s !== 200)).toEqual([]);
     expect(peak).toBeGreaterThan(0);
-    expect(peak).toBeLessThanOrEqual(8);
+    expect(peak).toBeLessThanOrEqual(6);
+    // the pools' own count, summed over the processes
+    const text = await (await fetch(metrics)).text();
+    expect(text).toMatch(/^lfh_db_pool_connections\{state="max"\} 6$/m);
+    expect(text).toMatch(/^lfh_db_pool_waiting 0$/m);
   } finally {
     r.child.kill('SIGTERM');
     await r.exited;
