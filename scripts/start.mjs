@@ -1,24 +1,25 @@
 // npm start: builds the client when its build is missing or older than its sources, then
 // runs the server (with demo listings in an empty database).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { nodeTooOld } from './node-lines.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+// In production every line the service prints is JSON, as the server's own (pino's levels).
+const production = process.env.NODE_ENV === 'production';
+function say(msg, level = 30) {
+  if (!production) return (level >= 50 ? console.error : console.log)(msg);
+  console.log(JSON.stringify({ level, time: Date.now(), pid: process.pid, msg }));
+}
+
 // Before the build: an old Node fails there with errors that do not name the cause.
-const need = /^>=\s*(\d+)\.(\d+)/.exec(
-  JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).engines.node,
-);
-const [major, minor] = process.versions.node.split('.').map(Number);
-if (need && (major < Number(need[1]) || (major === Number(need[1]) && minor < Number(need[2])))) {
-  console.error(
-    `邻坊汇 needs Node ${need[1]}.${need[2]} or newer; this is Node ${process.versions.node}.\n` +
-      'Install a current Node, for example with nvm: nvm install --lts && nvm use --lts ' +
-      '(or from https://nodejs.org/), then run npm ci again so native modules are built for it.',
-  );
+const tooOld = nodeTooOld(process.versions.node);
+if (tooOld) {
+  say(tooOld, 60);
   process.exit(1);
 }
 const app = path.join(root, 'app');
@@ -37,9 +38,9 @@ const sources = [
   path.join(root, 'domain', 'src'),
 ];
 if (process.env.APP_DIR) {
-  console.log(`Serving the client built in ${process.env.APP_DIR}`);
+  say(`Serving the client built in ${process.env.APP_DIR}`);
 } else if (!existsSync(built) || statSync(built).mtimeMs < Math.max(...sources.map(newest))) {
-  console.log('Building the client…');
+  say('Building the client…');
   const build = path.join(root, 'scripts', 'build-client.mjs');
   const result = spawnSync(process.execPath, [build, '--log-level', 'warn'], {
     cwd: root,
@@ -79,7 +80,7 @@ if (host === '0.0.0.0' || host === '::') {
     .filter((a) => a && a.family === 'IPv4' && !a.internal)
     .map((a) => `http://${a.address}:${port}/`);
   waitForServer(`http://127.0.0.1:${port}/healthz`).then((up) => {
-    if (up && lan.length > 0) console.log(`On a phone on the same network: ${lan.join('  ')}`);
+    if (up && lan.length > 0) say(`On a phone on the same network: ${lan.join('  ')}`);
   });
 }
 

@@ -15,6 +15,7 @@ import {
   type Row,
 } from './probes.ts';
 import type { EngineName } from './stack.ts';
+import { connectionStormProbe, deepOffsetProbe, fullDiskProbe } from './bad-days.ts';
 
 const { values } = parseArgs({
   options: {
@@ -39,6 +40,9 @@ const probes: [string, (e: EngineName) => Promise<Row | null>][] = [
   ['kill', (e) => killProbe(e)],
   ['pgcrash', (e) => (e === 'postgres' ? postgresCrashProbe() : Promise.resolve(null))],
   ['slow', (e) => slowBodyProbe(e)],
+  ['pgstorm', (e) => (e === 'postgres' ? connectionStormProbe() : Promise.resolve(null))],
+  ['deepoffset', deepOffsetProbe],
+  ['fulldisk', fullDiskProbe],
   ['load', (e) => loadProbe(e, Number(values.users), seconds)],
 ];
 

@@ -13,6 +13,9 @@ import { staticRoutes } from './static.ts';
 import { JSON_ANSWERS, registerSecurityHeaders } from './security-headers.ts';
 import { registerCompression } from './compress.ts';
 import { registerCors } from './cors.ts';
+import { createPictureStore, type PictureStore } from './uploads/store.ts';
+import { StoreHealth } from './store-health.ts';
+import { countRequests } from './metrics.ts';
 
 export interface AppDeps {
   settings: Settings;
@@ -23,6 +26,15 @@ export interface AppDeps {
   sms?: SmsProvider;
   /** where JSON log lines go instead of stdout, for tests that read them */
   logStream?: Writable;
+  /** the picture store; by default the one settings name */
+  pictures?: PictureStore;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** what readiness knows of the stores; error handlers tell it of each store fault */
+    storeHealth: StoreHealth;
+  }
 }
 
 /**
@@ -35,7 +47,8 @@ function trustProxyOption(trust: TrustProxy): false | string[] | ((addr: string,
   return trust;
 }
 
-export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+export async function buildApp(given: AppDeps): Promise<FastifyInstance> {
+  const deps = { ...given, pictures: given.pictures ?? createPictureStore(given.settings) };
   const { settings } = deps;
   const requestTimeout = settings.requestTimeoutMs ?? DEFAULT_TIMEOUTS.requestTimeoutMs;
   const app = Fastify({
@@ -61,16 +74,22 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     reply.header('x-request-id', request.id);
     done();
   });
-  // Liveness: the process serves. Readiness: it can also reach its database.
+  const health = new StoreHealth({
+    engine: deps.engine,
+    pictures: deps.pictures,
+    dataDir: settings.dataDir,
+    now: deps.now,
+  });
+  app.decorate('storeHealth', health);
+  if (settings.metrics) countRequests(app, deps.engine);
+  // Liveness: the process serves. Readiness: its stores can also take what it is sent.
   app.get('/healthz', { config: JSON_ANSWERS }, async () => ({ ok: true }));
   app.get('/readyz', { config: JSON_ANSWERS }, async (request, reply) => {
-    try {
-      await deps.engine.ping();
-      return { ok: true };
-    } catch (err) {
-      logServerFault(request.log, err, 503);
-      return reply.code(503).send({ ok: false });
-    }
+    const problem = await health.problem();
+    if (problem === null) return { ok: true };
+    if (problem.err) logServerFault(request.log, problem.err, 503);
+    else if (problem.why !== 'stopping') request.log.warn(`not ready: ${problem.why}`);
+    return reply.code(503).send({ ok: false });
   });
   await app.register(gatewayRoutes, deps);
   await app.register(restRoutes, deps);

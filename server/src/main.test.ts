@@ -46,6 +46,11 @@ const production = () => ({
   DATA_DIR: dataDir,
   APP_DIR: appDir,
   SMS_CODE_KEY: CODE_KEY,
+  DATABASE_URL: 'sqlite',
+  PICTURE_STORE: 'local',
+  PUBLIC_BASE_URL: 'https://linfanghui.example',
+  TRUST_PROXY: 'none',
+  WORKERS: '1',
   ...standIn.env,
 });
 
@@ -63,12 +68,23 @@ describe('production start', () => {
       /SMS_PROVIDER=aliyun needs SMS_ACCESS_KEY_SECRET/,
     ],
     ['no SMS code key', { SMS_CODE_KEY: '' }, /SMS_CODE_KEY/],
+    [
+      'no database named',
+      { DATABASE_URL: '' },
+      /set explicitly: DATABASE_URL \(a postgres:\/\/ URL, or sqlite/,
+    ],
+    ['no picture store named', { PICTURE_STORE: '' }, /set explicitly: PICTURE_STORE/],
+    ['no public origin', { PUBLIC_BASE_URL: '' }, /set explicitly: PUBLIC_BASE_URL/],
+    ['no word on proxies', { TRUST_PROXY: '' }, /set explicitly: TRUST_PROXY/],
+    ['no address', { HOST: '' }, /set explicitly: HOST/],
+    ['no port', { PORT: '' }, /set explicitly: PORT/],
   ])('refuses with %s, naming the settings', async (_label, over, message) => {
     const r = run(['--import', 'tsx', 'server/src/main.ts'], { ...production(), ...over });
     running.push(r.child);
     expect((await r.exited).code).toBe(1);
     expect(r.output()).toMatch(message);
     expect(r.output()).not.toMatch(/^\s+at /m);
+    expect(JSON.parse(r.output().trim())).toMatchObject({ level: 60, msg: expect.stringMatching(message) });
   });
 
   it('npm start serves with a vendor, and on SIGTERM finishes the request in flight and frees the port', async () => {
@@ -98,6 +114,15 @@ describe('production start', () => {
     // The log is JSON lines carrying the request id, and no secret of the vendor's.
     expect(r.output()).toMatch(/^\{.*"reqId":"[0-9a-f]{24}".*\}$/m);
     expect(r.output()).not.toContain(standIn.secret);
+    // every line, the schema steps and the banner included
+    const lines = r.output().trim().split('\n');
+    expect(lines.filter((line) => !/^\{.*\}$/.test(line))).toEqual([]);
+    expect(lines.map((line) => JSON.parse(line).msg)).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^Applied schema step 1/),
+        expect.stringMatching(/serving at/),
+      ]),
+    );
   });
 });
 
@@ -170,4 +195,83 @@ it('a port in use is named with the setting to change', async () => {
   } finally {
     holder.close();
   }
+});
+
+describe('the database at start', () => {
+  it('outside production serves with the small default of processes', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'lfh-main-default-'));
+    try {
+      const r = run(['--import', 'tsx', 'server/src/main.ts'], {
+        DATA_DIR: dir,
+        APP_DIR: appDir,
+        LOG_LEVEL: 'silent',
+      });
+      running.push(r.child);
+      await r.waitFor(/serving at http:\/\/127\.0\.0\.1:\d+\/ \(.*, 2 processes\)/);
+      r.child.kill('SIGTERM');
+      expect((await r.exited).code).toBe(0);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a damaged SQLite file in one sentence naming it', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'lfh-main-damaged-'));
+    try {
+      const file = path.join(dir, 'linfanghui.sqlite');
+      const { openSqlite } = await import('./engines/sqlite.ts');
+      const engine = openSqlite(dir);
+      await engine.insertMany(
+        'loveness',
+        Array.from({ length: 300 }, (_, i) => ({ title: `旧书 ${i}`, description: 'x'.repeat(300) })),
+      );
+      await engine.close();
+      // a page in the middle of the file overwritten, as a failing disk leaves it
+      const { open } = await import('node:fs/promises');
+      const handle = await open(file, 'r+');
+      const { size } = await handle.stat();
+      await handle.write(Buffer.alloc(4096, 0x5a), 0, 4096, Math.floor(size / 2 / 4096) * 4096);
+      await handle.close();
+      const r = run(['--import', 'tsx', 'server/src/main.ts'], { ...production(), DATA_DIR: dir });
+      running.push(r.child);
+      expect((await r.exited).code).toBe(1);
+      const lines = r.output().trim().split('\n');
+      expect(lines.map((line) => JSON.parse(line).msg)).toContainEqual(
+        expect.stringMatching(
+          new RegExp(`cannot start: the SQLite file ${file} is damaged .*npm run restore`),
+        ),
+      );
+      expect(r.output()).not.toMatch(/^\s+at /m);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('asks a PostgreSQL that does not answer again for a bounded time, then says so in one sentence', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as net.AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const r = run(['--import', 'tsx', 'server/src/main.ts'], {
+      ...production(),
+      DATABASE_URL: `postgres://lfh:secret-word@127.0.0.1:${port}/lfh`,
+      DATABASE_WAIT_MS: '1500',
+    });
+    running.push(r.child);
+    const t0 = Date.now();
+    expect((await r.exited).code).toBe(1);
+    expect(Date.now() - t0).toBeGreaterThan(1400);
+    const messages = r
+      .output()
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line).msg as string);
+    expect(messages).toContainEqual(
+      `the database at 127.0.0.1:${port}/lfh does not answer (ECONNREFUSED); asking again for up to 1.5 s`,
+    );
+    expect(messages.at(-1)).toBe(
+      `邻坊汇 cannot start: the database at 127.0.0.1:${port}/lfh did not answer within 1.5 s (ECONNREFUSED)`,
+    );
+    expect(r.output()).not.toContain('secret-word');
+  });
 });

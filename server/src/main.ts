@@ -1,18 +1,38 @@
-import './check-node.ts';
+import { nodeLineNote } from './check-node.ts';
 import cluster, { type Worker } from 'node:cluster';
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import pino from 'pino';
 import { readSettings, readWorkers, SettingsError, type Settings } from './settings.ts';
-import { openEngine } from './engines/index.ts';
+import { openEngine, type OpenOptions } from './engines/index.ts';
+import { StartRefusal } from './engines/common.ts';
 import { buildApp } from './app.ts';
 import type { DocumentEngine } from './engines/types.ts';
+import { storeFaultOf } from './store-health.ts';
+import { serveMetrics } from './metrics.ts';
 
 /** How long requests in flight may take to finish once the server is told to stop. */
 const SHUTDOWN_GRACE_MS = 15_000;
 
+// In production every line is JSON, these of the start included, so a log pipeline reads them all;
+// on a developer's machine they are plain sentences. Written at once: a failure exits right after.
+const production = process.env.NODE_ENV === 'production';
+const jsonLines = production
+  ? pino({ base: { pid: process.pid } }, pino.destination({ dest: 1, sync: true }))
+  : null;
+const say = (message: string) => (jsonLines ? jsonLines.info(message) : console.log(message));
+const warn = (message: string) => (jsonLines ? jsonLines.warn(message) : console.error(message));
+
 function fail(message: string): never {
-  console.error(message);
+  if (jsonLines) jsonLines.fatal(message);
+  else console.error(message);
   process.exit(1);
+}
+
+if (jsonLines) {
+  // Node's own warnings (a dependency's notice, a deprecation) as JSON lines too.
+  process.removeAllListeners('warning');
+  process.on('warning', (w) => jsonLines.warn({ warning: w.name }, w.message));
 }
 
 let settings: Settings;
@@ -23,6 +43,46 @@ try {
 } catch (err) {
   if (err instanceof SettingsError) fail(`邻坊汇 cannot start: ${err.message}`);
   throw err;
+}
+if (cluster.isPrimary) {
+  const note = nodeLineNote(process.versions.node);
+  if (note) warn(note);
+}
+
+/** Where the database is, for a sentence: never the URL, which may hold a password. */
+function databaseName(): string {
+  if (!settings.databaseUrl) return `the SQLite file in ${settings.dataDir}`;
+  const url = new URL(settings.databaseUrl);
+  return `the database at ${url.host}${url.pathname}`;
+}
+
+/**
+ * Opens the database; one that does not answer yet (still starting, a network not up) is asked
+ * again for DATABASE_WAIT_MS, and whatever else stops the start is said in one sentence.
+ */
+async function openDatabase(options: OpenOptions): Promise<DocumentEngine> {
+  const waitMs = settings.databaseWaitMs ?? 30_000;
+  const until = Date.now() + waitMs;
+  let told = false;
+  for (;;) {
+    try {
+      return await openEngine(settings, { processes: workers, ...options });
+    } catch (err) {
+      if (err instanceof StartRefusal) fail(`邻坊汇 cannot start: ${err.message}`);
+      const why = (err as { code?: string }).code ?? (err as Error).message;
+      if (storeFaultOf(err) !== 'unavailable') {
+        fail(`邻坊汇 cannot start: ${databaseName()} refused to open (${why}): ${(err as Error).message}`);
+      }
+      if (Date.now() >= until) {
+        fail(`邻坊汇 cannot start: ${databaseName()} did not answer within ${waitMs / 1000} s (${why})`);
+      }
+      if (!told && cluster.isPrimary) {
+        warn(`${databaseName()} does not answer (${why}); asking again for up to ${waitMs / 1000} s`);
+        told = true;
+      }
+      await new Promise((resolve) => setTimeout(resolve, Math.min(1000, Math.max(0, until - Date.now()))));
+    }
+  }
 }
 
 function servingLine(port: number, engineName: string): string {
@@ -70,6 +130,7 @@ async function serve(engine: DocumentEngine): Promise<number> {
   const shutdown = (why: string) => {
     if (stopping) return;
     stopping = true;
+    app.storeHealth.drain();
     app.log.info(`${why}: finishing the requests in flight, then stopping`);
     setTimeout(() => {
       app.log.error(`requests still in flight after ${SHUTDOWN_GRACE_MS / 1000} s; stopping anyway`);
@@ -102,22 +163,35 @@ if (cluster.isPrimary) {
   // served at /releases/, empty until the operator publishes one
   mkdirSync(settings.releasesDir, { recursive: true });
   // Opened once here first, so the schema is made and the demo filled before any worker starts.
-  const engine = await openEngine(settings, {
-    onSchemaStep: (step) => console.log(`Applied schema step ${step.version} (${step.name}).`),
+  const engine = await openDatabase({
+    onSchemaStep: (step) => say(`Applied schema step ${step.version} (${step.name}).`),
+    checkIntegrity: true,
   });
   // `npm start` passes --demo so a newcomer's first run shows a living app; a database
   // that already holds anything is left as it is, and production never gets demo data.
   if (process.argv.includes('--demo') && !settings.production) {
     const { isEmpty, seedDemo } = await import('./seed.ts');
     if (await isEmpty(engine)) {
-      console.log('Empty database: adding demo listings (npm run seed does the same)…');
+      say('Empty database: adding demo listings (npm run seed does the same)…');
       const counts = await seedDemo(engine, settings);
       const total = Object.values(counts.listings).reduce((a, b) => a + b, 0);
-      console.log(`Added ${total} demo listings and ${counts.ads} ads.`);
+      say(`Added ${total} demo listings and ${counts.ads} ads.`);
     }
   }
+  const metrics = async () => {
+    if (!settings.metrics) return;
+    const server = await serveMetrics(settings.metrics, workers > 1).catch((err: Error) =>
+      fail(
+        `邻坊汇 cannot serve metrics on ${settings.metrics!.host}:${settings.metrics!.port}: ${err.message}`,
+      ),
+    );
+    const { port } = server.address() as AddressInfo;
+    say(`metrics at http://${settings.metrics.host}:${port}/metrics`);
+  };
   if (workers === 1) {
-    console.log(servingLine(await serve(engine), engine.name));
+    const port = await serve(engine);
+    await metrics();
+    say(servingLine(port, engine.name));
   } else {
     const engineName = engine.name;
     await engine.close();
@@ -138,7 +212,7 @@ if (cluster.isPrimary) {
     cluster.on('listening', (_worker, address) => {
       if (announced) return;
       announced = true;
-      console.log(servingLine(address.port, engineName));
+      void metrics().then(() => say(servingLine(address.port, engineName)));
     });
     cluster.on('exit', (worker, code, signal) => {
       alive.delete(worker);
@@ -152,7 +226,7 @@ if (cluster.isPrimary) {
         if (alive.size === 0) process.exit(exitCode);
         return;
       }
-      console.error(`A server process ended (${signal ?? code}); starting another.`);
+      warn(`A server process ended (${signal ?? code}); starting another.`);
       fork();
     });
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stopAll(signal));
@@ -160,5 +234,5 @@ if (cluster.isPrimary) {
     for (let i = 0; i < workers; i++) fork();
   }
 } else {
-  await serve(await openEngine(settings));
+  await serve(await openDatabase({}));
 }

@@ -9,6 +9,17 @@ const ALIYUN = {
   SMS_TEMPLATE_ID: 'SMS_1',
 };
 
+/** the choices production asks for, made for one machine on SQLite */
+const ONE_MACHINE = {
+  DATABASE_URL: 'sqlite',
+  PICTURE_STORE: 'local',
+  PUBLIC_BASE_URL: 'https://linfanghui.example',
+  TRUST_PROXY: 'none',
+  HOST: '127.0.0.1',
+  PORT: '8080',
+};
+const PRODUCTION = { ...ALIYUN, ...ONE_MACHINE, NODE_ENV: 'production', SMS_CODE_KEY: 'Ab'.repeat(32) };
+
 describe('readSettings', () => {
   it('defaults to SQLite on 127.0.0.1:8080 with the outbox, picture URLs from that address', () => {
     const s = readSettings({});
@@ -79,12 +90,45 @@ describe('readSettings', () => {
     ['a CORS origin with a path', { CORS_ORIGINS: 'https://m.example.com/app' }],
     ['a CORS origin with a trailing slash', { CORS_ORIGINS: 'https://m.example.com/' }],
     ['a CORS wildcard', { CORS_ORIGINS: '*' }],
+    ['a metrics port that is no port', { METRICS_PORT: 'metrics' }],
+    ['a connection share of one', { DATABASE_CONNECTIONS: '1' }],
+    ['a statement time-out of no number', { STATEMENT_TIMEOUT_MS: 'soon' }],
   ])('refuses to start with %s', (_label, env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
   });
 
+  it.each(Object.keys(ONE_MACHINE))('production without %s refuses, naming it', (name) => {
+    expect(() => readSettings({ ...PRODUCTION, [name]: '' })).toThrow(
+      new RegExp(`production needs each of these set explicitly: ${name} \\(`),
+    );
+  });
+
+  it('production on one machine takes SQLite, the local folder and no proxy when said outright', () => {
+    expect(readSettings(PRODUCTION)).toMatchObject({
+      databaseUrl: null,
+      pictureStore: { kind: 'local' },
+      trustProxy: false,
+      publicBaseUrl: 'https://linfanghui.example',
+    });
+  });
+
+  it('reads the metrics address, the connection share and the statement time-out', () => {
+    expect(readSettings({})).toMatchObject({
+      metrics: null,
+      databaseConnections: null,
+      statementTimeoutMs: 5000,
+    });
+    expect(
+      readSettings({ METRICS_PORT: '9100', DATABASE_CONNECTIONS: '40', STATEMENT_TIMEOUT_MS: '2000' }),
+    ).toMatchObject({
+      metrics: { host: '127.0.0.1', port: 9100 },
+      databaseConnections: 40,
+      statementTimeoutMs: 2000,
+    });
+  });
+
   it('production starts with a vendor and a code key', () => {
-    const s = readSettings({ ...ALIYUN, NODE_ENV: 'production', SMS_CODE_KEY: 'Ab'.repeat(32) });
+    const s = readSettings(PRODUCTION);
     expect(s.smsProvider).toBe('aliyun');
     expect(s.smsVendor).toEqual({
       accessKeyId: 'LTAI-id',
@@ -160,12 +204,14 @@ describe('readReleaseSettings', () => {
 
 describe('readWorkers', () => {
   it.each([
-    [{}, 8],
-    [{ WORKERS: '' }, 8],
-    [{ WORKERS: '1' }, 1],
-    [{ WORKERS: '3' }, 3],
-  ])('reads %j as %i processes on 8 cores', (env, n) => {
-    expect(readWorkers(env, 8)).toBe(n);
+    [{}, 8, 2],
+    [{ WORKERS: '' }, 8, 2],
+    [{}, 1, 1],
+    [{ NODE_ENV: 'production' }, 8, 8],
+    [{ WORKERS: '1' }, 8, 1],
+    [{ WORKERS: '3', NODE_ENV: 'production' }, 8, 3],
+  ])('reads %j on %i cores as %i processes', (env, cores, n) => {
+    expect(readWorkers(env, cores)).toBe(n);
   });
 
   it.each(['0', '-2', '1.5', 'many', '1000'])('refuses WORKERS=%s', (value) => {

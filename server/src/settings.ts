@@ -40,6 +40,14 @@ export interface Settings {
   keptPages?: number;
   /** origins of clients served elsewhere that may call the API from a browser; none by default */
   corsOrigins?: string[];
+  /** where GET /metrics answers, on a port of its own; null: no metrics */
+  metrics?: { host: string; port: number } | null;
+  /** PostgreSQL: connections all processes of this server may hold; null: worked out from the database's max_connections */
+  databaseConnections?: number | null;
+  /** PostgreSQL: the longest one statement of a request may run */
+  statementTimeoutMs?: number;
+  /** how long a start waits for a database that does not answer yet */
+  databaseWaitMs?: number;
 }
 
 /** What `npm run release` needs: where releases go and where the operator's signing key is. */
@@ -51,7 +59,25 @@ export interface ReleaseSettings {
 
 export type TrustProxy = false | number | string[];
 
-export const DEFAULT_TIMEOUTS = { requestTimeoutMs: 120_000, idleTimeoutMs: 15_000 };
+export const DEFAULT_TIMEOUTS = {
+  requestTimeoutMs: 120_000,
+  idleTimeoutMs: 15_000,
+  statementTimeoutMs: 5_000,
+  databaseWaitMs: 30_000,
+};
+
+/**
+ * What production asks to be chosen rather than defaulted: a default that is right on a laptop is
+ * wrong on a fleet (several servers each on a SQLite file of its own, picture URLs naming loopback).
+ */
+export const PRODUCTION_CHOICES: Record<string, string> = {
+  DATABASE_URL: 'a postgres:// URL, or sqlite for a file of its own in DATA_DIR on a single machine',
+  PICTURE_STORE: 's3, or local for DATA_DIR/uploads on a single machine',
+  PUBLIC_BASE_URL: 'the public https:// origin',
+  TRUST_PROXY: "the proxies' addresses, or none",
+  HOST: 'the address to listen on',
+  PORT: 'the port to listen on',
+};
 
 export type SmsProviderName = 'outbox' | 'aliyun' | 'tencent';
 
@@ -217,10 +243,10 @@ export function readReleaseSettings(env: NodeJS.ProcessEnv = process.env): Relea
   return { releasesDir, releaseKeyFile };
 }
 
-/** TRUST_PROXY: empty for none, a hop count, or a comma list of proxy addresses or CIDR ranges. */
+/** TRUST_PROXY: empty or none for none, a hop count, or a comma list of proxy addresses or CIDR ranges. */
 function readTrustProxy(text: string | undefined): TrustProxy {
   const value = (text ?? '').trim();
-  if (value === '' || value === '0' || value === 'false') return false;
+  if (value === '' || value === '0' || value === 'false' || value === 'none') return false;
   if (/^\d+$/.test(value)) {
     const hops = Number(value);
     if (hops > 16) throw new SettingsError(`TRUST_PROXY hop count must be at most 16, got ${value}`);
@@ -278,17 +304,50 @@ function readCorsOrigins(env: NodeJS.ProcessEnv): string[] {
   });
 }
 
+function readPort(env: NodeJS.ProcessEnv, name: string): number | null {
+  const text = present(env, name);
+  if (text === null) return null;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) throw new SettingsError(`${name} must be 0-65535, got ${text}`);
+  return port;
+}
+
+function readMetrics(env: NodeJS.ProcessEnv): { host: string; port: number } | null {
+  const port = readPort(env, 'METRICS_PORT');
+  if (port === null) return null;
+  return { host: present(env, 'METRICS_HOST') ?? '127.0.0.1', port };
+}
+
+function readWhole(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | null {
+  const text = present(env, name);
+  if (text === null) return null;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < min || n > max)
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got ${text}`);
+  return n;
+}
+
+/** Production names every choice that has a laptop's default; a missing one stops the start. */
+function checkProductionChoices(env: NodeJS.ProcessEnv): void {
+  const missing = Object.keys(PRODUCTION_CHOICES).filter((name) => present(env, name) === null);
+  if (missing.length === 0) return;
+  throw new SettingsError(
+    `production needs each of these set explicitly: ${missing.map((n) => `${n} (${PRODUCTION_CHOICES[n]})`).join('; ')}`,
+  );
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new SettingsError(`PORT must be 0-65535, got ${env.PORT}`);
+  const production = env.NODE_ENV === 'production';
+  if (production) checkProductionChoices(env);
+  const port = readPort(env, 'PORT') ?? 8080;
   const host = env.HOST || '127.0.0.1';
   const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'));
-  const databaseUrl = env.DATABASE_URL || null;
+  const databaseText = present(env, 'DATABASE_URL');
+  // "sqlite" says outright what an absent URL means: the file in DATA_DIR.
+  const databaseUrl = databaseText === 'sqlite' ? null : databaseText;
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new SettingsError('DATABASE_URL must be a postgres:// URL');
+    throw new SettingsError('DATABASE_URL must be a postgres:// URL, or sqlite');
   }
-  const production = env.NODE_ENV === 'production';
   const { smsProvider, smsVendor } = readSmsProvider(env, production);
   const smsCodeKey = readSmsCodeKey(env, production);
   const pictureStore = readPictureStore(env);
@@ -324,6 +383,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     idleTimeoutMs: readMs(env, 'IDLE_TIMEOUT_MS', DEFAULT_TIMEOUTS.idleTimeoutMs),
     keptPages: readKeptPages(env),
     corsOrigins: readCorsOrigins(env),
+    metrics: readMetrics(env),
+    databaseConnections: readWhole(env, 'DATABASE_CONNECTIONS', 2, 10_000),
+    statementTimeoutMs: readMs(env, 'STATEMENT_TIMEOUT_MS', DEFAULT_TIMEOUTS.statementTimeoutMs),
+    databaseWaitMs: readMs(env, 'DATABASE_WAIT_MS', DEFAULT_TIMEOUTS.databaseWaitMs),
   };
 }
 
@@ -332,9 +395,13 @@ export function settingsWith(over: Partial<Settings>): Settings {
   return { ...readSettings({ LOG_LEVEL: 'silent' }), ...over };
 }
 
-/** WORKERS: server processes sharing the port; one per core unless set. */
+/** Server processes outside production unless WORKERS says: a laptop's demo needs no process per core. */
+export const DEVELOPMENT_WORKERS = 2;
+
+/** WORKERS: server processes sharing the port; in production one per core unless set. */
 export function readWorkers(env: NodeJS.ProcessEnv = process.env, cores = availableParallelism()): number {
-  if (env.WORKERS === undefined || env.WORKERS === '') return cores;
+  if (env.WORKERS === undefined || env.WORKERS === '')
+    return env.NODE_ENV === 'production' ? cores : Math.min(DEVELOPMENT_WORKERS, cores);
   const n = Number(env.WORKERS);
   if (!Number.isInteger(n) || n < 1 || n > 256)
     throw new SettingsError(`WORKERS must be a whole number from 1 to 256, got ${env.WORKERS}`);

@@ -10,6 +10,7 @@ import { scratchDatabase } from './engines/scratch-database.ts';
 import { RestCode } from './rest/errors.ts';
 import { OUTBOX_FILE } from './sms/outbox.ts';
 import { runProcess, type Run } from './test-process.ts';
+import { charityListing } from './test-listing.ts';
 import { gpsPhoto } from './uploads/fixtures.ts';
 import { startS3 } from './uploads/s3-stand-up.ts';
 
@@ -111,24 +112,6 @@ async function signIn(codeFrom: Server, signInOn: Server) {
   return { phone, uid: String(res.body.uid), accessToken: String(res.body.access_token) };
 }
 
-function listing(uid: string, phone: string, title: string) {
-  return {
-    title,
-    created_by: uid,
-    created_at: '1700000000000',
-    updated_at: '1700000000000',
-    contact_person: '王先生',
-    contact_phone: phone,
-    description: '<p>旧书免费送</p>',
-    city: '合肥',
-    location_value: ['合肥', '蜀山', '南七里'],
-    has_pictures: false,
-    uploaded_pictures: [],
-    status: true,
-    order: 1,
-  };
-}
-
 const addListing = (server: Server, token: string, data: unknown) =>
   post(
     server,
@@ -153,7 +136,7 @@ describe('two servers over one database and one bucket', () => {
 
   it('signs in on one server with a code the other sent, and posts on the other with its token', async () => {
     const me = await signIn(b, a);
-    const posted = await addListing(b, me.accessToken, listing(me.uid, me.phone, '旧书捐赠'));
+    const posted = await addListing(b, me.accessToken, charityListing(me.uid, me.phone, '旧书捐赠'));
     expect(posted.status).toBe(200);
     const id = (posted.body.data as { _id: string })._id;
     expect(await readListing(a, id)).toEqual([
@@ -208,7 +191,7 @@ describe('two servers over one database and one bucket', () => {
     const poster = async (n: number) => {
       for (let i = 0; !killed; i++) {
         try {
-          const res = await addListing(a, me.accessToken, listing(me.uid, me.phone, `捐书 ${n}-${i}`));
+          const res = await addListing(a, me.accessToken, charityListing(me.uid, me.phone, `捐书 ${n}-${i}`));
           if (res.status !== 200) failures.push(res.body);
           else acknowledged.push((res.body.data as { _id: string })._id);
           if (acknowledged.length >= 40) enough();

@@ -4,6 +4,9 @@ import type { CollectionName } from '@linfanghui/domain';
 import { fieldKind, type FieldKind } from '@linfanghui/domain';
 import type { Condition, FindQuery, SmsCodeRecord, StoredDoc } from './types.ts';
 
+/** A database the server must not start on, told in one sentence that says what to do. */
+export class StartRefusal extends Error {}
+
 /** Thrown for input that no caller should have let through; never carries user data into SQL. */
 export class EngineInputError extends Error {}
 

@@ -16,6 +16,7 @@ import {
   newId,
   pageJson,
   smsRecord,
+  StartRefusal,
   storedJson,
   type SmsRow,
 } from './common.ts';
@@ -232,9 +233,65 @@ export function findSql(
 export interface PostgresOptions {
   /** a schema of its own (created when absent), so test runs do not share tables */
   schema?: string;
+  /** each pool's size as given, instead of a share of the database's connections */
   max?: number;
+  /** server processes sharing this server's connections (WORKERS) */
+  processes?: number;
+  /** connections all processes of this server may hold; by default half of what the database takes */
+  connections?: number | null;
+  /** the longest a statement of a request may run; the schema steps have none */
+  statementTimeoutMs?: number;
   /** told of each schema step the open applied */
   onSchemaStep?: (step: AppliedStep) => void;
+}
+
+/** A process's connections are two pools: list walks, and everything else. */
+const MIN_PER_PROCESS = 2;
+/** More than this helps nothing: one process runs its queries' callbacks on one core. */
+const MAX_PER_PROCESS = 20;
+
+export class ConnectionBudgetError extends StartRefusal {}
+
+/**
+ * How many connections each process may open, from what the database takes (max_connections less
+ * the slots kept for superusers) and this server's processes; throws, saying what to change, when
+ * they cannot fit. Without DATABASE_CONNECTIONS a server takes half, so two servers fit beside
+ * psql, backups and the schema steps' own sessions.
+ */
+export function connectionsPerProcess(b: {
+  maxConnections: number;
+  reserved: number;
+  processes: number;
+  connections?: number | null;
+}): number {
+  const available = b.maxConnections - b.reserved;
+  const total = b.connections ?? Math.floor(available / 2);
+  const named = b.connections ? `DATABASE_CONNECTIONS=${b.connections}` : `half of its ${available}`;
+  if (b.connections && b.connections > available) {
+    throw new ConnectionBudgetError(
+      `DATABASE_CONNECTIONS=${b.connections} is more than the database takes (${available}: max_connections ${b.maxConnections} less ${b.reserved} reserved); lower it, or raise max_connections`,
+    );
+  }
+  const each = Math.floor(total / b.processes);
+  if (each < MIN_PER_PROCESS) {
+    throw new ConnectionBudgetError(
+      `${b.processes} server processes need ${MIN_PER_PROCESS * b.processes} PostgreSQL connections, ` +
+        `and this server may hold ${total} (${named}): lower WORKERS, set DATABASE_CONNECTIONS, or raise max_connections`,
+    );
+  }
+  return Math.min(each, MAX_PER_PROCESS);
+}
+
+async function databaseLimits(pool: pg.Pool): Promise<{ maxConnections: number; reserved: number }> {
+  const r = await pool.query<{ name: string; setting: string }>(
+    `SELECT name, setting FROM pg_settings
+      WHERE name IN ('max_connections', 'superuser_reserved_connections', 'reserved_connections')`,
+  );
+  const value = (name: string) => Number(r.rows.find((row) => row.name === name)?.setting ?? 0);
+  return {
+    maxConnections: value('max_connections'),
+    reserved: value('superuser_reserved_connections') + value('reserved_connections'),
+  };
 }
 
 /**
@@ -272,17 +329,42 @@ export async function migrateDatabase(url: string, schema?: string): Promise<App
   }
 }
 
+/** A request waits this long for a connection before it is answered that the database is busy. */
+const CONNECT_WAIT_MS = 5_000;
+
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<DocumentEngine> {
   const schema = options.schema === undefined ? undefined : checkIdentifier(options.schema);
   for (const step of await migrateDatabase(url, schema)) options.onSchemaStep?.(step);
-  const pool = new pg.Pool({ ...connectionConfig(url, schema), max: options.max ?? 10 });
-  const walkPool = new pg.Pool({
-    ...connectionConfig(url, schema, '-c enable_sort=off'),
-    max: options.max ?? 10,
+  const timeout = options.statementTimeoutMs
+    ? `-c statement_timeout=${Math.floor(options.statementTimeoutMs)}`
+    : '';
+  const poolConfig = (extra: string, max: number): pg.PoolConfig => ({
+    ...connectionConfig(url, schema, [extra, timeout].filter(Boolean).join(' ')),
+    max,
+    connectionTimeoutMillis: CONNECT_WAIT_MS,
   });
-  walkPool.on('error', () => {});
+  let walkMax = options.max ?? 10;
+  let otherMax = options.max ?? 10;
+  const pool = new pg.Pool(poolConfig('', otherMax));
   // Idle clients can fail when the server restarts; the next query reconnects.
   pool.on('error', () => {});
+  if (options.max === undefined) {
+    try {
+      const each = connectionsPerProcess({
+        ...(await databaseLimits(pool)),
+        processes: options.processes ?? 1,
+        connections: options.connections,
+      });
+      walkMax = Math.ceil(each / 2);
+      otherMax = each - walkMax;
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    pool.options.max = otherMax;
+  }
+  const walkPool = new pg.Pool(poolConfig('-c enable_sort=off', walkMax));
+  walkPool.on('error', () => {});
 
   async function tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await pool.connect();
@@ -531,6 +613,17 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
 
     async ping() {
       await pool.query('SELECT 1');
+    },
+    poolUse() {
+      return [pool, walkPool].reduce(
+        (n, p) => ({
+          total: n.total + p.totalCount,
+          idle: n.idle + p.idleCount,
+          waiting: n.waiting + p.waitingCount,
+          max: n.max + (p.options.max ?? 0),
+        }),
+        { total: 0, idle: 0, waiting: 0, max: 0 },
+      );
     },
     async close() {
       await Promise.all([pool.end(), walkPool.end()]);

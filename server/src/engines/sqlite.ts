@@ -21,6 +21,7 @@ import {
   newId,
   pageJson,
   smsRecord,
+  StartRefusal,
   storedJson,
   type SmsRow,
 } from './common.ts';
@@ -211,6 +212,20 @@ export interface SqliteOptions {
   onSchemaStep?: (step: AppliedStep) => void;
   /** answered pages kept until the file changes (64); 0 asks the file every time */
   keptPages?: number;
+  /** read every page once (PRAGMA quick_check) and refuse a damaged file */
+  checkIntegrity?: boolean;
+}
+
+const DAMAGED = (file: string, what: string) =>
+  new StartRefusal(
+    `the SQLite file ${file} is damaged (${what}): stop every server using it, and put a backup back with npm run restore`,
+  );
+
+/** Refuses a file that is no SQLite database, or whose pages quick_check finds damaged. */
+function checkFile(db: Database.Database, file: string): void {
+  const found = db.pragma('quick_check(5)', { simple: false }) as { quick_check: string }[];
+  const problems = found.map((r) => r.quick_check).filter((t) => t !== 'ok');
+  if (problems.length > 0) throw DAMAGED(file, problems[0]);
 }
 
 const WAL_SWITCH_WAIT_MS = 5000;
@@ -250,11 +265,24 @@ export function openSqliteFile(file: string): Database.Database {
 }
 
 export function openSqlite(dataDir: string, options: SqliteOptions = {}): DocumentEngine {
-  const db = openSqliteFile(options.file ?? path.join(dataDir, SQLITE_FILE));
+  const file = options.file ?? path.join(dataDir, SQLITE_FILE);
+  let db: Database.Database;
   try {
+    db = openSqliteFile(file);
+  } catch (err) {
+    const code = (err as { code?: string }).code ?? '';
+    if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'))
+      throw DAMAGED(file, (err as Error).message);
+    throw err;
+  }
+  try {
+    if (options.checkIntegrity) checkFile(db, file);
     for (const step of migrateSqlite(db)) options.onSchemaStep?.(step);
   } catch (err) {
     db.close();
+    const code = (err as { code?: string }).code ?? '';
+    if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'))
+      throw DAMAGED(file, (err as Error).message);
     throw err;
   }
 

@@ -154,5 +154,7 @@ export interface DocumentEngine {
 
   /** Answers once the database does; throws when it cannot be reached. */
   ping(): Promise<void>;
+  /** PostgreSQL: this process's connections, open, idle, and requests waiting for one */
+  poolUse?(): { total: number; idle: number; waiting: number; max: number };
   close(): Promise<void>;
 }

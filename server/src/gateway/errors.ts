@@ -6,7 +6,10 @@ export type GatewayCode =
   | 'UNKNOWN_ACTION'
   | 'COLLECTION_NOT_EXIST'
   | 'PAYLOAD_TOO_LARGE'
-  | 'INTERNAL_ERROR';
+  | 'INTERNAL_ERROR'
+  | 'STORAGE_FULL'
+  | 'STORE_UNAVAILABLE'
+  | 'STORE_BUSY';
 
 const STATUS: Record<GatewayCode, number> = {
   INVALID_PARAM: 400,
@@ -17,6 +20,9 @@ const STATUS: Record<GatewayCode, number> = {
   COLLECTION_NOT_EXIST: 404,
   PAYLOAD_TOO_LARGE: 413,
   INTERNAL_ERROR: 500,
+  STORAGE_FULL: 503,
+  STORE_UNAVAILABLE: 503,
+  STORE_BUSY: 503,
 };
 
 export class GatewayError extends Error {

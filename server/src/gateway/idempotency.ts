@@ -6,6 +6,7 @@ import type { CollectionName } from '@linfanghui/domain';
 import type { DocumentEngine, StoredDoc } from '../engines/types.ts';
 import { GatewayError, invalid } from './errors.ts';
 import { isPlainObject, type Json } from './values.ts';
+import { listingsPosted } from '../metrics.ts';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 /** how long a key answers for its insert; a retry comes within minutes, not days */
@@ -45,7 +46,11 @@ function withoutStamps(sent: Json): Json {
 /** Inserts the document, once per key of the caller when the request names one; answers its id. */
 export async function insertListing(r: InsertRequest): Promise<string> {
   const key = idempotencyKeyOf(r.request);
-  if (key === null) return r.engine.insert(r.collection, r.doc);
+  if (key === null) {
+    const id = await r.engine.insert(r.collection, r.doc);
+    listingsPosted.inc({ collection: r.collection });
+    return id;
+  }
   const now = r.now();
   if (now - lastSweep > SWEEP_EVERY_MS) {
     lastSweep = now;
@@ -63,5 +68,6 @@ export async function insertListing(r: InsertRequest): Promise<string> {
   if (result.replayed && result.fingerprint !== fingerprint) {
     throw new GatewayError('INVALID_PARAM', 'this Idempotency-Key was used for another insert', 422);
   }
+  if (!result.replayed) listingsPosted.inc({ collection: r.collection });
   return result.id;
 }

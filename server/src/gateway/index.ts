@@ -12,6 +12,7 @@ import { checkPostRules } from './post-rules.ts';
 import { insertListing } from './idempotency.ts';
 import { GatewayError, invalid } from './errors.ts';
 import { logServerFault } from '../log.ts';
+import { storeFaultAnswer } from '../store-health.ts';
 import { JSON_ANSWERS } from '../security-headers.ts';
 import { parseConditions, parseOrder, parsePage } from './query.ts';
 import { checkStorableStrings, isPlainObject, onlyMembers, type JsonObject } from './values.ts';
@@ -258,6 +259,10 @@ export const gatewayRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
     const requestId = request.id;
     let failure = err instanceof GatewayError ? err : fastifyFailure(err);
     if (!failure && err instanceof EngineInputError) failure = invalid(err.message);
+    if (!failure) {
+      const fault = storeFaultAnswer(request, reply, err);
+      if (fault) return reply.send({ code: fault.gatewayCode, message: fault.msg, requestId });
+    }
     if (!failure) {
       failure = new GatewayError('INTERNAL_ERROR', 'the request could not be carried out');
       logServerFault(request.log, err, failure.status);

@@ -11,6 +11,11 @@ import { IDENTIFIER, isPlainObject, isScalar, onlyMembers, type Json } from './v
 
 export const DEFAULT_LIMIT = 100;
 export const MAX_LIMIT = 1000;
+/**
+ * Deepest place a list may start: 200 of a screen's pages of 10. SQLite walks every row it skips,
+ * in the process's one thread, so a far offset would hold every other request of that process up.
+ */
+export const MAX_OFFSET = 2000;
 const MAX_MEMBERS = 32;
 const MAX_IN_VALUES = 100;
 const MAX_ORDER = 8;
@@ -157,8 +162,8 @@ export function parsePage(
   limit: Json | undefined,
 ): { offset: number; limit: number } {
   const off = offset ?? 0;
-  if (typeof off !== 'number' || !Number.isSafeInteger(off) || off < 0) {
-    throw invalid('offset must be a whole number of at least 0');
+  if (typeof off !== 'number' || !Number.isSafeInteger(off) || off < 0 || off > MAX_OFFSET) {
+    throw invalid(`offset must be a whole number from 0 to ${MAX_OFFSET}`);
   }
   const lim = limit ?? DEFAULT_LIMIT;
   if (typeof lim !== 'number' || !Number.isSafeInteger(lim) || lim < 1 || lim > MAX_LIMIT) {

@@ -1,6 +1,7 @@
 // REST failures: a numeric `code` (never 0) and a short Chinese `msg` the client can show as is.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { logServerFault } from '../log.ts';
+import { FAULT_ANSWERS, storeFaultAnswer } from '../store-health.ts';
 
 export const RestCode = {
   OK: 0,
@@ -17,6 +18,12 @@ export const RestCode = {
   UPLOAD_BAD_FORM: 1103,
   RATE_LIMITED: 1104,
   INTERNAL: 1500,
+  /** the store is out of space; 503 with Retry-After */
+  STORAGE_FULL: FAULT_ANSWERS.full.restCode,
+  /** the database or the picture store is down or damaged; 503 with Retry-After */
+  STORE_UNAVAILABLE: FAULT_ANSWERS.unavailable.restCode,
+  /** the database is overloaded (a statement ran out of time, no connection was free); 503 */
+  STORE_BUSY: FAULT_ANSWERS.busy.restCode,
 } as const;
 
 export class RestError extends Error {
@@ -57,6 +64,8 @@ export function restErrorHandler(
   if (status >= 400 && status < 500) {
     return reply.status(status).send({ code: RestCode.INVALID_REQUEST, msg: `请求不正确：${err.message}` });
   }
+  const fault = storeFaultAnswer(request, reply, err);
+  if (fault) return reply.send({ code: fault.restCode, msg: fault.msg });
   logServerFault(request.log, err, 500);
   return reply.status(500).send({ code: RestCode.INTERNAL, msg: '服务器繁忙，请稍后再试' });
 }

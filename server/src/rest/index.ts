@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppDeps } from '../app.ts';
 import { createSmsProvider } from '../sms/index.ts';
-import { createPictureStore } from '../uploads/store.ts';
 import type { RestContext } from './context.ts';
 import { loadCodeSecret } from './code-hash.ts';
 import { RestCode, RestError } from './errors.ts';
@@ -27,7 +26,7 @@ export const restRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
     sms: deps.sms ?? createSmsProvider(deps.settings, now),
     // Generated into DATA_DIR only where settings allow it: outside production.
     codeSecret: deps.settings.smsCodeKey ?? loadCodeSecret(deps.settings.dataDir),
-    pictures: createPictureStore(deps.settings),
+    pictures: deps.pictures!,
   };
   // The texts /entry refuses are refused here too: PostgreSQL cannot hold them, SQLite would.
   app.addHook('preValidation', async (request) => {

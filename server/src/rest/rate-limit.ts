@@ -1,5 +1,6 @@
 // Fixed-window limits kept in the database, so every server process counts the same uses.
 import type { DocumentEngine } from '../engines/types.ts';
+import { limitRefusals } from '../metrics.ts';
 
 export interface Limit {
   /** part of the counter key, e.g. "sms-address" */
@@ -46,6 +47,7 @@ export async function takeAll(
       expiresAt: start + use.limit.windowMs,
     });
     if (!ok) {
+      limitRefusals.inc({ limit: use.limit.name });
       await giveBack(engine, taken, now, amount);
       return use.limit;
     }

@@ -8,6 +8,7 @@ import { SMS_CODE_LIFETIME_MINUTES, smsCodeText } from '../sms/index.ts';
 import type { SmsCodeRecord } from '../engines/types.ts';
 import { giveBack, takeAll, type Limit, type LimitUse } from './rate-limit.ts';
 import { JSON_ANSWERS } from '../security-headers.ts';
+import { smsCodes } from '../metrics.ts';
 
 const DAY_MS = 24 * 3600_000;
 
@@ -78,7 +79,16 @@ export function registerSmsCode(app: FastifyInstance, ctx: RestContext) {
     async (request) => {
       const phone = request.body.phonenumber.trim();
       if (!isMainlandMobile(phone)) throw new RestError(400, RestCode.INVALID_PHONE, '手机号格式不正确');
-      await sendCode(ctx, phone, request.ip, request.log);
+      try {
+        await sendCode(ctx, phone, request.ip, request.log);
+      } catch (err) {
+        if (err instanceof RestError && err.status === 429)
+          smsCodes.inc({ outcome: 'refused', reason: String(err.code) });
+        if (err instanceof RestError && err.code === RestCode.SMS_SEND_FAILED)
+          smsCodes.inc({ outcome: 'failed' });
+        throw err;
+      }
+      smsCodes.inc({ outcome: 'sent' });
       return { code: RestCode.OK, msg: '验证码已发送' };
     },
   );

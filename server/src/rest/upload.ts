@@ -10,6 +10,7 @@ import { giveBack, takeAll, type Limit } from './rate-limit.ts';
 import { PictureError, UPLOAD_LIMITS, UPLOADS_URL_PREFIX, storePicture } from '../uploads/index.ts';
 import { LocalPictureStore, PICTURE_CACHE_CONTROL } from '../uploads/store.ts';
 import { JSON_ANSWERS } from '../security-headers.ts';
+import { uploadBytes } from '../metrics.ts';
 
 /**
  * Per address, shared by every process. Generous enough for a busy shared network (150 phone
@@ -89,6 +90,7 @@ export async function registerUpload(app: FastifyInstance, ctx: RestContext) {
     if (!picture || picture.length === 0) {
       throw new RestError(400, RestCode.UPLOAD_BAD_FORM, '没有收到图片（字段 picture）');
     }
+    uploadBytes.inc({ stage: 'received' }, picture.length);
     try {
       return { path: await storePicture(ctx.pictures, picture, ctx.now(), { signal: abandoned }) };
     } catch (err) {

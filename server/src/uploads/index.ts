@@ -5,6 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { PictureStore } from './store.ts';
 import { UPLOADS_URL_PREFIX } from '@linfanghui/domain';
+import { uploadBytes } from '../metrics.ts';
 
 export { createPictureStore, LocalPictureStore, type PictureStore } from './store.ts';
 
@@ -172,6 +173,7 @@ export async function saveJpeg(store: PictureStore, jpeg: Buffer, folder: string
   if (!/^[a-z0-9-]+(\/[a-z0-9-]+)*$/.test(folder)) throw new Error(`bad upload folder ${folder}`);
   const key = `${folder}/${randomBytes(16).toString('hex')}.jpg`;
   await store.put(key, jpeg);
+  uploadBytes.inc({ stage: 'stored' }, jpeg.length);
   return `${UPLOADS_URL_PREFIX}/${key}`;
 }
 

@@ -3,11 +3,18 @@
 // PUBLIC_BASE_URL/uploads/<that name>; with a bucket this server fetches it from the bucket,
 // so the bucket can stay private and picture URLs do not change with the store.
 import { createReadStream, existsSync } from 'node:fs';
-import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
+import { access, constants, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import {
+  GetObjectCommand,
+  HeadBucketCommand,
+  HeadObjectCommand,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
 import type { PictureStoreSettings, Settings } from '../settings.ts';
+import { lowOnSpace } from '../store-health.ts';
 
 /** A stored picture's name inside the store: month or purpose folders, a generated file name. */
 export const PICTURE_KEY = /^[a-z0-9-]+(?:\/[a-z0-9-]+)*\/[0-9a-f]{32}\.jpg$/;
@@ -27,6 +34,8 @@ export interface PictureStore {
   has(key: string): Promise<boolean>;
   /** The picture's bytes, or null when there is none of that name. */
   open(key: string): Promise<StoredPicture | null>;
+  /** Resolves when the store can take a picture now; rejects saying why not. */
+  ready(): Promise<void>;
 }
 
 function checkKey(key: string) {
@@ -42,8 +51,21 @@ export class LocalPictureStore implements PictureStore {
     const file = path.join(this.root, key);
     await mkdir(path.dirname(file), { recursive: true });
     const tmp = path.join(path.dirname(file), `.${path.basename(file)}.tmp`);
-    await writeFile(tmp, jpeg, { flag: 'wx' });
-    await rename(tmp, file);
+    try {
+      await writeFile(tmp, jpeg, { flag: 'wx' });
+      await rename(tmp, file);
+    } catch (err) {
+      // a full disk leaves part of the file behind, which nothing would ever remove
+      await rm(tmp, { force: true }).catch(() => {});
+      throw err;
+    }
+  }
+
+  async ready() {
+    await mkdir(this.root, { recursive: true });
+    await access(this.root, constants.W_OK);
+    const low = await lowOnSpace(this.root);
+    if (low) throw Object.assign(new Error(low), { code: 'ENOSPC' });
   }
 
   async has(key: string) {
@@ -95,6 +117,10 @@ export class S3PictureStore implements PictureStore {
         CacheControl: PICTURE_CACHE_CONTROL,
       }),
     );
+  }
+
+  async ready() {
+    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
   }
 
   async has(key: string) {
