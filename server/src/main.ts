@@ -209,8 +209,11 @@ if (cluster.isPrimary) {
       stopping = true;
       for (const worker of alive) worker.process.kill(signal);
     };
+    // Serving is said once every first process listens, so what the line promises (and a
+    // scrape of the metrics right after it) covers them all.
+    let listening = 0;
     cluster.on('listening', (_worker, address) => {
-      if (announced) return;
+      if (announced || ++listening < workers) return;
       announced = true;
       void metrics().then(() => say(servingLine(address.port, engineName)));
     });
