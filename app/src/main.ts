@@ -47,9 +47,10 @@ void afterFirstList()
   )
   .then((outcome) => console.debug('update check:', outcome));
 
-// The navigation operations, for driving the app from a console or a browser test; they
-// only move between the app's own screens.
-Object.assign(window, { __nav: { navigateTo, redirectTo, navigateBack, switchTab } });
+// The navigation operations, for the browser tests to drive the shell with; only a build made
+// with VITE_TEST_HOOKS=1 carries them.
+if (import.meta.env.VITE_TEST_HOOKS === '1')
+  Object.assign(window, { __nav: { navigateTo, redirectTo, navigateBack, switchTab } });
 
 document.addEventListener('visibilitychange', () =>
   console.debug(`app ${document.hidden ? 'hide' : 'show'}`),

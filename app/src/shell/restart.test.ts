@@ -1,6 +1,6 @@
 import { nextTick, shallowRef } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
-import { PAGES, isRestartSafe, pageByPath } from '@/core/pages';
+import { PAGES, isRestartSafe, pageByPath } from './pages';
 import { restartWhenSafe } from './restart';
 import type { StackView } from './page-stack';
 import type { Screen } from './screen';

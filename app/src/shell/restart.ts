@@ -1,7 +1,7 @@
 // A restart that waits for a safe moment: an installed release takes over at the next reload,
 // which must not throw away a form the user is filling in.
 import { watch, type Ref } from 'vue';
-import { isRestartSafe } from '@/core/pages';
+import { isRestartSafe } from './pages';
 import type { StackView } from './page-stack';
 
 /** Calls `restart` once, as soon as the top screen is one where a restart loses nothing. */
