@@ -146,61 +146,69 @@ function maskedPhone(l: Listing): Cell {
 }
 
 /** One's own posts carry no pin: every post there is the user's own. */
-const unpinned =
-  <C extends CollectionName>(row: RowOf<C>): RowOf<C> =>
-  (l) => ({ ...row(l), pinned: false });
+const unpinned = (row: Row): Row => ({ ...row, pinned: false });
 
 /** My posts: amounts as stored, and every post drawn with a picture box where it has a picture column. */
 export const mineRows = {
-  estatebusiness: unpinned((l) =>
-    media(l, [cell(regionTypeLine(l)), [cell(text(l.month_actual_fee) + '/月', 'amount')]], {
-      picture: pictureBox(l),
-    }),
-  ),
-  estatefindshop: unpinned((l) => media(l, [cell(regionTypeLine(l)), []])),
-  estateforlease: unpinned((l) =>
-    media(l, [cell(leaseLine(l)), [cell(text(l.month_actual_fee) + '/月', 'amount')]], {
-      picture: pictureBox(l),
-    }),
-  ),
-  estaterent: unpinned((l) =>
-    media(l, [cell(rentLine(l)), [cell(text(l.contact_person) + ' | ' + formatDay(l.updated_at))]]),
-  ),
-  recruitment: unpinned(listRows.recruitment),
-  jobwanted: unpinned((l) =>
-    columns(
-      l,
-      l.contact_person,
-      [joined(l.location_value, ' | '), joined(l.job_value, '/')],
-      [salary(l), postedDay(l)],
+  estatebusiness: (l) =>
+    unpinned(
+      media(l, [cell(regionTypeLine(l)), [cell(text(l.month_actual_fee) + '/月', 'amount')]], {
+        picture: pictureBox(l),
+      }),
     ),
-  ),
-  household: unpinned((l) =>
-    columns(
-      l,
-      l.title,
-      [joined(l.location_value, ' | '), text(l.contact_person)],
-      [cell(maskFromEighth(l.contact_phone)), postedDay(l)],
+  estatefindshop: (l) => unpinned(media(l, [cell(regionTypeLine(l)), []])),
+  estateforlease: (l) =>
+    unpinned(
+      media(l, [cell(leaseLine(l)), [cell(text(l.month_actual_fee) + '/月', 'amount')]], {
+        picture: pictureBox(l),
+      }),
     ),
-  ),
-  secondhand: unpinned((l) =>
-    media(l, [cell(joined(l.product_value, ' | ')), [cell(text(l.price) + '元', 'amount'), maskedPhone(l)]], {
-      picture: pictureBox(l),
-    }),
-  ),
-  fastbuy: unpinned((l) =>
-    media(l, [cell(text(l.product_name)), [cell(text(l.price), 'amount'), cell(text(l.contact_phone))]], {
-      picture: pictureBox(l),
-    }),
-  ),
-  loveness: unpinned((l) =>
-    columns(
-      l,
-      l.title,
-      [joined(l.location_value, ' | '), text(l.contact_person)],
-      [cell(text(l.contact_phone))],
+  estaterent: (l) =>
+    unpinned(media(l, [cell(rentLine(l)), [cell(text(l.contact_person) + ' | ' + formatDay(l.updated_at))]])),
+  recruitment: (l) => unpinned(listRows.recruitment(l)),
+  jobwanted: (l) =>
+    unpinned(
+      columns(
+        l,
+        l.contact_person,
+        [joined(l.location_value, ' | '), joined(l.job_value, '/')],
+        [salary(l), postedDay(l)],
+      ),
     ),
-  ),
+  household: (l) =>
+    unpinned(
+      columns(
+        l,
+        l.title,
+        [joined(l.location_value, ' | '), text(l.contact_person)],
+        [cell(maskFromEighth(l.contact_phone)), postedDay(l)],
+      ),
+    ),
+  secondhand: (l) =>
+    unpinned(
+      media(
+        l,
+        [cell(joined(l.product_value, ' | ')), [cell(text(l.price) + '元', 'amount'), maskedPhone(l)]],
+        {
+          picture: pictureBox(l),
+        },
+      ),
+    ),
+  fastbuy: (l) =>
+    unpinned(
+      media(l, [cell(text(l.product_name)), [cell(text(l.price), 'amount'), cell(text(l.contact_phone))]], {
+        picture: pictureBox(l),
+      }),
+    ),
+  loveness: (l) =>
+    unpinned(
+      columns(
+        l,
+        l.title,
+        [joined(l.location_value, ' | '), text(l.contact_person)],
+        [cell(text(l.contact_phone))],
+      ),
+    ),
 } as const satisfies PlaceRows;
 
 export const ROWS: Readonly<Record<Place, PlaceRows>> = {
