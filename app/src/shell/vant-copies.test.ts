@@ -5,12 +5,12 @@ import { describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { Icon, NavBar, Tab, Tabbar, TabbarItem, Tabs, Tag } from 'vant';
-import ScreenHost from '@/shell/ScreenHost.vue';
-import TabBar from '@/shell/TabBar.vue';
-import { TAB_BAR, type PageRoute } from '@/shell/pages';
-import { Screen } from '@/shell/screen';
+import ScreenHost from './ScreenHost.vue';
+import TabBar from './TabBar.vue';
+import { TAB_BAR, type PageRoute } from './pages';
+import { Screen } from './screen';
 import LineTabs from '@/components/TabbedList/LineTabs.vue';
-import { LiteIcon, LiteTag } from '.';
+import { LiteIcon, LiteTag } from '@/components/lite';
 
 interface Skeleton {
   tag: string;
