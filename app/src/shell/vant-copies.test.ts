@@ -1,8 +1,8 @@
 // The title bar, the tab bar, the home's tabs and the lite tag and icon draw Vant's markup
 // themselves, under Vant's style sheets. Each is drawn here beside Vant's own component in the
 // same state: an upgrade of Vant that changes its markup fails here, not on a phone.
-import { describe, expect, it } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { Icon, NavBar, Tab, Tabbar, TabbarItem, Tabs, Tag } from 'vant';
 import ScreenHost from './ScreenHost.vue';
@@ -36,8 +36,11 @@ function skeleton(el: Element): Skeleton {
 
 async function drawnBy(component: ReturnType<typeof defineComponent>, selector?: string): Promise<Skeleton> {
   const w = mount(component, { global: { stubs: { transition: false } } });
-  await flushPromises();
-  return skeleton(selector ? w.get(selector).element : w.element);
+  // Vant's bars measure themselves for up to 300 ms after mounting.
+  await vi.runAllTimersAsync();
+  const drawn = skeleton(selector ? w.get(selector).element : w.element);
+  w.unmount();
+  return drawn;
 }
 
 function page(title: string, isTabBar: boolean): PageRoute {
@@ -53,6 +56,13 @@ function page(title: string, isTabBar: boolean): PageRoute {
 }
 
 const TITLES = ['生意转让', '免费找店', '房屋出租', '房屋求租'];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('markup drawn in Vant’s place is Vant’s own', () => {
   it.each([

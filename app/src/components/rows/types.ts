@@ -44,7 +44,11 @@ export type RowOf<C extends CollectionName = CollectionName> = (listing: Listing
 /** The rows of one place, one function per collection the place shows. */
 export type PlaceRows = { readonly [C in CollectionName]?: RowOf<C> };
 
-/** A control on each row of a list (my posts' "删除"): it ends the row's last line. */
+/**
+ * A control on each row of a list (my posts' "删除"): the controls end the row's last line (a
+ * media row's) or its right column (a columns row's). A mark of the row's state belongs in its
+ * title line, beside the pin.
+ */
 export interface RowAction {
   key: string;
   label: string;
