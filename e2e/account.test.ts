@@ -186,14 +186,14 @@ describe('my posts', () => {
     return page;
   }
 
-  const itemTitles = (page: Page) => top(page).locator('.estate__title').allTextContents();
+  const itemTitles = (page: Page) => top(page).locator('.listing-row__title').allTextContents();
 
   it('pages business transfers 10, 20, 25, then nothing more, across cities and without inactive posts', async () => {
     const page = await openMine();
     const queries = countQueries(page);
     await expect.poll(() => itemTitles(page).then((t) => t.length)).toBe(10);
     expect((await itemTitles(page))[0]).toBe('转让24');
-    expect(await top(page).locator('.mine__tab--on').textContent()).toContain('生意转让');
+    expect(await top(page).locator('.scroll-tabs__tab--on').textContent()).toContain('生意转让');
 
     await scrollToBottom(page);
     await expect.poll(() => itemTitles(page).then((t) => t.length)).toBe(20);
@@ -219,10 +219,12 @@ describe('my posts', () => {
     await page.goto(stack.baseUrl + '/pages/user/index');
     await top(page).getByText('我的二手交易').click();
     await onScreen(page, '/pages/mypublish/index');
-    await expect.poll(() => top(page).locator('.mine__tab--on').textContent()).toContain('二手交易');
-    await expect.poll(() => top(page).locator('.plist__item').count()).toBe(10);
-    expect(await top(page).locator('.plist__title').first().textContent()).toBe('二手12');
-    expect(await top(page).locator('.plist__phone').first().textContent()).toBe('139****5678');
+    await expect.poll(() => top(page).locator('.scroll-tabs__tab--on').textContent()).toContain('二手交易');
+    await expect.poll(() => top(page).locator('.listing-row').count()).toBe(10);
+    expect(await top(page).locator('.listing-row__title').first().textContent()).toBe('二手12');
+    expect(
+      await top(page).locator('.listing-row__split > .listing-row__cell:nth-child(2)').first().textContent(),
+    ).toBe('139****5678');
     expect(await top(page).getByText('删除').count()).toBe(0);
     await page.close();
   });
@@ -233,12 +235,12 @@ describe('my posts', () => {
       estateDoc.forlease('合肥', '要删的出租', session.uid),
     );
     const page = await openMine('?selected=estateforlease');
-    const item = top(page).locator('.estate__item', { hasText: '要删的出租' });
+    const item = top(page).locator('.listing-row', { hasText: '要删的出租' });
     await item.waitFor();
     await item.getByText('删除').click();
     await expect.poll(() => toast(page, '删除成功').isVisible()).toBe(true);
     await onScreen(page, '/pages/mypublish/index');
-    await expect.poll(() => top(page).locator('.mine__tab--on').textContent()).toContain('生意转让');
+    await expect.poll(() => top(page).locator('.scroll-tabs__tab--on').textContent()).toContain('生意转让');
     await expect.poll(() => itemTitles(page).then((t) => t.length)).toBe(10);
 
     const left = await stack.gateway(
@@ -262,7 +264,7 @@ describe('my posts', () => {
       estateDoc.forlease('合肥', '已被删的出租', session.uid),
     );
     const page = await openMine('?selected=estateforlease');
-    const item = top(page).locator('.estate__item', { hasText: '已被删的出租' });
+    const item = top(page).locator('.listing-row', { hasText: '已被删的出租' });
     await item.waitFor();
 
     const gone = await stack.gateway(
@@ -275,10 +277,10 @@ describe('my posts', () => {
     await item.getByText('删除').click();
     await expect.poll(() => toast(page, '删除失败').isVisible()).toBe(true);
     expect(await item.isVisible()).toBe(true);
-    expect(await top(page).locator('.mine__tab--on').textContent()).toContain('房屋出租');
+    expect(await top(page).locator('.scroll-tabs__tab--on').textContent()).toContain('房屋出租');
 
     // a tap on the item itself opens its detail screen
-    await item.locator('.estate__title').click();
+    await item.locator('.listing-row__title').click();
     await onScreen(page, '/pages/estate/forlease-detail');
     expect(new URL(page.url()).searchParams.get('id')).toBe(id);
     await page.close();
@@ -288,10 +290,10 @@ describe('my posts', () => {
     const page = await stack.newPage('/pages/mypublish/index?selected=secondhand');
     await onScreen(page, '/pages/mypublish/index');
     await page.waitForLoadState('networkidle');
-    expect(await top(page).locator('.plist__item').count()).toBe(0);
+    expect(await top(page).locator('.listing-row').count()).toBe(0);
     await top(page).getByText('生意转让').click();
     await page.waitForLoadState('networkidle');
-    expect(await top(page).locator('.estate__item').count()).toBe(0);
+    expect(await top(page).locator('.listing-row').count()).toBe(0);
     expect(await page.locator('.van-toast:visible').count()).toBe(0);
     await page.close();
   });

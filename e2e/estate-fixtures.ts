@@ -82,7 +82,7 @@ function escapeRegExp(text: string): string {
 
 /** The titles of the estate list shown, in order. */
 export async function titles(page: Page, scope = page.locator('body')): Promise<string[]> {
-  return scope.locator('.estate-list:visible .item-title__text').allInnerTexts();
+  return scope.locator('.listing-rows:visible .listing-row__title').allInnerTexts();
 }
 
 /** A finger pulling the top screen down past the refresh threshold and letting go. */

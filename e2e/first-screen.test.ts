@@ -65,7 +65,7 @@ async function settled(page: Page, byApp: boolean) {
       const pictures = Array.from(document.querySelectorAll<HTMLImageElement>('#app img'));
       return (
         app?.hasAttribute('data-v-app') === byApp &&
-        document.querySelectorAll('.home .estate-item').length === count &&
+        document.querySelectorAll('.home .listing-row').length === count &&
         document.querySelector('.home .ads__first') !== null &&
         pictures.every((p) => p.complete) &&
         document.fonts.status === 'loaded' &&
@@ -94,11 +94,11 @@ describe('the first screen drawn by the document', () => {
     const own = await settled(app, true);
 
     expect(await drawn.locator('.home__city-name').textContent()).toBe(CITY);
-    expect((await drawn.locator('.home .item-title__text').allTextContents()).sort()).toEqual(
+    expect((await drawn.locator('.home .listing-row__title').allTextContents()).sort()).toEqual(
       [...TITLES].sort(),
     );
     // a title that reads as markup stays text
-    expect(await drawn.locator('.home .estate-item b').count()).toBe(0);
+    expect(await drawn.locator('.home .listing-row b').count()).toBe(0);
     expect(first.markup).toEqual(own.markup);
     expect(first.pixels.equals(own.pixels)).toBe(true);
     await drawn.context().close();
@@ -123,7 +123,7 @@ describe('the first screen drawn by the document', () => {
         if (app)
           w.__frames.push({
             vue: app.hasAttribute('data-v-app'),
-            titles: document.querySelectorAll('.home .item-title__text').length,
+            titles: document.querySelectorAll('.home .listing-row__title').length,
             ad: document.querySelector('.home .ads__first, .home .van-swipe') !== null,
           });
         requestAnimationFrame(frame);
@@ -132,7 +132,7 @@ describe('the first screen drawn by the document', () => {
     }, CITY);
     // the app's code arrives only once the document has drawn the screen, and it was scrolled
     await page.route('**/assets/index-*.js', async (route) => {
-      await page.waitForSelector('#app:not([data-v-app]) .home .item-title__text', { state: 'attached' });
+      await page.waitForSelector('#app:not([data-v-app]) .home .listing-row__title', { state: 'attached' });
       await page.evaluate(() => (document.querySelector('#app .screen__body')!.scrollTop = 120));
       await route.continue();
     });
@@ -142,7 +142,7 @@ describe('the first screen drawn by the document', () => {
         pageRequests.push(r.postData()!);
     });
     await page.goto(stack.baseUrl + '/', { waitUntil: 'commit' });
-    await page.waitForSelector('#app[data-v-app] .home .item-title__text');
+    await page.waitForSelector('#app[data-v-app] .home .listing-row__title');
     // a few frames of the app's screen
     await page.evaluate(
       () =>
@@ -186,7 +186,7 @@ describe('the first screen drawn by the document', () => {
       () => (window as unknown as { __firstPage?: { arrived: boolean } }).__firstPage?.arrived,
     );
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    expect(await page.locator('.home .estate-item').count()).toBe(0);
+    expect(await page.locator('.home .listing-row').count()).toBe(0);
     expect(await page.locator('#splash:not(.splash--gone)').count()).toBe(1);
     await page.context().close();
   });

@@ -1,8 +1,8 @@
 // Builds the client once per run into a temp dir; every stack of the run serves that build. A
 // second build at a higher version is what the update tests publish as the next release; both
 // carry the public half of a release key made for this run.
-// E2E_APP_DIR names a build to use instead (quicker while iterating on tests), with the next
-// build in <dir>-next and the key in <dir>-release-key.pem beside it.
+// E2E_APP_DIR names a build to use instead (quicker while iterating on tests; made with
+// VITE_TEST_HOOKS=1), with the next build in <dir>-next and the key in <dir>-release-key.pem beside it.
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { generateKeyPairSync } from 'node:crypto';
 import { tmpdir } from 'node:os';
@@ -43,7 +43,11 @@ export default async function setup(project: TestProject) {
   const releaseKeyFile = appDir + '-release-key.pem';
   const { privateKey, publicKey } = generateKeyPairSync('ed25519');
   writeFileSync(releaseKeyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
-  const env = { VITE_RELEASE_PUBLIC_KEY: publicKey.export({ format: 'jwk' }).x as string };
+  // The shell tests drive navigation through the hooks of a test build.
+  const env = {
+    VITE_RELEASE_PUBLIC_KEY: publicKey.export({ format: 'jwk' }).x as string,
+    VITE_TEST_HOOKS: '1',
+  };
   await buildApp(appDir, env);
   await buildApp(nextAppDir, {
     ...env,

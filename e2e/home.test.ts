@@ -134,7 +134,7 @@ describe('home screen', () => {
     expect(first).not.toContain('芜湖镜湖旺铺转让');
 
     // The newest listing with a picture draws it in its fixed box.
-    const picture = home(page).locator('.estate-item', { hasText: '合肥转让12' }).locator('img');
+    const picture = home(page).locator('.listing-row', { hasText: '合肥转让12' }).locator('img');
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     expect(await picture.getAttribute('src')).toBe(`${stack.baseUrl}/${listingPicture}`);
 
@@ -148,7 +148,7 @@ describe('home screen', () => {
     });
     await home(page).getByRole('tab', { name: '房屋求租' }).click();
     await expect.poll(() => homeTitles(page)).toEqual(['合肥求租一室']);
-    expect(await home(page).locator('.estate-list:visible').innerText()).toContain(
+    expect(await home(page).locator('.listing-rows:visible').innerText()).toContain(
       '合租 | 一室 蜀山-安徽大学',
     );
     await home(page).getByRole('tab', { name: '生意转让' }).click();
@@ -170,7 +170,7 @@ describe('home screen', () => {
   ])('at %i px the business row of %s cuts nothing but %j', async (width, title, parts, cut) => {
     const page = await openHome('蚌埠');
     await page.setViewportSize({ width, height: 844 });
-    const item = home(page).locator('.estate-item', { hasText: title });
+    const item = home(page).locator('.listing-row', { hasText: title });
     await item.waitFor();
     const shown = await item.evaluate((el, parts) => {
       const box = el.getBoundingClientRect();
@@ -214,7 +214,7 @@ describe('home screen', () => {
     await ads.locator('.van-swipe-item').first().click();
     const hub = page.locator('.hub');
     await hub.waitFor();
-    await expect.poll(() => hub.locator('.hub__tab--active').innerText()).toBe('房屋求租');
+    await expect.poll(() => hub.locator('.icon-tabs__tab--active').innerText()).toBe('房屋求租');
     await page.close();
   });
 
@@ -222,7 +222,7 @@ describe('home screen', () => {
     const page = await openHome('芜湖');
     await expect.poll(() => home(page).locator('.home__city-name').innerText()).toBe('芜湖');
     await expect.poll(() => homeTitles(page)).toEqual(['芜湖镜湖旺铺转让']);
-    const item = home(page).locator('.estate-item').first();
+    const item = home(page).locator('.listing-row').first();
     expect(await item.locator('.van-tag').allInnerTexts()).toEqual(['水', '电', '燃气']);
     expect(await item.innerText()).toContain('3500元/月');
 
@@ -256,7 +256,7 @@ describe('home screen', () => {
     await home(page).getByText(entry, { exact: true }).first().click();
     const hub = page.locator('.hub');
     await hub.waitFor();
-    await expect.poll(() => hub.locator('.hub__tab--active').innerText()).toBe(tab);
+    await expect.poll(() => hub.locator('.icon-tabs__tab--active').innerText()).toBe(tab);
     if (typeof expected === 'number')
       await expect.poll(() => titles(page, hub).then((t) => t.length)).toBe(expected);
     else await expect.poll(() => titles(page, hub)).toEqual(expected);
@@ -272,7 +272,7 @@ describe('home screen', () => {
     const hub = page.locator('.hub');
     await hub.waitFor();
     await expect.poll(() => titles(page, hub)).toEqual(['转让 A&B=C 小店']);
-    expect(await hub.locator('.hub__tab--active').innerText()).toBe('生意转让');
+    expect(await hub.locator('.icon-tabs__tab--active').innerText()).toBe('生意转让');
     expect(new URL(page.url()).searchParams.get('q')).toBe('A&B=C');
     await page.close();
   });

@@ -81,16 +81,16 @@ async function openHub(query = ''): Promise<Page> {
 
 const hub = (page: Page) => page.locator('.hub');
 const hubTitles = (page: Page) => titles(page, hub(page));
-const activeTab = (page: Page) => hub(page).locator('.hub__tab--active').innerText();
+const activeTab = (page: Page) => hub(page).locator('.icon-tabs__tab--active').innerText();
 
 /** The tab has settled on an empty list: no spinner, no item. */
 async function expectNoListings(page: Page) {
-  await expect.poll(() => hub(page).locator('.estate-list__loading').count()).toBe(0);
+  await expect.poll(() => hub(page).locator('.listing-rows__loading').count()).toBe(0);
   expect(await hubTitles(page)).toEqual([]);
 }
 
 async function showTab(page: Page, label: string) {
-  await hub(page).locator('.hub__tab', { hasText: label }).click();
+  await hub(page).locator('.icon-tabs__tab', { hasText: label }).click();
 }
 
 async function filter(page: Page, caption: '区域' | '价格' | '面积', texts: string[]) {
@@ -117,9 +117,9 @@ describe('estate hub', () => {
     const page = await openHub();
     await expect.poll(() => hubTitles(page)).toEqual(ALL_BUSINESS);
     const pinned = await hub(page)
-      .locator('.estate-item')
+      .locator('.listing-row')
       .evaluateAll((items) =>
-        items.map((i) => i.querySelector('.item-title__pin')?.textContent?.trim() ?? ''),
+        items.map((i) => i.querySelector('.listing-row__pin')?.textContent?.trim() ?? ''),
       );
     expect(pinned).toEqual(['置顶', '', '', '', '']);
     await page.close();
@@ -155,7 +155,7 @@ describe('estate hub', () => {
 
     await filter(page, '价格', ['1000 - 2000 元']);
     await expect.poll(() => hubTitles(page)).toEqual(['包河烟酒 1500', '包河奶茶 1000']);
-    const item = hub(page).locator('.estate-item').first();
+    const item = hub(page).locator('.listing-row').first();
     expect(await item.innerText()).toContain('1500/月');
 
     // The same range on the other tabs: houses for lease match, shops wanted carry no rent.
@@ -201,7 +201,7 @@ describe('estate hub', () => {
     await expect.poll(() => hubTitles(page)).toEqual(['包河出租 1000']);
     expect(queries).toEqual([]);
 
-    await hub(page).locator('.estate-item').first().click();
+    await hub(page).locator('.listing-row').first().click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/estate/forlease-detail');
     expect(new URL(page.url()).searchParams.get('id')).toMatch(/.+/);
     await page.close();

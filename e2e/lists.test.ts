@@ -72,7 +72,7 @@ const screen = (page: Page, route: string) =>
   page.locator(`.screen[data-route="${route}"]:not(.screen--hidden)`);
 const body = (page: Page, route: string) => screen(page, route).locator('.screen__body');
 const shownTitles = (page: Page, route: string) =>
-  screen(page, route).locator('.listing-item__title').allInnerTexts();
+  screen(page, route).locator('.listing-row__title').allInnerTexts();
 
 /** Leaves the bottom zone and comes back to it, which is one new reach-bottom. */
 async function reachBottom(page: Page, route: string): Promise<void> {
@@ -121,8 +121,8 @@ describe('category list screens', () => {
     const { page, queries } = await open(HOUSEHOLD, 'household');
     await expect.poll(() => shownTitles(page, HOUSEHOLD)).toHaveLength(10);
 
-    const first = screen(page, HOUSEHOLD).locator('.listing-item').first();
-    expect(await first.locator('.listing-item__title').innerText()).toBe('置顶开锁');
+    const first = screen(page, HOUSEHOLD).locator('.listing-row').first();
+    expect(await first.locator('.listing-row__title').innerText()).toBe('置顶开锁');
     expect(await first.innerText()).toContain('置顶');
     expect(await screen(page, HOUSEHOLD).getByText('置顶', { exact: true }).count()).toBe(1);
     // The masked phone and the joined region of a household item.
@@ -214,7 +214,7 @@ describe('category list screens', () => {
     await input.press('Enter');
     await expect.poll(() => shownTitles(page, route)).toEqual(['显示器 a.b 款']);
     expect(await input.inputValue()).toBe('a.b');
-    expect(await screen(page, route).locator('.listing-item').innerText()).toContain('数码 | 电脑 | 显示器');
+    expect(await screen(page, route).locator('.listing-row').innerText()).toContain('数码 | 电脑 | 显示器');
 
     // The list is not tied to the search: the next page is the ordinary one at the offset of the
     // results shown, appended below them, even where that repeats a listing.
@@ -237,8 +237,8 @@ describe('category list screens', () => {
       el.dispatchEvent(new Event('scroll'));
     });
     expect(await body(page, HOUSEHOLD).evaluate((el) => el.scrollTop)).toBeGreaterThan(600);
-    const item = screen(page, HOUSEHOLD).locator('.listing-item').nth(9);
-    const title = await item.locator('.listing-item__title').innerText();
+    const item = screen(page, HOUSEHOLD).locator('.listing-row').nth(9);
+    const title = await item.locator('.listing-row__title').innerText();
     // The tap itself may scroll the item clear of the sticky filter bar, so the position to
     // come back to is the one the list had when the detail screen covered it.
     await item.click();

@@ -373,12 +373,12 @@ export async function landOnList(page: Page, f: ListingCase, listed: string[]): 
   let titles: Locator;
   if (f.hubTab) {
     expect(new URL(page.url()).searchParams.get('target')).toBe(f.key);
-    await expect.poll(() => top(page).locator('.hub__tab--active').innerText()).toBe(f.hubTab);
-    items = top(page).locator('.estate-list:visible .estate-item');
-    titles = items.locator('.item-title__text');
+    await expect.poll(() => top(page).locator('.icon-tabs__tab--active').innerText()).toBe(f.hubTab);
+    items = top(page).locator('.listing-rows:visible .listing-row');
+    titles = items.locator('.listing-row__title');
   } else {
-    items = top(page).locator('.listing-item');
-    titles = items.locator('.listing-item__title');
+    items = top(page).locator('.listing-row');
+    titles = items.locator('.listing-row__title');
   }
   await expect.poll(() => titles.allInnerTexts()).toEqual(listed);
   return items.first();
@@ -391,8 +391,8 @@ export async function openMine(stack: Stack, page: Page, category: string): Prom
   await top(page).getByText('我发布的', { exact: true }).click();
   await onScreen(page, '/pages/mypublish/index');
   await top(page)
-    .locator('.mine__tab', { hasText: exactly(category) })
+    .locator('.scroll-tabs__tab', { hasText: exactly(category) })
     .click();
-  await expect.poll(() => top(page).locator('.mine__tab--on').innerText()).toBe(category);
-  return top(page).locator('.estate__item, .plist__item, .clist__item, .listing-item');
+  await expect.poll(() => top(page).locator('.scroll-tabs__tab--on').innerText()).toBe(category);
+  return top(page).locator('.listing-row');
 }

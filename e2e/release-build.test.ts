@@ -83,6 +83,8 @@ describe('the client build', () => {
     expect(run.status).toBe(0);
     expect(run.stdout).not.toContain('VITE_OPERATOR_');
     expect(builtScripts(run.outDir)).not.toMatch(/【[^】]*】/);
+    // the navigation hooks of the browser tests stay out of what phones get
+    expect(builtScripts(run.outDir)).not.toMatch(/\b__nav\b/);
 
     const stack = await startStack({ appDir: run.outDir });
     try {

@@ -137,7 +137,7 @@ describe('content security policy', () => {
     await page.reload();
     await page.locator('.home').waitFor();
     await page.locator('.home').getByText('万能帮', { exact: true }).click();
-    const item = page.locator('.listing-item', { hasText: '合肥保洁服务' });
+    const item = page.locator('.listing-row', { hasText: '合肥保洁服务' });
     await item.waitFor();
     await item.click();
     const detail = page.locator('.screen[data-route="/pages/household/detail"]');

@@ -49,7 +49,7 @@ try {
   await page.route('**/entry', () => {});
   await page.route('**/data/get-mp-ads', () => {});
   await page.goto(base + '/', { waitUntil: 'commit' });
-  await page.waitForSelector('#app[data-v-app] .home .estate-list__loading');
+  await page.waitForSelector('#app[data-v-app] .home .listing-rows__loading');
   const shell = await page.evaluate(() => document.getElementById('app')!.innerHTML);
 
   // One item and the band's first ad, with no picture loaded and the carousel's code held back.
@@ -57,26 +57,22 @@ try {
   await page2.route('**/uploads/**', () => {});
   await page2.route('**/assets/AdsSwipe-*.js', () => {});
   await page2.goto(base + '/', { waitUntil: 'commit' });
-  await page2.waitForSelector('#app[data-v-app] .home .estate-item');
+  await page2.waitForSelector('#app[data-v-app] .home .listing-row');
   await page2.waitForSelector('#app[data-v-app] .home .ads__first');
   const parts = await page2.evaluate(() => {
-    const item = [...document.querySelectorAll('#app .home .estate-item')].find(
+    const item = [...document.querySelectorAll('#app .home .listing-row')].find(
       (i) =>
-        i.querySelector('.item-title__pin') &&
-        i.querySelector('.estate-item__tags') &&
+        i.querySelector('.listing-row__pin') &&
+        i.querySelector('.listing-row__tags') &&
         i.querySelector('img'),
     );
     if (!item) return null;
     const specimen = item.cloneNode(true) as Element;
-    for (const sel of [
-      '.item-title__text',
-      '.estate-item__line',
-      '.estate-item__name',
-      '.estate-item__rent',
-      '.estate-item__area',
-    ])
-      specimen.querySelector(sel)!.textContent = '';
-    const tags = specimen.querySelector('.estate-item__tags')!;
+    for (const text of specimen.querySelectorAll(
+      '.listing-row__title, .listing-row__line, .listing-row__footer > .listing-row__cell',
+    ))
+      text.textContent = '';
+    const tags = specimen.querySelector('.listing-row__tags')!;
     tags.replaceChildren(tags.firstElementChild!);
     tags.firstElementChild!.textContent = '';
     specimen.querySelector('img')!.setAttribute('src', '');

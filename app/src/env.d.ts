@@ -12,4 +12,5 @@ interface ImportMetaEnv {
   readonly VITE_APP_VERSION?: string;
   readonly VITE_APP_VERSION_CODE?: string;
   readonly VITE_RELEASE_PUBLIC_KEY?: string;
+  readonly VITE_TEST_HOOKS?: string;
 }

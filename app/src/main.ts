@@ -12,7 +12,7 @@ import {
   switchTab,
 } from '@/platform';
 import { checkForUpdate } from '@/core/update';
-import { PAGES } from '@/core/pages';
+import { PAGES } from '@/shell/pages';
 import { afterFirstList } from '@/core/first-page';
 import { browserHistory, PageStack, restartWhenHidden, takeKeptScroll, topScroller } from '@/shell';
 import { dismissSplash } from '@/shell/splash';
@@ -50,11 +50,12 @@ void afterFirstList()
   )
   .then((outcome) => console.debug('update check:', outcome));
 
-// The navigation operations and the page table's routes, for driving the app from a console or
-// a browser test; they only move between the app's own screens.
-Object.assign(window, {
-  __nav: { navigateTo, redirectTo, navigateBack, switchTab, routes: PAGES.map((p) => p.path) },
-});
+// The navigation operations and the page table's routes, for the browser tests to drive the
+// shell with; only a build made with VITE_TEST_HOOKS=1 carries them.
+if (import.meta.env.VITE_TEST_HOOKS === '1')
+  Object.assign(window, {
+    __nav: { navigateTo, redirectTo, navigateBack, switchTab, routes: PAGES.map((p) => p.path) },
+  });
 
 document.addEventListener('visibilitychange', () =>
   console.debug(`app ${document.hidden ? 'hide' : 'show'}`),

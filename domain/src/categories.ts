@@ -175,6 +175,11 @@ export function categoryByCollection(collection: string): ListingCategory | unde
   return listingCategories.find((c) => c.collection === collection);
 }
 
+/** The route that opens listing `id` of `collection` on its detail screen. */
+export function detailUrl(collection: CollectionName, id: string): string {
+  return (categoryByCollection(collection)?.detailRoute ?? '') + '?id=' + encodeURIComponent(id);
+}
+
 export function isCollectionName(name: unknown): name is CollectionName {
   return typeof name === 'string' && (COLLECTION_NAMES as readonly string[]).includes(name);
 }

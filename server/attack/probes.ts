@@ -6,7 +6,7 @@ import path from 'node:path';
 import { readFile, readdir } from 'node:fs/promises';
 import sharp from 'sharp';
 import { chromium } from 'playwright-core';
-import { COLLECTION_NAMES, collectionFields, commonFields } from '@linfanghui/domain';
+import { COLLECTION_NAMES, LISTING_ORDER, collectionFields, commonFields } from '@linfanghui/domain';
 import { exifHasGps, gpsPhoto } from '../src/uploads/fixtures.ts';
 import { UPLOAD_LIMITS, uploadsDir } from '../src/uploads/index.ts';
 import {
@@ -849,10 +849,7 @@ export async function loadProbe(engineName: EngineName, users: number, seconds: 
           collectionName: 'estateforlease',
           queryType: 'WHERE',
           query: { status: true, city: '合肥' },
-          order: [
-            { field: 'order', direction: 'desc' },
-            { field: 'updated_at', direction: 'desc' },
-          ],
+          order: LISTING_ORDER,
           offset: Math.floor(rnd() * 20) * 10,
           limit: 10,
         },

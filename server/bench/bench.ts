@@ -9,6 +9,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { LISTING_ORDER } from '@linfanghui/domain';
 import { SQLITE_FILE } from '../src/engines/sqlite.ts';
 import { clientFigures, CPU_SLOWDOWN, floorPage, THROTTLE, type ClientFigures } from './client.ts';
 import { CITY, COLLECTION, sqliteStore } from './data.ts';
@@ -31,10 +32,7 @@ const HOME_BODY = JSON.stringify({
     collectionName: COLLECTION,
     queryType: 'WHERE',
     query: { status: true, city: CITY },
-    order: [
-      { field: 'order', direction: 'desc' },
-      { field: 'updated_at', direction: 'desc' },
-    ],
+    order: LISTING_ORDER,
     limit: 10,
   },
 });

@@ -1,6 +1,7 @@
 // The query table: each list query the screens send, timed on the engine at two store sizes,
 // with the growth from the smaller to the larger and the plan at the larger.
 import { performance } from 'node:perf_hooks';
+import { LISTING_ORDER } from '@linfanghui/domain';
 import type { DocumentEngine, FindQuery } from '../src/engines/types.ts';
 import { parseConditions, parseOrder } from '../src/gateway/query.ts';
 import { CITY, COLLECTION } from './data.ts';
@@ -11,10 +12,6 @@ export interface Subject {
   plan(q: FindQuery): Promise<string>;
 }
 
-const ORDER = [
-  { field: 'order', direction: 'desc' },
-  { field: 'updated_at', direction: 'desc' },
-];
 const browse = { status: true, city: CITY };
 const title = (text: string) => ({ ...browse, title: { $regex: `.*${text}.*`, $options: '' } });
 
@@ -41,7 +38,7 @@ export function findQuery(c: (typeof CASES)[number]): FindQuery {
   return {
     collection: COLLECTION,
     where: parseConditions(COLLECTION, c.query as never).where,
-    order: parseOrder(COLLECTION, ORDER as never),
+    order: parseOrder(COLLECTION, LISTING_ORDER as never),
     offset: c.offset ?? 0,
     limit: 10,
   };

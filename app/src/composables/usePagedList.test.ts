@@ -1,30 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Conditions, type StoreAnswer } from '@/core/listing-store';
+import { Conditions } from '@/core/listing-store';
 import { setCity } from '@/core/session';
 import type { Listing } from '@linfanghui/domain';
-import { PagedList, decorateListItems, usePagedList, type PageSource } from './usePagedList';
-
-interface Call {
-  collection: string;
-  query: Record<string, unknown>;
-  offset: number;
-  limit?: number;
-  answer: (a: StoreAnswer) => void;
-  fail: (e: Error) => void;
-}
-
-/** A store whose answers the test hands back, in any order, when it likes. */
-function fakeStore() {
-  const calls: Call[] = [];
-  const store: PageSource = {
-    queryPage(collection, conditions, _order, offset, limit) {
-      return new Promise<StoreAnswer>((resolve, reject) => {
-        calls.push({ collection, query: conditions.toQuery(), offset, limit, answer: resolve, fail: reject });
-      });
-    },
-  };
-  return { store, calls };
-}
+import { fakeStore, type PageCall } from '@/testing/page-store';
+import { PagedList, decorateListItems, usePagedList } from './usePagedList';
 
 function docs(from: number, n: number): Listing[] {
   return Array.from(
@@ -72,9 +51,9 @@ describe('PagedList', () => {
   });
 
   it.each([
-    ['an empty page', (c: Call) => c.answer({ data: [] })],
-    ['a failure answer', (c: Call) => c.answer({ code: 'PERMISSION_DENIED', message: 'no' })],
-    ['no answer at all', (c: Call) => c.fail(new Error('timeout'))],
+    ['an empty page', (c: PageCall) => c.answer({ data: [] })],
+    ['a failure answer', (c: PageCall) => c.answer({ code: 'PERMISSION_DENIED', message: 'no' })],
+    ['no answer at all', (c: PageCall) => c.fail(new Error('timeout'))],
   ])('changes nothing on %s, and the next load asks again', async (_name, respond) => {
     const first = list.load();
     fake.calls[0].answer({ data: docs(0, 10) });

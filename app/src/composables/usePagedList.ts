@@ -7,7 +7,7 @@
 import { shallowReactive } from 'vue';
 import { Conditions, LISTING_ORDER, listingStore, type StoreAnswer } from '@/core/listing-store';
 import { getCity } from '@/core/session';
-import { batch_img2url, parseTime } from '@/core/format';
+import { batch_img2url, formatDay } from '@/core/format';
 import type { Listing } from '@linfanghui/domain';
 
 export const PAGE_SIZE = 10;
@@ -53,7 +53,7 @@ export function searchByTitle(text: string): Conditions {
 /** `createTime` and `img_absurls`, the two display fields of list items. */
 export function decorateListItems<T extends Listing>(docs: T[]): void {
   batch_img2url(docs);
-  for (const doc of docs) doc.createTime = parseTime(doc.created_at, '{y}-{m}-{d}');
+  for (const doc of docs) doc.createTime = formatDay(doc.created_at);
 }
 
 export class PagedList<T extends Listing = Listing> {

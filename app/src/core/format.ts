@@ -66,6 +66,11 @@ export function parseTime(value?: unknown, pattern: string = '{y}-{m}-{d} {h}:{i
   });
 }
 
+/** The day of a time, as lists show when a listing was posted or updated. */
+export function formatDay(value: unknown): string {
+  return parseTime(value, '{y}-{m}-{d}');
+}
+
 /** An amount as shown: "无" when it is no number, two decimals when it has a point, else as stored. */
 export function printInt<T>(value: T): string | T {
   const text = String(value ?? '');

@@ -5,7 +5,7 @@ import { firstListArrived, startedResponse, takeStartedPage } from './first-page
 import { isFailure } from './gateway-answer';
 import { rememberListings } from './listing-memory';
 import { readStoredUser } from './session';
-import type { Listing } from '@linfanghui/domain';
+import { LISTING_ORDER, type Listing, type OrderPair } from '@linfanghui/domain';
 
 export const ENTRY_URL_PATH = '/entry';
 export const STORE_TIMEOUT_MS = 15000;
@@ -13,14 +13,7 @@ export const DEFAULT_LIMIT = 100;
 export const MAX_LIMIT = 1000;
 
 export type Scalar = string | number | boolean;
-export interface OrderPair {
-  field: string;
-  direction: 'asc' | 'desc';
-}
-export const LISTING_ORDER: readonly OrderPair[] = [
-  { field: 'order', direction: 'desc' },
-  { field: 'updated_at', direction: 'desc' },
-];
+export { LISTING_ORDER, type OrderPair };
 
 const REGEX_SPECIALS = /[\\^$.|?*+()[\]{}]/g;
 

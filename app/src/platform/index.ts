@@ -4,6 +4,7 @@ export {
   redirectTo,
   navigateBack,
   switchTab,
+  preloadScreen,
   installNavigator,
   type Navigator,
 } from './navigation';

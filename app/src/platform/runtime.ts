@@ -1,6 +1,6 @@
 // The app runtime: what is installed, installing a downloaded release, restarting.
 import { APP_ID } from '@linfanghui/domain/releases';
-import { APP_VERSION, APP_VERSION_CODE, RELEASE_PUBLIC_KEY } from '@/core/config';
+import { APP_VERSION, APP_VERSION_CODE, RELEASE_PUBLIC_KEY } from './app-version';
 
 export interface AppInfo {
   name: string;

@@ -4,7 +4,7 @@
 // every history entry carries the whole stack (a reload or a forward step rebuilds it).
 import { shallowRef } from 'vue';
 import type { Navigator } from '@/platform';
-import { ENTRY_ROUTE, pageByPath, PAGES } from '@/core/pages';
+import { ENTRY_ROUTE, pageByPath, PAGES } from './pages';
 import { resolveTarget, type Target } from './routes';
 import { newScreenKey, Screen } from './screen';
 
@@ -142,6 +142,13 @@ export class PageStack implements Navigator {
       }
       this.doSwitchTab(target);
     });
+  }
+
+  preload(url: string): void {
+    // A failed fetch is tried again when the screen opens, which then shows the failure.
+    void this.resolve(url)
+      ?.def.component()
+      .catch(() => {});
   }
 
   // ---- internals

@@ -1,6 +1,6 @@
 import { shallowRef } from 'vue';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { PAGES, isRestartSafe, pageByPath } from '@/core/pages';
+import { PAGES, isRestartSafe, pageByPath } from './pages';
 import { restartWhenHidden, takeKeptScroll } from './restart';
 import type { StackView } from './page-stack';
 import type { Screen } from './screen';

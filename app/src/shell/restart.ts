@@ -2,7 +2,7 @@
 // restarted in front of the user: only once it is hidden (the user switched away), on a screen a
 // restart loses nothing of, with the address in step with the stack, so the reload opens the
 // screen the user is on. The top screen's scroll offset goes along and is put back after the start.
-import { isRestartSafe } from '@/core/pages';
+import { isRestartSafe } from './pages';
 import type { PageStack } from './page-stack';
 
 const KEPT_SCROLL = 'lfh-restart-scroll';

@@ -1,5 +1,5 @@
 // Turns the URL a screen asks for into a route of the page table and its query.
-import { pageByPath, type PageRoute } from '@/core/pages';
+import { pageByPath, type PageRoute } from './pages';
 
 export interface Target {
   route: string;

@@ -3,7 +3,7 @@
 // always gets its first onShow after its setup registered it.
 import { markRaw, ref } from 'vue';
 import type { PageContext } from '@/platform';
-import type { PageRoute } from '@/core/pages';
+import type { PageRoute } from './pages';
 
 type Hook = 'show' | 'hide' | 'unload' | 'reachBottom' | 'pullDown';
 

@@ -2,14 +2,12 @@
 // arrived: the markup of Vue's own render (first-screen.html, captured from the app), filled in
 // the way the home screen's components fill it. Inert until the app mounts over it and draws the
 // same screen; nothing is drawn once the app has mounted, or from an answer the app would refuse.
-import { toDisplayString } from 'vue';
-import { printInt } from '@/core/format';
-import { isPinned, text } from '@/core/display';
+import type { Listing } from '@linfanghui/domain';
 import { isFailure } from '@/core/gateway-answer';
-import { decorateHomePage, firstPicture, regionTypeLine } from '@/components/estate/utils';
+import { decorateHomePage } from '@/components/estate/utils';
+import { homeRows } from '@/components/rows/rows';
+import type { Cell } from '@/components/rows/types';
 import { dismissSplash } from '@/shell/splash';
-
-type Listing = Record<string, unknown>;
 
 function appRoot(): HTMLElement | null {
   const root = document.getElementById('app');
@@ -39,52 +37,47 @@ function setText(item: Element, selector: string, value: string): void {
   if (el) el.textContent = value;
 }
 
-/** One business transfer as the home's list draws it (BusinessItem, home variant). */
+/** One business transfer as the home's list draws it, from the same row the app draws. */
 function businessItem(specimen: DocumentFragment, listing: Listing): Element | null {
   const item = (specimen.cloneNode(true) as DocumentFragment).firstElementChild;
   if (!item) return null;
+  const row = homeRows.estatebusiness(listing as Listing<'estatebusiness'>);
 
   const picture = item.querySelector('.item-picture');
   const img = picture?.querySelector('img');
   const icon = picture?.querySelector('.item-picture__ph');
-  const src = firstPicture(listing.img_absurls);
   const empty = () => {
     img?.remove();
     picture?.classList.add('item-picture--empty');
   };
-  if (img && src) {
+  if (img && row.picture) {
     img.addEventListener('load', () => {
       img.classList.add('item-picture__img--shown');
       icon?.remove();
     });
     img.addEventListener('error', empty);
-    img.src = src;
+    img.src = row.picture;
   } else empty();
 
-  setText(item, '.item-title__text', text(listing.title));
-  if (!isPinned(listing.order)) item.querySelector('.item-title__pin')?.remove();
-  setText(item, '.estate-item__line', regionTypeLine(listing));
+  setText(item, '.listing-row__title', row.title);
+  if (!row.pinned) item.querySelector('.listing-row__pin')?.remove();
+  setText(item, '.listing-row__line', (row.lines[0] as Cell).text);
 
-  const tags = Array.isArray(listing.peitao) ? listing.peitao.slice(0, 3) : [];
-  const box = item.querySelector('.estate-item__tags');
+  const box = item.querySelector('.listing-row__tags');
   const first = box?.firstElementChild;
-  if (box && first && tags.length) {
+  if (box && first && row.tags?.length) {
     box.replaceChildren(
-      ...tags.map((tag) => {
+      ...row.tags.map((tag) => {
         const t = first.cloneNode(true);
-        t.textContent = toDisplayString(tag);
+        t.textContent = tag;
         return t;
       }),
     );
   } else box?.remove();
 
-  setText(item, '.estate-item__name', text(listing.contact_person));
-  setText(item, '.estate-item__rent', toDisplayString(printInt(listing.month_actual_fee)) + '元/月');
-  setText(
-    item,
-    '.estate-item__area',
-    '面积:' + toDisplayString(printInt(listing.business_actual_area)) + 'm²',
-  );
+  item.querySelectorAll('.listing-row__footer > .listing-row__cell').forEach((cell, i) => {
+    cell.textContent = row.footer?.[i]?.text ?? '';
+  });
   return item;
 }
 
@@ -104,7 +97,7 @@ export function drawFirstScreen(city: string): boolean {
 
 /** Puts the first page of `body` into the drawn screen and lifts the launch screen; answers whether it did. */
 export function drawFirstPage(body: unknown): boolean {
-  const list = appRoot()?.querySelector('.home .estate-list');
+  const list = appRoot()?.querySelector('.home .listing-rows');
   const listings = listingsOf(body);
   const specimen = template('first-item');
   if (!list || !listings || !specimen) return false;

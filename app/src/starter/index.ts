@@ -2,6 +2,7 @@
 // and the carousel's ads while the app's code is still on its way, and draws the first screen
 // from them (first-screen.ts). The app takes both answers over (core/first-page.ts) and then
 // draws the same screen in its place.
+import { LISTING_ORDER } from '@linfanghui/domain';
 import { API_BASE_URL } from '@/core/config';
 import { getCity } from '@/core/device-keys';
 import type { StartedPage } from '@/core/first-page';
@@ -35,10 +36,7 @@ if (path === '/' || path === '/pages/index/index') {
       collectionName: 'estatebusiness',
       queryType: 'WHERE',
       query: { status: true, city },
-      order: [
-        { field: 'order', direction: 'desc' },
-        { field: 'updated_at', direction: 'desc' },
-      ],
+      order: LISTING_ORDER,
       limit: 10,
     },
   });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { CollectionName } from '@linfanghui/domain';
+import { LISTING_ORDER, type CollectionName } from '@linfanghui/domain';
 import { buildApp } from '../app.ts';
 import { issueToken } from '../auth/tokens.ts';
 import { settingsWith } from '../settings.ts';
@@ -20,11 +20,6 @@ type Answer = Record<string, unknown> & {
   code?: string;
   data?: { list?: StoredDoc[]; _id?: string; deleted?: number };
 };
-
-const LISTING_ORDER = [
-  { field: 'order', direction: 'desc' },
-  { field: 'updated_at', direction: 'desc' },
-] as const;
 
 let clock = 1_700_000_000_000;
 /** A valid house-for-lease listing; each call is a millisecond later than the last. */

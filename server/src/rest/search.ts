@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { RestContext } from './context.ts';
 import type { Condition, Doc } from '../engines/types.ts';
 import type { CollectionName } from '@linfanghui/domain';
-import { commonFields, collectionFields } from '@linfanghui/domain';
+import { LISTING_ORDER, commonFields, collectionFields } from '@linfanghui/domain';
 import { RestCode } from './errors.ts';
 import { JSON_ANSWERS } from '../security-headers.ts';
 
@@ -51,10 +51,7 @@ export function registerSearch(app: FastifyInstance, ctx: RestContext) {
           const { list } = await ctx.engine.find({
             collection,
             where,
-            order: [
-              { field: 'order', direction: 'desc' },
-              { field: 'updated_at', direction: 'desc' },
-            ],
+            order: [...LISTING_ORDER],
             offset: 0,
             limit: SEARCH_LIMIT,
           });

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Listing } from '@linfanghui/domain';
-import { listScreens, pageConditions, detailRouteOf, type ListScreenKey } from './screens';
-import { isPinned, maskFromEighth } from '@/core/display';
+import { detailUrl } from '@linfanghui/domain';
+import { listScreens, pageConditions, type ListScreenKey } from './screens';
 import type { FilterState } from './filters';
 
 /** The query a screen sends after the given picker events, applied in turn as its handlers do. */
@@ -123,104 +122,6 @@ describe('list filters', () => {
       fastbuy: ['区域', '商品类别'],
       loveness: ['区域'],
     });
-    expect(detailRouteOf(listScreens.jobwanted)).toBe('/pages/job/jobwanted-detail');
-  });
-});
-
-describe('list items', () => {
-  const listing = (fields: Record<string, unknown>) =>
-    ({ _id: 'x', createTime: '2024-05-01', ...fields }) as unknown as Listing;
-
-  it.each<[ListScreenKey, Record<string, unknown>, Record<string, unknown>]>([
-    [
-      'recruitment',
-      {
-        order: 100,
-        title: '招厨师',
-        location_value: ['合肥', '包河', '万达'],
-        job_title: '厨师',
-        company_address: '马鞍山路1号',
-        min_salary: 4000,
-        max_salary: 6000,
-      },
-      {
-        pinned: true,
-        title: '招厨师',
-        line2: '合肥 包河 万达 | 厨师',
-        line3: '马鞍山路1号',
-        aside: '4000 - 6000',
-        date: '2024-05-01',
-      },
-    ],
-    [
-      'jobwanted',
-      {
-        order: 1,
-        contact_person: '王女士',
-        location_value: ['合肥', '包河', '不限'],
-        job_value: ['餐饮', '服务员'],
-      },
-      { pinned: false, title: '王女士', line2: '合肥 | 包河 | 不限', line3: '餐饮/服务员', aside: ' - ' },
-    ],
-    [
-      'jobwanted',
-      { contact_person: '李', location_value: ['合肥', '包河'], job_value: ['餐饮'] },
-      { title: '李', line2: '无', line3: '无' },
-    ],
-    [
-      'household',
-      {
-        order: '100',
-        title: '家电维修',
-        location_value: ['合肥', '蜀山'],
-        contact_person: '张师傅',
-        contact_phone: '13812345678',
-      },
-      { pinned: true, line2: '合肥 | 蜀山', line3: '张师傅', aside: '138****5678' },
-    ],
-    // after the mask, at most 11 characters of a long phone
-    ['household', { contact_phone: '139123456789012345678' }, { aside: '139****56789012345' }],
-    [
-      'loveness',
-      { title: '捐衣', contact_person: '赵', contact_phone: '13812345678' },
-      { line2: '', aside: '13812345678' },
-    ],
-    [
-      'secondhand',
-      {
-        title: '九成新自行车',
-        product_value: ['出行', '自行车', '山地车'],
-        price: 300,
-        contact_phone: '1381234567',
-        img_absurls: ['http://h/a.jpg', 'http://h/b.jpg'],
-      },
-      { picture: 'http://h/a.jpg', middle: '出行 | 自行车 | 山地车', price: '300元', phone: '' },
-    ],
-    [
-      'fastbuy',
-      { title: '砀山梨', product_name: '酥梨', price: 12.5, contact_phone: '13812345678', img_absurls: [] },
-      { picture: undefined, middle: '酥梨', price: '12.50元', phone: '13812345678' },
-    ],
-    ['fastbuy', { title: '米' }, { price: '无元', phone: '', title: '米' }],
-  ])('%s item %#', (key, fields, expected) => {
-    expect(listScreens[key].item(listing(fields))).toMatchObject(expected);
-  });
-
-  it.each([
-    [100, true],
-    ['100', true],
-    [1, false],
-    ['', false],
-    [null, false],
-  ])('order %j pinned: %s', (order, pinned) => {
-    expect(isPinned(order)).toBe(pinned);
-  });
-
-  it.each([
-    ['13812345678', '138****5678'],
-    ['', ''],
-    [undefined, ''],
-  ])('household phone %j shows as %j', (phone, shown) => {
-    expect(maskFromEighth(phone)).toBe(shown);
+    expect(detailUrl(listScreens.jobwanted.collection, 'x')).toBe('/pages/job/jobwanted-detail?id=x');
   });
 });

@@ -1,5 +1,5 @@
-// The six category list screens differ only in this table.
-import { categoryByCollection, type CollectionName } from '@linfanghui/domain';
+// The six category list screens differ only in this table (their rows: listRows).
+import type { CollectionName } from '@linfanghui/domain';
 import { Conditions } from '@/core/listing-store';
 import {
   fastbuyFilter,
@@ -12,22 +12,12 @@ import {
   type FilterState,
   type ListFilter,
 } from './filters';
-import {
-  fastbuyItem,
-  householdItem,
-  jobwantedItem,
-  lovenessItem,
-  recruitmentItem,
-  secondhandItem,
-  type ItemLayout,
-} from './items';
 
 export interface ListScreen {
   name: string;
   collection: CollectionName;
   /** In the order their conditions join the query; the region comes first on every screen. */
   filters: readonly ListFilter[];
-  item: ItemLayout;
 }
 
 export const listScreens = {
@@ -35,40 +25,31 @@ export const listScreens = {
     name: 'RecruitmentPage',
     collection: 'recruitment',
     filters: [locationFilter, recruitmentProfessionFilter],
-    item: recruitmentItem,
   },
   jobwanted: {
     name: 'JobPage',
     collection: 'jobwanted',
     filters: [locationFilter, jobwantedProfessionFilter, salaryFilter],
-    item: jobwantedItem,
   },
   household: {
     name: 'HouseholdPage',
     collection: 'household',
     filters: [locationFilter, serviceFilter],
-    item: householdItem,
   },
   secondhand: {
     name: 'SecondhandPage',
     collection: 'secondhand',
     filters: [locationFilter, productFilter],
-    item: secondhandItem,
   },
   fastbuy: {
     name: 'FastbuyPage',
     collection: 'fastbuy',
     filters: [locationFilter, fastbuyFilter],
-    item: fastbuyItem,
   },
-  loveness: { name: 'LovenessPage', collection: 'loveness', filters: [locationFilter], item: lovenessItem },
+  loveness: { name: 'LovenessPage', collection: 'loveness', filters: [locationFilter] },
 } as const satisfies Record<string, ListScreen>;
 
 export type ListScreenKey = keyof typeof listScreens;
-
-export function detailRouteOf(screen: ListScreen): string {
-  return categoryByCollection(screen.collection)?.detailRoute ?? '';
-}
 
 /** Active listings of the city, then each filter that is set, in the screen's order. */
 export function pageConditions(screen: ListScreen, state: FilterState, city: string): Conditions {

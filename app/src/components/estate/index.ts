@@ -1,9 +1,6 @@
-export { default as EstateItem } from './EstateItem';
-export { default as EstateList } from './EstateList.vue';
 export { default as AdsCarousel } from './AdsCarousel.vue';
 export { default as CategoryGrid } from './CategoryGrid.vue';
-export { default as EstateTabs } from './EstateTabs.vue';
-export { ESTATE_TABS, tabOfTarget, detailUrl, type EstateTab, type EstateCollection } from './tabs';
+export { ESTATE_TABS, tabOfTarget, type EstateTab, type EstateCollection } from './tabs';
 export { GRID_ENTRIES, navUrl, type GridEntry } from './grid';
-export type { Ad, EstateListing, ItemVariant } from './types';
+export type { Ad, EstateListing } from './types';
 export { decorateHomePage } from './utils';

@@ -31,7 +31,3 @@ export function tabOfTarget(target: string | undefined): number {
   const tab = ESTATE_TABS.find((t) => t.key === target);
   return tab ? tab.index : 0;
 }
-
-export function detailUrl(tabIndex: number, id: string): string {
-  return ESTATE_TABS[tabIndex].detailRoute + '?id=' + encodeURIComponent(id);
-}

@@ -67,14 +67,14 @@ describe('listing', () => {
     const [collection, conditions, , offset, limit] = query.mock.calls[0];
     expect([collection, offset, limit]).toEqual(['secondhand', 0, 10]);
     expect((conditions as Conditions).toQuery()).toEqual({ status: true, created_by: 42 });
-    expect(w.find('.mine__tab--on').text()).toBe('二手交易');
+    expect(w.find('.scroll-tabs__tab--on').text()).toBe('二手交易');
 
     reachBottom();
     await flushPromises();
     reachBottom();
     await flushPromises();
     expect(query.mock.calls.map((c) => c[3])).toEqual([0, 10, 20]);
-    expect(w.findAll('.plist__item')).toHaveLength(20);
+    expect(w.findAll('.listing-row')).toHaveLength(20);
   });
 
   it('signed out: queries with the empty user id', async () => {
@@ -88,36 +88,36 @@ describe('listing', () => {
     const w = open({ selected: 'nonsense' });
     await flushPromises();
     expect(query).not.toHaveBeenCalled();
-    expect(w.find('.mine__tab--on').exists()).toBe(false);
-    await w.findAll('.mine__tab')[6].trigger('click');
+    expect(w.find('.scroll-tabs__tab--on').exists()).toBe(false);
+    await w.findAll('.scroll-tabs__tab')[6].trigger('click');
     await flushPromises();
     expect(query.mock.calls[0][0]).toBe('household');
-    expect(w.findAll('.clist__item')).toHaveLength(3);
+    expect(w.findAll('.listing-row')).toHaveLength(3);
   });
 
   it('a category already loaded is shown again without a query', async () => {
     const w = open();
     await flushPromises();
-    await w.findAll('.mine__tab')[9].trigger('click');
+    await w.findAll('.scroll-tabs__tab')[9].trigger('click');
     await flushPromises();
-    await w.findAll('.mine__tab')[0].trigger('click');
+    await w.findAll('.scroll-tabs__tab')[0].trigger('click');
     await flushPromises();
     expect(query.mock.calls.map((c) => c[0])).toEqual(['estatebusiness', 'loveness']);
-    expect(w.findAll('.estate__item')).toHaveLength(3);
+    expect(w.findAll('.listing-row')).toHaveLength(3);
   });
 });
 
 describe('deleting', () => {
   it.each([
-    ['estateforlease', 2, '.estate__remove', 'estateforlease'],
-    ['loveness', 9, '.clist__remove', 'loveness'],
+    ['estateforlease', 2, '.listing-row__action', 'estateforlease'],
+    ['loveness', 9, '.listing-row__action', 'loveness'],
   ])(
     '%s: "删除成功" and a fresh screen, without opening the detail',
     async (_n, tab, control, collection) => {
       remove.mockResolvedValue({ deleted: 1 });
       const w = open();
       await flushPromises();
-      await w.findAll('.mine__tab')[tab].trigger('click');
+      await w.findAll('.scroll-tabs__tab')[tab].trigger('click');
       await flushPromises();
       await w.findAll(control)[1].trigger('click');
       await flushPromises();
@@ -135,33 +135,33 @@ describe('deleting', () => {
     remove.mockImplementation(answer);
     const w = open();
     await flushPromises();
-    await w.find('.estate__remove').trigger('click');
+    await w.find('.listing-row__action').trigger('click');
     await flushPromises();
     expect(platform.showToast).toHaveBeenCalledWith('删除失败');
     expect(platform.redirectTo).not.toHaveBeenCalled();
-    expect(w.findAll('.estate__item')).toHaveLength(3);
+    expect(w.findAll('.listing-row')).toHaveLength(3);
   });
 
   it('no answer at all: nothing is said and the list stays', async () => {
     remove.mockRejectedValue(new Error('timeout'));
     const w = open();
     await flushPromises();
-    await w.find('.estate__remove').trigger('click');
+    await w.find('.listing-row__action').trigger('click');
     await flushPromises();
     expect(platform.showToast).not.toHaveBeenCalled();
     expect(platform.showSuccessToast).not.toHaveBeenCalled();
-    expect(w.findAll('.estate__item')).toHaveLength(3);
+    expect(w.findAll('.listing-row')).toHaveLength(3);
   });
 
   it('a tap elsewhere on an item opens its detail screen', async () => {
     const w = open();
     await flushPromises();
-    await w.findAll('.estate__item')[2].trigger('click');
+    await w.findAll('.listing-row')[2].trigger('click');
     expect(platform.navigateTo).toHaveBeenCalledWith('/pages/estate/business-detail?id=estatebusiness-2');
-    await w.findAll('.mine__tab')[5].trigger('click');
+    await w.findAll('.scroll-tabs__tab')[5].trigger('click');
     await flushPromises();
-    expect(w.find('.clist__remove').exists()).toBe(false);
-    await w.findAll('.clist__item')[0].trigger('click');
+    expect(w.find('.listing-row__action').exists()).toBe(false);
+    await w.findAll('.listing-row')[0].trigger('click');
     expect(platform.navigateTo).toHaveBeenLastCalledWith('/pages/job/jobwanted-detail?id=jobwanted-0');
   });
 });
