@@ -74,10 +74,10 @@ describe('a client on another origin than the service', () => {
             (i) => (i as HTMLImageElement).naturalWidth > 0 && i.getAttribute('src')!.includes('/uploads/'),
           ),
         );
-    await expect.poll(() => shown('.home .estate-list img')).toBe(true);
+    await expect.poll(() => shown('.home .listing-rows img')).toBe(true);
     await expect.poll(() => shown('.home .ads img')).toBe(true);
     // the pictures are the service's, not the client server's
-    const src = await page.locator('.home .estate-list img').first().getAttribute('src');
+    const src = await page.locator('.home .listing-rows img').first().getAttribute('src');
     expect(new URL(src!).origin).toBe(service.baseUrl);
     expect(refused).toEqual([]);
     await page.context().close();

@@ -184,7 +184,7 @@ describe('updates from signed releases', () => {
     await publishNext({});
     const l = await launch('/');
     const body = top(l.page).locator('.screen__body');
-    await expect.poll(() => top(l.page).locator('.estate-item').count()).toBeGreaterThanOrEqual(10);
+    await expect.poll(() => top(l.page).locator('.listing-row').count()).toBeGreaterThanOrEqual(10);
     await body.evaluate((el) => (el.scrollTop = 500));
     await installedAndArmed(l);
     await l.page.waitForTimeout(QUIET_MS);
@@ -195,7 +195,7 @@ describe('updates from signed releases', () => {
     await started(l, 2);
     expect(l.versions).toEqual([RUNNING.name, NEXT_VERSION.name]);
     expect(await address(l.page)).toBe('/pages/index/index');
-    await expect.poll(() => top(l.page).locator('.estate-item').count()).toBeGreaterThanOrEqual(10);
+    await expect.poll(() => top(l.page).locator('.listing-row').count()).toBeGreaterThanOrEqual(10);
     await expect
       .poll(() =>
         top(l.page)
