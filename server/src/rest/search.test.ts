@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CollectionName } from '@linfanghui/domain';
 import type { StoredDoc } from '../engines/types.ts';
 import { SEARCH_LIMIT } from './search.ts';
-import { startRestStack, type RestStack } from './test-stack.ts';
+import { startService, type Service } from '../../test/harness.ts';
 
-let stack: RestStack;
+let stack: Service;
 let time = 1_717_000_000_000;
 
 const listing = (over: StoredDoc): StoredDoc => {
@@ -64,7 +64,7 @@ const fixture: Record<string, StoredDoc[]> = {
 };
 
 beforeAll(async () => {
-  stack = await startRestStack();
+  stack = await startService({ listen: true });
   for (const [collection, docs] of Object.entries(fixture)) {
     await stack.engine.insertMany(collection as CollectionName, docs);
   }

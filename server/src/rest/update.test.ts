@@ -4,11 +4,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeRelease } from '../releases/publish.ts';
-import { startRestStack, type RestStack } from './test-stack.ts';
+import { startService, type Service } from '../../test/harness.ts';
 
-let stack: RestStack;
+let stack: Service;
 beforeAll(async () => {
-  stack = await startRestStack();
+  stack = await startService({ listen: true });
   const build = path.join(stack.dataDir, 'build');
   mkdirSync(path.join(build, 'assets'), { recursive: true });
   writeFileSync(path.join(build, 'index.html'), '<!doctype html>');

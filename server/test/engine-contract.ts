@@ -1,15 +1,9 @@
 // One suite, run against every engine: the engine's own methods and the gateway in front of it.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
 import type { CollectionName } from '@linfanghui/domain';
-import { buildApp } from '../app.ts';
-import { issueToken } from '../auth/tokens.ts';
-import { settingsWith } from '../settings.ts';
-import { COUNT_BEYOND_PAGE, EngineInputError, GRAM_DRIVE_LIMIT } from './common.ts';
-import type { DocumentEngine, FindQuery, StoredDoc } from './types.ts';
+import { COUNT_BEYOND_PAGE, EngineInputError, GRAM_DRIVE_LIMIT } from '../src/engines/common.ts';
+import type { DocumentEngine, FindQuery, StoredDoc } from '../src/engines/types.ts';
+import { startService } from './harness.ts';
 
 export interface EngineUnderTest {
   engine: DocumentEngine;
@@ -60,33 +54,12 @@ const postable = (phone: string): StoredDoc => ({
 });
 
 async function startGateway(engine: DocumentEngine) {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'lfh-gw-'));
-  const settings = settingsWith({
-    port: 0,
-    dataDir,
-    publicBaseUrl: 'http://127.0.0.1',
-    appDir: dataDir,
-    releasesDir: dataDir,
-  });
-  const app: FastifyInstance = await buildApp({ settings, engine });
-  const call = async (action: string, params: unknown, token?: string, rawBody?: string) => {
-    const res = await app.inject({
-      method: 'POST',
-      url: '/entry',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      payload: rawBody ?? JSON.stringify({ action, params }),
-    });
-    return { status: res.statusCode, body: res.json() as Answer };
-  };
-  const signIn = async (phone: string) => {
-    const user = await engine.upsertUser(phone, Date.now());
-    return { uid: user.uid, phone, token: await issueToken(engine, user.uid, 'gateway') };
-  };
-  const close = async () => {
-    await app.close();
-    await rm(dataDir, { recursive: true, force: true });
-  };
-  return { app, call, signIn, close };
+  const service = await startService({ engine });
+  const call = (action: string, params: unknown, token?: string, rawBody?: string) =>
+    rawBody === undefined
+      ? service.entry<Answer>(action, params, token)
+      : service.post<Answer>('/entry', rawBody);
+  return { app: service.app, call, signIn: service.signIn, close: service.close };
 }
 
 const where = (collectionName: CollectionName, query: unknown, extra: Record<string, unknown> = {}) => ({
