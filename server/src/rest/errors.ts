@@ -1,5 +1,6 @@
 // REST failures: a numeric `code` (never 0) and a short Chinese `msg` the client can show as is.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import Type, { type TSchema } from 'typebox';
 import { logServerFault } from '../log.ts';
 
 export const RestCode = {
@@ -18,6 +19,16 @@ export const RestCode = {
   RATE_LIMITED: 1104,
   INTERNAL: 1500,
 } as const;
+
+/** Every refusal of a REST route. */
+export const RestFailure = Type.Object({ code: Type.Integer(), msg: Type.String() });
+
+/** A route's answers: its own on success, a refusal on every other status. */
+export const restAnswers = <T extends TSchema>(ok: T) => ({
+  200: ok,
+  '4xx': RestFailure,
+  '5xx': RestFailure,
+});
 
 export class RestError extends Error {
   constructor(

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppDeps } from '../app.ts';
 import { createSmsProvider } from '../sms/index.ts';
 import { createPictureStore } from '../uploads/store.ts';
@@ -15,7 +16,8 @@ import { registerUpload } from './upload.ts';
 import { registerUpdateCheck } from './update.ts';
 
 // The REST API: sms codes and sign-in, ads, estate search, picture upload, update check.
-export const restRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
+export const restRoutes: FastifyPluginAsync<AppDeps> = async (plain, deps) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const now = deps.now ?? Date.now;
   // An unknown provider fails here, so the server refuses to start rather than fail each sign-in.
   const ctx: RestContext = {

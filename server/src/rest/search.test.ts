@@ -109,6 +109,13 @@ describe('estate search', () => {
     expect((await search('合肥', text)).business).toEqual(business);
   });
 
+  it('answers each listing whole: every field as stored, and its id', async () => {
+    const { body } = await stack.post('/data/search-result', { city: '合肥', search_str: '求租' });
+    const [found] = body.rent as StoredDoc[];
+    expect(found).toEqual({ ...fixture.estaterent[0], _id: expect.any(String) });
+    expect(await stack.engine.findById('estaterent', found._id as string)).toEqual(found);
+  });
+
   it('ignores blanks around the text, and blanks alone list the city', async () => {
     expect((await search('合肥', '  服装店 ')).business).toEqual(['服装店转让']);
     const all = await search('合肥', '   ');

@@ -1,24 +1,22 @@
 // POST /update/check: offers the newest release of the app when its version is above the one the
 // app reports running. The client checks the release's signature itself; the server only points.
-import type { FastifyInstance } from 'fastify';
+import Type from 'typebox';
 import { compareVersionNames, isVersionName, newestRelease } from '../releases/manifest.ts';
-import type { RestContext } from './context.ts';
-import { RestCode } from './errors.ts';
+import type { RestApp, RestContext } from './context.ts';
+import { RestCode, restAnswers } from './errors.ts';
 import { JSON_ANSWERS } from '../security-headers.ts';
 
-const bodySchema = {
-  type: 'object',
-  required: ['version', 'appid'],
-  properties: {
-    version: { type: 'string', maxLength: 32 },
-    appid: { type: 'string', maxLength: 64 },
-  },
-} as const;
+const Body = Type.Object({
+  version: Type.String({ maxLength: 32 }),
+  appid: Type.String({ maxLength: 64 }),
+});
+/** `url`: the newest release's manifest, only when it is newer than the running version */
+const Offer = Type.Object({ code: Type.Literal(RestCode.OK), url: Type.Optional(Type.String()) });
 
-export function registerUpdateCheck(app: FastifyInstance, ctx: RestContext) {
-  app.post<{ Body: { version: string; appid: string } }>(
+export function registerUpdateCheck(app: RestApp, ctx: RestContext) {
+  app.post(
     '/update/check',
-    { schema: { body: bodySchema }, config: JSON_ANSWERS },
+    { schema: { body: Body, response: restAnswers(Offer) }, config: JSON_ANSWERS },
     async (request) => {
       const { version, appid } = request.body;
       const newest = await newestRelease(ctx.settings.releasesDir, appid);
