@@ -12,6 +12,7 @@ import type { DocumentEngine, StoredDoc } from '../src/engines/types.ts';
 import type { Settings } from '../src/settings.ts';
 import { COLLECTION_NAMES } from '@linfanghui/domain';
 import { repoRoot, scratchDatabase, startServerProcess, startService } from '../test/harness.ts';
+import { houseForLease } from '../test/listings.ts';
 
 export { repoRoot };
 export type EngineName = 'sqlite' | 'postgres';
@@ -112,32 +113,9 @@ export async function userToken(engine: DocumentEngine, phone: string) {
   return { uid: user.uid, token: await issueToken(engine, user.uid, 'gateway') };
 }
 
-let clock = Date.UTC(2025, 0, 1);
 /** A house-for-lease listing its form could post: the author's own number, a region of the catalog. */
-export function listing(uid: string, over: StoredDoc = {}): StoredDoc {
-  const t = String(clock++);
-  return {
-    title: '两室一厅',
-    created_by: uid,
-    created_at: t,
-    updated_at: t,
-    contact_person: '王先生',
-    contact_phone: phoneOf.get(String(uid)) ?? '13800000000',
-    description: '<p>近地铁</p>',
-    city: '合肥',
-    location_value: ['合肥', '蜀山', '南七里'],
-    has_pictures: false,
-    uploaded_pictures: [],
-    status: true,
-    order: 1,
-    rent_type: '整租',
-    community: '天鹅湖小区',
-    address: '长江西路 1 号',
-    month_actual_fee: 3000,
-    style: '精装',
-    ...over,
-  };
-}
+export const listing = (uid: string, over: StoredDoc = {}): StoredDoc =>
+  houseForLease(uid, { contact_phone: phoneOf.get(String(uid)) ?? '13800000000', ...over });
 
 /** Every listing of every collection, as one comparable text. */
 export async function dump(engine: DocumentEngine): Promise<string> {

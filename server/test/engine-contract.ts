@@ -4,6 +4,7 @@ import type { CollectionName } from '@linfanghui/domain';
 import { COUNT_BEYOND_PAGE, EngineInputError, GRAM_DRIVE_LIMIT } from '../src/engines/common.ts';
 import type { DocumentEngine, FindQuery, StoredDoc } from '../src/engines/types.ts';
 import { startService } from './harness.ts';
+import { houseForLease } from './listings.ts';
 
 export interface EngineUnderTest {
   engine: DocumentEngine;
@@ -20,32 +21,9 @@ const LISTING_ORDER = [
   { field: 'updated_at', direction: 'desc' },
 ] as const;
 
-let clock = 1_700_000_000_000;
-/** A valid house-for-lease listing; each call is a millisecond later than the last. */
-function listing(createdBy: string, over: StoredDoc = {}): StoredDoc {
-  const t = String(clock++);
-  return {
-    title: '两室一厅',
-    created_by: createdBy,
-    created_at: t,
-    updated_at: t,
-    contact_person: '王先生',
-    contact_phone: '13800000000',
-    description: '<p>近地铁</p>',
-    city: '合肥',
-    location_value: ['合肥', '蜀山区', '南七'],
-    has_pictures: false,
-    uploaded_pictures: [],
-    status: true,
-    order: 1,
-    rent_type: '整租',
-    community: '天鹅湖小区',
-    address: '长江西路 1 号',
-    month_actual_fee: 3000,
-    style: '精装',
-    ...over,
-  };
-}
+/** A valid house-for-lease listing, in a district the store holds as the engines' tests expect. */
+const listing = (createdBy: string, over: StoredDoc = {}): StoredDoc =>
+  houseForLease(createdBy, { location_value: ['合肥', '蜀山区', '南七'], ...over });
 
 /** What the gateway asks beyond the shape: the caller's own number and a region of the catalog. */
 const postable = (phone: string): StoredDoc => ({
@@ -439,7 +417,11 @@ export function engineContract(name: string, open: () => Promise<EngineUnderTest
           const first = await insertWithKey(doc, me.token, 'post-1');
           expect(first.status).toBe(200);
           // a retry reads the clock again; the server stamps its own times, so it is the same insert
-          const again = await insertWithKey({ ...doc, created_at: String(clock++) }, me.token, 'post-1');
+          const again = await insertWithKey(
+            { ...doc, created_at: String(Number(doc.created_at) + 1) },
+            me.token,
+            'post-1',
+          );
           expect(again).toEqual({
             status: 200,
             body: { data: { _id: first.body.data?._id }, requestId: expect.any(String) },

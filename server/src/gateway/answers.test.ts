@@ -6,6 +6,7 @@ import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoredDoc } from '../engines/types.ts';
 import { startService, type Service } from '../../test/harness.ts';
+import { houseForLease } from '../../test/listings.ts';
 import { AddAnswer, DeleteAnswer, Failure, ListAnswer } from './answers.ts';
 
 const PHONE = '13911112222';
@@ -14,26 +15,8 @@ let token: string;
 let uid: string;
 
 /** A house for lease as its form posts it, long enough for its page to be compressed. */
-const listing = (title: string): StoredDoc => ({
-  title,
-  created_by: uid,
-  created_at: '1',
-  updated_at: '1',
-  contact_person: '王先生',
-  contact_phone: PHONE,
-  description: `<p>${'近地铁，采光好。'.repeat(40)}</p>`,
-  city: '合肥',
-  location_value: ['合肥', '蜀山', '南七里'],
-  has_pictures: false,
-  uploaded_pictures: [],
-  status: true,
-  order: 1,
-  rent_type: '整租',
-  community: '天鹅湖小区',
-  address: '长江西路 1 号',
-  month_actual_fee: 3000,
-  style: '精装',
-});
+const listing = (title: string): StoredDoc =>
+  houseForLease(uid, { title, contact_phone: PHONE, description: `<p>${'近地铁，采光好。'.repeat(40)}</p>` });
 
 const page = (query: unknown) => ({
   collectionName: 'estateforlease',
