@@ -171,11 +171,23 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
     releasesDir: path.join(dataDir, 'releases'),
     ...opts.settings,
   });
-  const app = await buildApp({ settings, engine, now: opts.now, sms: opts.sms, logStream: opts.logStream });
+  const dispose = async () => {
+    await scratch?.dispose();
+    if (ownDir) await rm(ownDir, { recursive: true, force: true });
+  };
+  let app: FastifyInstance | undefined;
   let baseUrl = '';
-  if (opts.listen) {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  try {
+    app = await buildApp({ settings, engine, now: opts.now, sms: opts.sms, logStream: opts.logStream });
+    if (opts.listen) {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    }
+  } catch (err) {
+    // a service that never stood up leaves nothing behind
+    await app?.close();
+    await dispose();
+    throw err;
   }
 
   const post = async <T>(
@@ -218,8 +230,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
     },
     async close() {
       await app.close();
-      await scratch?.dispose();
-      if (ownDir) await rm(ownDir, { recursive: true, force: true });
+      await dispose();
     },
   };
 }
