@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { expect } from 'vitest';
-import { exifHasGps, gpsPhoto } from '../server/src/uploads/fixtures.ts';
+import { exifHasGps, gpsPhoto } from '../server/test/pictures.ts';
 
 export { exifHasGps };
 

@@ -59,7 +59,7 @@ describe('the client build', () => {
       RELEASE_KEY_FILE: path.join(dir, 'key.pem'),
     };
     const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-    const run = spawnSync(process.execPath, [tsx, 'server/src/releases/cli.ts', '--name', '1.0.7'], {
+    const run = spawnSync(process.execPath, [tsx, 'scripts/release.ts', '--name', '1.0.7'], {
       cwd: root,
       env,
       encoding: 'utf8',

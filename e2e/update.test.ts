@@ -12,7 +12,7 @@ import { inject } from 'vitest';
 import type { Page } from 'playwright-core';
 import { APP_ID } from '@linfanghui/domain/releases';
 import { writeRelease, writeReleaseFolder } from '../server/src/releases/publish.ts';
-import { captureLog, WARN } from '../server/src/test-log.ts';
+import { captureLog, WARN } from '../server/test/log-capture.ts';
 import { startStack, type Stack, type UserSession } from './harness';
 import { NEXT_VERSION } from './global-setup';
 import { estateDoc } from './estate-fixtures';

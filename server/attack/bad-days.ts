@@ -5,7 +5,7 @@ import { mkdtemp, open, readdir, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { gpsPhoto } from '../src/uploads/fixtures.ts';
+import { gpsPhoto } from '../test/pictures.ts';
 import { openSqlite } from '../src/engines/sqlite.ts';
 import type { Row } from './probes.ts';
 import { listing, post, scratch, serveChild, serveInProcess, userToken, type EngineName } from './stack.ts';

@@ -7,7 +7,7 @@ import { readFile, readdir } from 'node:fs/promises';
 import sharp from 'sharp';
 import { chromium } from 'playwright-core';
 import { COLLECTION_NAMES, LISTING_ORDER, collectionFields, commonFields } from '@linfanghui/domain';
-import { exifHasGps, gpsPhoto } from '../src/uploads/fixtures.ts';
+import { exifHasGps, gpsPhoto } from '../test/pictures.ts';
 import { UPLOAD_LIMITS, uploadsDir } from '../src/uploads/index.ts';
 import {
   dump,

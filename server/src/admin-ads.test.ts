@@ -7,7 +7,7 @@ import { openEngine } from './engines/index.ts';
 import type { DocumentEngine } from './engines/types.ts';
 import type { Settings } from './settings.ts';
 import { AdsFileError, parseAdsFile, setAds } from './admin-ads.ts';
-import { gpsPhoto } from './uploads/fixtures.ts';
+import { gpsPhoto } from '../test/pictures.ts';
 import { LocalPictureStore } from './uploads/store.ts';
 
 describe('parseAdsFile', () => {

@@ -7,11 +7,11 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgres } from './engines/postgres.ts';
-import { scratchDatabase } from './engines/scratch-database.ts';
+import { scratchDatabase } from '../test/harness.ts';
 import type { DocumentEngine } from './engines/types.ts';
 import { OUTBOX_FILE } from './sms/outbox.ts';
-import { runProcess, type Run } from './test-process.ts';
-import { charityListing } from './test-listing.ts';
+import { runProcess, type Run } from '../test/harness.ts';
+import { charityListing } from '../test/listings.ts';
 
 const run = promisify(execFile);
 let work: string;

@@ -3,29 +3,32 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempApp, type TempApp } from './test-app.ts';
+import { startService, type Service } from '../test/harness.ts';
 import { AnswerBody, preferredEncoding } from './gateway/answer-body.ts';
 
 describe('compressed answers', () => {
-  let t: TempApp;
+  let t: Service;
   let app: FastifyInstance;
 
   beforeAll(async () => {
-    t = await tempApp((dir, engine) => {
-      const build = path.join(dir, 'dist');
-      mkdirSync(path.join(build, 'assets'), { recursive: true });
-      writeFileSync(path.join(build, 'assets', 'a.js'), 'plain');
-      writeFileSync(path.join(build, 'assets', 'a.js.br'), 'as brotli');
-      writeFileSync(path.join(build, 'assets', 'a.js.gz'), 'as gzip');
-      return engine.insertMany(
-        'loveness',
-        Array.from({ length: 10 }, (_, i) => ({
-          title: `捐书${i}`,
-          status: true,
-          description: '<p>旧书</p>'.repeat(200),
-        })),
-      );
-    }, 'dist');
+    t = await startService({
+      appDir: 'dist',
+      prepare: (dir, engine) => {
+        const build = path.join(dir, 'dist');
+        mkdirSync(path.join(build, 'assets'), { recursive: true });
+        writeFileSync(path.join(build, 'assets', 'a.js'), 'plain');
+        writeFileSync(path.join(build, 'assets', 'a.js.br'), 'as brotli');
+        writeFileSync(path.join(build, 'assets', 'a.js.gz'), 'as gzip');
+        return engine.insertMany(
+          'loveness',
+          Array.from({ length: 10 }, (_, i) => ({
+            title: `捐书${i}`,
+            status: true,
+            description: '<p>旧书</p>'.repeat(200),
+          })),
+        );
+      },
+    });
     app = t.app;
   });
 

@@ -1,11 +1,11 @@
 // Browsers on another origin: the API answers only the origins CORS_ORIGINS names, and pictures
 // may be shown by any page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRestStack, type RestStack } from './rest/test-stack.ts';
+import { startService, type Service } from '../test/harness.ts';
 
 const CLIENT = 'http://127.0.0.1:5173';
 
-const preflight = (stack: RestStack, origin: string, headers = 'authorization,content-type') =>
+const preflight = (stack: Service, origin: string, headers = 'authorization,content-type') =>
   fetch(stack.baseUrl + '/entry', {
     method: 'OPTIONS',
     headers: {
@@ -16,11 +16,11 @@ const preflight = (stack: RestStack, origin: string, headers = 'authorization,co
   });
 
 describe('CORS', () => {
-  let open: RestStack;
-  let closed: RestStack;
+  let open: Service;
+  let closed: Service;
   beforeAll(async () => {
-    open = await startRestStack({ settings: { corsOrigins: [CLIENT] } });
-    closed = await startRestStack();
+    open = await startService({ settings: { corsOrigins: [CLIENT] } });
+    closed = await startService();
   });
   afterAll(async () => {
     await open.close();

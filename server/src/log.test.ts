@@ -3,19 +3,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { createSmsProvider } from './sms/index.ts';
-import { startVendorStandIn, type VendorStandIn } from './sms/stand-in.ts';
+import { startVendorStandIn, type VendorStandIn } from '../test/sms-stand-in.ts';
 import { settingsWith } from './settings.ts';
-import { startRestStack, type RestStack } from './rest/test-stack.ts';
+import { startService, type Service } from '../test/harness.ts';
 import { RestCode } from './rest/errors.ts';
-import { captureLog } from './test-log.ts';
+import { captureLog } from '../test/log-capture.ts';
 
 const CODE_KEY = '5e'.repeat(32);
 
 describe('a failure of ours', () => {
   const log = captureLog();
-  let stack: RestStack;
+  let stack: Service;
   beforeAll(async () => {
-    stack = await startRestStack({ settings: { logLevel: 'info' }, logStream: log.stream });
+    stack = await startService({ listen: true, settings: { logLevel: 'info' }, logStream: log.stream });
     // The database goes away under a running server.
     await stack.engine.close();
   });
@@ -71,7 +71,7 @@ describe('a failure of ours', () => {
 describe('a whole session in the log', () => {
   const log = captureLog();
   let standIn: VendorStandIn;
-  let stack: RestStack;
+  let stack: Service;
   beforeAll(async () => {
     standIn = await startVendorStandIn('tencent');
     const settings = {
@@ -80,7 +80,8 @@ describe('a whole session in the log', () => {
       smsCodeKey: Buffer.from(CODE_KEY, 'hex'),
       logLevel: 'trace',
     };
-    stack = await startRestStack({
+    stack = await startService({
+      listen: true,
       settings,
       sms: createSmsProvider(settingsWith(settings), Date.now, { timeoutMs: 500 }),
       logStream: log.stream,

@@ -5,8 +5,8 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startVendorStandIn, type VendorStandIn } from './sms/stand-in.ts';
-import { runProcess, type Run } from './test-process.ts';
+import { startVendorStandIn, type VendorStandIn } from '../test/sms-stand-in.ts';
+import { runProcess, type Run } from '../test/harness.ts';
 
 const CODE_KEY = 'a1'.repeat(32);
 

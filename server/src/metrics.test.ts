@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { runProcess, type Run } from './test-process.ts';
+import { runProcess, type Run } from '../test/harness.ts';
 
 let work: string;
 let r: Run | undefined;

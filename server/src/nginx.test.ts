@@ -10,11 +10,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scratchDatabase } from './engines/scratch-database.ts';
+import { scratchDatabase } from '../test/harness.ts';
 import { RestCode } from './rest/errors.ts';
 import { SMS_RATE } from './rest/sms-code.ts';
 import { OUTBOX_FILE } from './sms/outbox.ts';
-import { runProcess, type Run } from './test-process.ts';
+import { runProcess, type Run } from '../test/harness.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => existsSync(p));

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { scratchDatabase } from './engines/scratch-database.ts';
-import { runProcess } from './test-process.ts';
+import { scratchDatabase } from '../test/harness.ts';
+import { runProcess } from '../test/harness.ts';
 
 let work: string;
 let db: Awaited<ReturnType<typeof scratchDatabase>>;

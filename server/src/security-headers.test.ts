@@ -3,19 +3,22 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inlineHashes } from './security-headers.ts';
-import { tempApp, type TempApp } from './test-app.ts';
+import { startService, type Service } from '../test/harness.ts';
 
 const page = (script: string) =>
   `<!doctype html><html><head><script>${script}</script></head><body></body></html>`;
 
 describe('security headers', () => {
-  let t: TempApp;
+  let t: Service;
   let dir: string;
   let app: FastifyInstance;
 
   beforeAll(async () => {
-    t = await tempApp((folder) => writeFileSync(path.join(folder, 'index.html'), page('first()')));
-    ({ dir, app } = t);
+    t = await startService({
+      prepare: (folder) => writeFileSync(path.join(folder, 'index.html'), page('first()')),
+      appDir: '.',
+    });
+    ({ appDir: dir, app } = t);
   });
 
   afterAll(() => t.close());

@@ -1,9 +1,9 @@
 // A client that trickles its body, or goes silent, must lose its connection within the bounds.
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startRestStack, type RestStack } from './rest/test-stack.ts';
+import { startService, type Service } from '../test/harness.ts';
 
-let stack: RestStack | undefined;
+let stack: Service | undefined;
 afterEach(async () => {
   await stack?.close();
   stack = undefined;
@@ -45,7 +45,7 @@ function trickle(port: number, everyMs: number | null): Promise<Outcome> {
 
 describe('slow request bodies', () => {
   it('closes a body that keeps trickling once the whole request has taken too long', async () => {
-    stack = await startRestStack({ settings: { requestTimeoutMs: 1000, idleTimeoutMs: 800 } });
+    stack = await startService({ listen: true, settings: { requestTimeoutMs: 1000, idleTimeoutMs: 800 } });
     const port = Number(new URL(stack.baseUrl).port);
     const { closedAfter, answer } = await trickle(port, 100);
     expect(closedAfter).not.toBeNull();
@@ -55,7 +55,7 @@ describe('slow request bodies', () => {
   });
 
   it('closes a connection that goes silent halfway through its body', async () => {
-    stack = await startRestStack({ settings: { requestTimeoutMs: 4000, idleTimeoutMs: 500 } });
+    stack = await startService({ listen: true, settings: { requestTimeoutMs: 4000, idleTimeoutMs: 500 } });
     const port = Number(new URL(stack.baseUrl).port);
     const { closedAfter } = await trickle(port, null);
     expect(closedAfter).not.toBeNull();
@@ -64,7 +64,7 @@ describe('slow request bodies', () => {
   });
 
   it('still serves a request that arrives in good time under the same bounds', async () => {
-    stack = await startRestStack({ settings: { requestTimeoutMs: 1000, idleTimeoutMs: 500 } });
+    stack = await startService({ listen: true, settings: { requestTimeoutMs: 1000, idleTimeoutMs: 500 } });
     const res = await stack.post('/data/search-result', { city: '合肥', search_str: '' });
     expect(res.status).toBe(200);
   });

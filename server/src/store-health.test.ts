@@ -17,13 +17,13 @@ import { issueToken } from './auth/tokens.ts';
 import { connectionsPerProcess, openPostgres } from './engines/postgres.ts';
 import { openSqlite } from './engines/sqlite.ts';
 import type { DocumentEngine } from './engines/types.ts';
-import { dropPostgresSchema } from './rest/test-stack.ts';
+import { dropPostgresSchema } from '../test/harness.ts';
 import { settingsWith } from './settings.ts';
 import { storeFaultOf } from './store-health.ts';
-import { gpsPhoto } from './uploads/fixtures.ts';
-import { startS3 } from './uploads/s3-stand-up.ts';
+import { gpsPhoto } from '../test/pictures.ts';
+import { startS3 } from '../test/s3-stand-in.ts';
 import { S3PictureStore } from './uploads/store.ts';
-import { charityListing } from './test-listing.ts';
+import { charityListing } from '../test/listings.ts';
 
 const PHONE = '13900139000';
 

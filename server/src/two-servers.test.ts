@@ -6,13 +6,12 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scratchDatabase } from './engines/scratch-database.ts';
 import { RestCode } from './rest/errors.ts';
 import { OUTBOX_FILE } from './sms/outbox.ts';
-import { runProcess, type Run } from './test-process.ts';
-import { charityListing } from './test-listing.ts';
-import { gpsPhoto } from './uploads/fixtures.ts';
-import { startS3 } from './uploads/s3-stand-up.ts';
+import { scratchDatabase, startServerProcess, type Run } from '../test/harness.ts';
+import { charityListing } from '../test/listings.ts';
+import { gpsPhoto } from '../test/pictures.ts';
+import { startS3 } from '../test/s3-stand-in.ts';
 
 const CODE_KEY = 'c3'.repeat(32);
 
@@ -31,9 +30,8 @@ let b: Server;
 
 async function startServer(name: string, env: Record<string, string>): Promise<Server> {
   const dataDir = path.join(work, name);
-  const run = runProcess(['--import', 'tsx', 'server/src/main.ts'], { ...env, DATA_DIR: dataDir });
-  const port = (await run.waitFor(/serving at http:\/\/127\.0\.0\.1:(\d+)\//))[1];
-  return { name, run, base: `http://127.0.0.1:${port}`, dataDir };
+  const run = await startServerProcess({ ...env, DATA_DIR: dataDir });
+  return { name, run, base: run.baseUrl, dataDir };
 }
 
 beforeAll(async () => {

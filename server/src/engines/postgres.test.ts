@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { engineContract } from './contract.ts';
+import { engineContract } from '../../test/engine-contract.ts';
+import { scratchEngine } from '../../test/harness.ts';
 import { parseConditions, parseOrder } from '../gateway/query.ts';
 import { connectionConfig, findSql, openPostgres } from './postgres.ts';
 import type { Condition } from './types.ts';
@@ -30,17 +31,7 @@ if (!url) {
     });
   });
 } else {
-  engineContract('postgres', async () => {
-    const schema = freshSchema();
-    const engine = await openPostgres(url, { schema, max: 4 });
-    return {
-      engine,
-      async dispose() {
-        await engine.close();
-        await dropSchema(schema);
-      },
-    };
-  });
+  engineContract('postgres', () => scratchEngine('postgres'));
 
   describe('postgres schema', () => {
     it('is created once when several servers open the same database at the same time', async () => {

@@ -3,21 +3,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { engineContract } from './contract.ts';
+import { engineContract } from '../../test/engine-contract.ts';
+import { scratchEngine } from '../../test/harness.ts';
 import { findSql, openSqlite, SQLITE_FILE } from './sqlite.ts';
 import type { Condition, DocumentEngine, FindQuery } from './types.ts';
 
-engineContract('sqlite', async () => {
-  const dir = await mkdtemp(path.join(tmpdir(), 'lfh-sqlite-'));
-  const engine = openSqlite(dir);
-  return {
-    engine,
-    async dispose() {
-      await engine.close();
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
-});
+engineContract('sqlite', () => scratchEngine('sqlite'));
 
 describe('sqlite query plans', () => {
   const order = [

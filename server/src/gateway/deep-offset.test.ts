@@ -1,17 +1,18 @@
 // A list asked for far past anything a screen pages to is refused before the store walks to it:
 // on SQLite each skipped row is read in the process's one thread.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { tempApp, type TempApp } from '../test-app.ts';
+import { startService, type Service } from '../../test/harness.ts';
 import { MAX_OFFSET } from './query.ts';
 
-let t: TempApp;
+let t: Service;
 beforeAll(async () => {
-  t = await tempApp((_dir, engine) =>
-    engine.insertMany(
-      'loveness',
-      Array.from({ length: 30 }, (_, i) => ({ title: `旧书 ${i}`, city: '合肥', status: true })),
-    ),
-  );
+  t = await startService({
+    prepare: (_dir, engine) =>
+      engine.insertMany(
+        'loveness',
+        Array.from({ length: 30 }, (_, i) => ({ title: `旧书 ${i}`, city: '合肥', status: true })),
+      ),
+  });
 });
 afterAll(() => t.close());
 

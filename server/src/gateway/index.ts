@@ -1,12 +1,15 @@
 // POST /entry: the document gateway. One JSON envelope {action, params} per request; every
 // answer is a JSON object, a failure always with a text `code` and a `message`.
-import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Static, TObject } from 'typebox';
 import type { AppDeps } from '../app.ts';
 import { isCollectionName, type CollectionName } from '@linfanghui/domain';
 import { uidOfBearer } from '../auth/tokens.ts';
 import { EngineInputError } from '../engines/common.ts';
 import type { DocumentEngine, FindQuery, PageOfListings } from '../engines/types.ts';
 import { AnswerBody, preferredEncoding, type BodyEncoding } from './answer-body.ts';
+import { AddAnswer, DeleteAnswer, Envelope, Failure, ListAnswer, type Unsent } from './answers.ts';
 import { checkDocument } from './document.ts';
 import { checkPostRules } from './post-rules.ts';
 import { insertListing } from './idempotency.ts';
@@ -37,7 +40,20 @@ interface Context {
   requestId: string;
 }
 
-type Answer = Record<string, unknown> & { data: Record<string, unknown> };
+/** An answer made for one request, with the schema that serialises it. */
+interface Made<T extends TObject> {
+  schema: T;
+  value: Unsent<T>;
+}
+type Answer = Made<typeof ListAnswer> | Made<typeof AddAnswer> | Made<typeof DeleteAnswer>;
+const made = <T extends TObject>(schema: T, value: Unsent<T>): Made<T> => ({ schema, value });
+
+/** By the answer's own schema; Fastify compiles each schema once and keeps it with the route. */
+function serialise(reply: FastifyReply, { schema, value }: Answer, requestId: string): string {
+  // (Fastify's parameter asks for an index signature, which TypeBox's interfaces do not declare)
+  const compiled = reply.compileSerializationSchema(schema as unknown as Record<string, unknown>);
+  return compiled({ ...value, requestId });
+}
 
 const LIST_HEAD = '{"data":{"list":';
 /** The fixed head of a page's answer, made (and compressed) once for a page the engine hands out again. */
@@ -99,7 +115,7 @@ async function queryDocument(ctx: Context): Promise<Answer | PageAnswer> {
     }
     const doc = await engine.findById(collection, id);
     const list = doc ? [doc] : [];
-    return { data: { list }, TotalCount: list.length, Limit: 1, Offset: 0 };
+    return made(ListAnswer, { data: { list }, TotalCount: list.length, Limit: 1, Offset: 0 });
   }
   if (params.queryType !== 'WHERE') throw invalid('queryType must be "WHERE" or "DOC"');
   const list = listQueryOf(collection, params);
@@ -122,7 +138,8 @@ function listQueryOf(collection: CollectionName, params: JsonObject): ListQuery 
 }
 
 async function findList(engine: DocumentEngine, { q, satisfiable }: ListQuery): Promise<Answer | PageAnswer> {
-  if (!satisfiable) return { data: { list: [] }, TotalCount: 0, Limit: q.limit, Offset: q.offset };
+  if (!satisfiable)
+    return made(ListAnswer, { data: { list: [] }, TotalCount: 0, Limit: q.limit, Offset: q.offset });
   return new PageAnswer(await engine.findPage(q), q.limit, q.offset);
 }
 
@@ -174,7 +191,7 @@ async function addDocument(ctx: Context): Promise<Answer> {
     sent: params.data,
     doc: { ...doc, created_at: at, updated_at: at },
   });
-  return { data: { _id: id } };
+  return made(AddAnswer, { data: { _id: id } });
 }
 
 async function deleteDocument(ctx: Context): Promise<Answer> {
@@ -186,7 +203,7 @@ async function deleteDocument(ctx: Context): Promise<Answer> {
   if (deleted === 0 && (await engine.findById(collection, id))) {
     throw new GatewayError('PERMISSION_DENIED', 'only the author may delete a listing');
   }
-  return { data: { deleted } };
+  return made(DeleteAnswer, { data: { deleted } });
 }
 
 const ACTIONS = new Map<string, (ctx: Context) => Promise<Answer | PageAnswer>>([
@@ -194,18 +211,6 @@ const ACTIONS = new Map<string, (ctx: Context) => Promise<Answer | PageAnswer>>(
   ['database.addDocument', addDocument],
   ['database.deleteDocument', deleteDocument],
 ]);
-
-const failureSchema = {
-  type: 'object',
-  required: ['code', 'message'],
-  properties: { code: { type: 'string' }, message: { type: 'string' }, requestId: { type: 'string' } },
-};
-
-const envelopeSchema = {
-  type: 'object',
-  required: ['action', 'params'],
-  properties: { action: { type: 'string', maxLength: 100 }, params: { type: 'object' } },
-};
 
 function fastifyFailure(err: FastifyError): GatewayError | null {
   if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
@@ -220,7 +225,13 @@ function fastifyFailure(err: FastifyError): GatewayError | null {
   return null;
 }
 
-export const gatewayRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
+/** Bytes made and compressed above go out as they are: no serialiser sees them. */
+function sendMade(reply: FastifyReply, bytes: Buffer) {
+  return reply.send(bytes);
+}
+
+export const gatewayRoutes: FastifyPluginAsync<AppDeps> = async (plain, deps) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const now = deps.now ?? Date.now;
 
   app.decorateRequest('gatewayBodyText', undefined);
@@ -238,11 +249,11 @@ export const gatewayRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
     parseJson(request, body, done);
   });
 
-  const runAction = (request: FastifyRequest, body: JsonObject) => {
+  const runAction = (request: FastifyRequest, body: Static<typeof Envelope>) => {
     onlyMembers(body, ['action', 'params'], 'request');
-    const run = ACTIONS.get(body.action as string);
+    const run = ACTIONS.get(body.action);
     if (!run) throw new GatewayError('UNKNOWN_ACTION', `no action ${JSON.stringify(body.action)}`);
-    const params = body.params as JsonObject;
+    const { params } = body;
     checkStorableStrings(params);
     return run({
       engine: deps.engine,
@@ -278,23 +289,23 @@ export const gatewayRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
       // answers are compressed here, a page's list once for all the answers that send it
       compress: false,
       schema: {
-        body: envelopeSchema,
+        body: Envelope,
         // a success is sent as bytes made above; failures go through Fastify's serialiser
-        response: { '4xx': failureSchema, '5xx': failureSchema },
+        response: { '4xx': Failure, '5xx': Failure },
       },
     },
     async (request, reply) => {
       const answer = request.gatewayKnownList
         ? await findList(deps.engine, request.gatewayKnownList)
-        : await runAction(request, request.body as JsonObject);
+        : await runAction(request, request.body);
       const accepted = preferredEncoding(request.headers['accept-encoding']);
       const { body: bytes, encoding } =
         answer instanceof PageAnswer
           ? answer.body(request.id, accepted)
-          : AnswerBody.whole(JSON.stringify({ ...answer, requestId: request.id }), accepted);
+          : AnswerBody.whole(serialise(reply, answer, request.id), accepted);
       reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
       if (encoding !== 'identity') reply.header('content-encoding', encoding);
-      return reply.send(bytes);
+      return sendMade(reply, bytes);
     },
   );
 };

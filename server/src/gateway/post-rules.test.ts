@@ -1,90 +1,25 @@
 // Inserting through /entry on both engines: what a post form would refuse is refused with the
 // rule's message and stores nothing; what a form can produce is stored.
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CollectionName } from '@linfanghui/domain';
-import { buildApp } from '../app.ts';
-import { issueToken } from '../auth/tokens.ts';
-import { openPostgres } from '../engines/postgres.ts';
-import { openSqlite } from '../engines/sqlite.ts';
-import type { DocumentEngine, StoredDoc } from '../engines/types.ts';
-import { settingsWith } from '../settings.ts';
+import type { StoredDoc } from '../engines/types.ts';
+import { ENGINES, startService } from '../../test/harness.ts';
 
 const PHONE = '13912345678';
-const url = process.env.TEST_DATABASE_URL;
 
-interface Opened {
-  engine: DocumentEngine;
-  dispose(): Promise<void>;
-}
-
-async function openSqliteFile(): Promise<Opened> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'lfh-post-rules-'));
-  const engine = openSqlite(dir);
-  return {
-    engine,
-    async dispose() {
-      await engine.close();
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-async function openPostgresSchema(): Promise<Opened> {
-  if (!url) {
-    throw new Error('TEST_DATABASE_URL is not set: run the tests through scripts/with-postgres.sh');
-  }
-  const schema = `post_rules_${randomBytes(6).toString('hex')}`;
-  const engine = await openPostgres(url, { schema, max: 2 });
-  return {
-    engine,
-    async dispose() {
-      await engine.close();
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`).finally(() => client.end());
-    },
-  };
-}
-
-async function startGateway(open: () => Promise<Opened>, now?: () => number) {
-  const opened = await open();
-  const { engine } = opened;
-  const settings = settingsWith({
-    port: 0,
-    dataDir: tmpdir(),
-    publicBaseUrl: 'http://127.0.0.1',
-    appDir: tmpdir(),
-  });
-  const app = await buildApp({ settings, engine, now });
-  const signIn = async (phone: string) => {
-    const user = await engine.upsertUser(phone, Date.now());
-    return { uid: user.uid, phone, token: await issueToken(engine, user.uid, 'gateway') };
-  };
-  const me = await signIn(PHONE);
-  const insert = async (collectionName: CollectionName, data: StoredDoc, token = me.token) => {
-    const res = await app.inject({
-      method: 'POST',
-      url: '/entry',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      payload: JSON.stringify({ action: 'database.addDocument', params: { collectionName, data } }),
-    });
-    return {
-      status: res.statusCode,
-      body: res.json() as { code?: string; message?: string; data?: { _id?: string } },
-    };
-  };
+async function startGateway(postgres: boolean, now?: () => number) {
+  const service = await startService({ postgres, now });
+  const { engine } = service;
+  const me = await service.signIn(PHONE);
+  const insert = (collectionName: CollectionName, data: StoredDoc, token = me.token) =>
+    service.entry<{ code?: string; message?: string; data?: { _id?: string } }>(
+      'database.addDocument',
+      { collectionName, data },
+      token,
+    );
   const count = async (collection: CollectionName) =>
     (await engine.find({ collection, where: [], order: [], offset: 0, limit: 1 })).total;
-  const close = async () => {
-    await app.close();
-    await opened.dispose();
-  };
-  return { engine, me, signIn, insert, count, close };
+  return { engine, me, signIn: service.signIn, insert, count, close: service.close };
 }
 
 const own: Record<CollectionName, StoredDoc> = {
@@ -158,19 +93,14 @@ function valid(collection: CollectionName, uid: string, over: StoredDoc = {}): S
   return doc;
 }
 
-const engines: [string, () => Promise<Opened>][] = [
-  ['sqlite', openSqliteFile],
-  ['postgres', openPostgresSchema],
-];
-
 const UNLIMITED_REGION = '发布信息时区域不得选择不限';
 const NO_REGION = '请选择您所属的区域';
 
-describe.each(engines)('posting on %s', (_name, open) => {
+describe.each(ENGINES)('posting on %s', (_name, postgres) => {
   describe('documents the forms would refuse', () => {
     let gw: Awaited<ReturnType<typeof startGateway>>;
     beforeAll(async () => {
-      gw = await startGateway(open);
+      gw = await startGateway(postgres);
     });
     afterAll(() => gw?.close());
 
@@ -340,7 +270,7 @@ describe.each(engines)('posting on %s', (_name, open) => {
   describe('documents the forms can produce', () => {
     let gw: Awaited<ReturnType<typeof startGateway>>;
     beforeAll(async () => {
-      gw = await startGateway(open);
+      gw = await startGateway(postgres);
     });
     afterAll(() => gw?.close());
 
@@ -397,7 +327,7 @@ describe.each(engines)('posting on %s', (_name, open) => {
     let clock = Date.now();
     let gw: Awaited<ReturnType<typeof startGateway>>;
     beforeAll(async () => {
-      gw = await startGateway(open, () => clock);
+      gw = await startGateway(postgres, () => clock);
     });
     afterAll(() => gw?.close());
 

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentEngine } from '../engines/types.ts';
-import { tempApp, type TempApp } from '../test-app.ts';
+import { startService, type Service } from '../../test/harness.ts';
 
 const list = (extra: Record<string, unknown> = {}) =>
   JSON.stringify({
@@ -22,7 +22,7 @@ const list = (extra: Record<string, unknown> = {}) =>
   });
 
 describe('list queries known by their text', () => {
-  let t: TempApp;
+  let t: Service;
   let engine: DocumentEngine;
   let app: FastifyInstance;
   let stamp = 1_700_000_000_000;
@@ -37,9 +37,11 @@ describe('list queries known by their text', () => {
     });
 
   beforeAll(async () => {
-    t = await tempApp(async (_dir, opened) => {
-      engine = opened;
-      for (let i = 0; i < 12; i++) await add(`旧书${i}`);
+    t = await startService({
+      prepare: async (_dir, opened) => {
+        engine = opened;
+        for (let i = 0; i < 12; i++) await add(`旧书${i}`);
+      },
     });
     app = t.app;
   });

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { PUBLIC_BASE, startRestStack, type RestStack } from './test-stack.ts';
+import { PUBLIC_BASE, startService, type Service } from '../../test/harness.ts';
 
-let stack: RestStack;
+let stack: Service;
 beforeAll(async () => {
-  stack = await startRestStack();
+  stack = await startService({ listen: true });
 });
 afterAll(() => stack.close());
 

@@ -1,11 +1,17 @@
 // GET /data/get-mp-ads: the home carousel, pictures as absolute URLs.
-import type { FastifyInstance } from 'fastify';
-import type { RestContext } from './context.ts';
-import { RestCode } from './errors.ts';
+import Type from 'typebox';
+import type { RestApp, RestContext } from './context.ts';
+import { RestCode, restAnswers } from './errors.ts';
 import { JSON_ANSWERS } from '../security-headers.ts';
 
-export function registerAds(app: FastifyInstance, ctx: RestContext) {
-  app.get('/data/get-mp-ads', { config: JSON_ANSWERS }, async () => {
+/** The carousel in display order: `url` the picture's absolute URL, `link` an app route. */
+const Ads = Type.Object({
+  code: Type.Literal(RestCode.OK),
+  data: Type.Array(Type.Object({ url: Type.String(), link: Type.String() })),
+});
+
+export function registerAds(app: RestApp, ctx: RestContext) {
+  app.get('/data/get-mp-ads', { schema: { response: restAnswers(Ads) }, config: JSON_ANSWERS }, async () => {
     const ads = await ctx.engine.listAds();
     const base = ctx.settings.publicBaseUrl;
     return {

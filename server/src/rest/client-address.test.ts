@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TrustProxy } from '../settings.ts';
-import { startRestStack, type RestStack } from './test-stack.ts';
+import { startService, type Service } from '../../test/harness.ts';
 
-let stack: RestStack | undefined;
+let stack: Service | undefined;
 afterEach(async () => {
   await stack?.close();
   stack = undefined;
@@ -12,7 +12,7 @@ let phoneSeq = 0;
 
 /** Asks for a code with the given forwarding header and answers the address the server booked it to. */
 async function bookedAddress(trustProxy: TrustProxy, forwardedFor: string, candidates: string[]) {
-  stack = await startRestStack({ settings: { trustProxy } });
+  stack = await startService({ listen: true, settings: { trustProxy } });
   const phonenumber = `137${String(++phoneSeq).padStart(8, '0')}`;
   const res = await fetch(stack.baseUrl + '/user/wx/get-sms-code', {
     method: 'POST',

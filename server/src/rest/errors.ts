@@ -1,5 +1,6 @@
 // REST failures: a numeric `code` (never 0) and a short Chinese `msg` the client can show as is.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import Type, { type TSchema } from 'typebox';
 import { logServerFault } from '../log.ts';
 import { FAULT_ANSWERS, storeFaultAnswer } from '../store-health.ts';
 
@@ -25,6 +26,16 @@ export const RestCode = {
   /** the database is overloaded (a statement ran out of time, no connection was free); 503 */
   STORE_BUSY: FAULT_ANSWERS.busy.restCode,
 } as const;
+
+/** Every refusal of a REST route. */
+export const RestFailure = Type.Object({ code: Type.Integer(), msg: Type.String() });
+
+/** A route's answers: its own on success, a refusal on every other status. */
+export const restAnswers = <T extends TSchema>(ok: T) => ({
+  200: ok,
+  '4xx': RestFailure,
+  '5xx': RestFailure,
+});
 
 export class RestError extends Error {
   constructor(

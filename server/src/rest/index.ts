@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppDeps } from '../app.ts';
 import { createSmsProvider } from '../sms/index.ts';
 import type { RestContext } from './context.ts';
@@ -16,7 +17,8 @@ import { registerReleaseReport } from './release-report.ts';
 
 // The REST API: sms codes and sign-in, ads, estate search, picture upload, update check and
 // refused-release reports.
-export const restRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
+export const restRoutes: FastifyPluginAsync<AppDeps> = async (plain, deps) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const now = deps.now ?? Date.now;
   // An unknown provider fails here, so the server refuses to start rather than fail each sign-in.
   const ctx: RestContext = {

@@ -1,7 +1,7 @@
 // POST /user/wx/login-by-code: one step that signs a number in, registering it the first time.
-import type { FastifyInstance } from 'fastify';
-import type { RestContext } from './context.ts';
-import { RestCode, RestError } from './errors.ts';
+import Type from 'typebox';
+import type { RestApp, RestContext } from './context.ts';
+import { RestCode, RestError, restAnswers } from './errors.ts';
 import { isMainlandMobile } from './phone.ts';
 import { hashSmsCode, sameHash } from './code-hash.ts';
 import { issueToken } from '../auth/tokens.ts';
@@ -10,19 +10,25 @@ import { JSON_ANSWERS } from '../security-headers.ts';
 
 export const MAX_CODE_TRIES = 5;
 
-const bodySchema = {
-  type: 'object',
-  required: ['phonenumber', 'code'],
-  properties: {
-    phonenumber: { type: 'string', maxLength: 32 },
-    code: { type: 'string', maxLength: 32 },
-  },
-} as const;
+const Body = Type.Object({
+  phonenumber: Type.String({ maxLength: 32 }),
+  code: Type.String({ maxLength: 32 }),
+});
 
-export function registerLogin(app: FastifyInstance, ctx: RestContext) {
-  app.post<{ Body: { phonenumber: string; code: string } }>(
+/** The signed-in session: the client keeps the whole answer. */
+const SignedIn = Type.Object({
+  code: Type.Literal(RestCode.OK),
+  msg: Type.String(),
+  uid: Type.String(),
+  username: Type.String(),
+  token: Type.String(),
+  access_token: Type.String(),
+});
+
+export function registerLogin(app: RestApp, ctx: RestContext) {
+  app.post(
     '/user/wx/login-by-code',
-    { schema: { body: bodySchema }, config: JSON_ANSWERS },
+    { schema: { body: Body, response: restAnswers(SignedIn) }, config: JSON_ANSWERS },
     async (request) => {
       const phone = request.body.phonenumber.trim();
       const code = request.body.code.trim();

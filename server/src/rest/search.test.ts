@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CollectionName } from '@linfanghui/domain';
 import type { StoredDoc } from '../engines/types.ts';
 import { SEARCH_LIMIT } from './search.ts';
-import { startRestStack, type RestStack } from './test-stack.ts';
+import { startService, type Service } from '../../test/harness.ts';
 
-let stack: RestStack;
+let stack: Service;
 let time = 1_717_000_000_000;
 
 const listing = (over: StoredDoc): StoredDoc => {
@@ -64,7 +64,7 @@ const fixture: Record<string, StoredDoc[]> = {
 };
 
 beforeAll(async () => {
-  stack = await startRestStack();
+  stack = await startService({ listen: true });
   for (const [collection, docs] of Object.entries(fixture)) {
     await stack.engine.insertMany(collection as CollectionName, docs);
   }
@@ -107,6 +107,13 @@ describe('estate search', () => {
     ['茶店转', ['奶茶店转让']],
   ])('matches %j literally', async (text, business) => {
     expect((await search('合肥', text)).business).toEqual(business);
+  });
+
+  it('answers each listing whole: every field as stored, and its id', async () => {
+    const { body } = await stack.post('/data/search-result', { city: '合肥', search_str: '求租' });
+    const [found] = body.rent as StoredDoc[];
+    expect(found).toEqual({ ...fixture.estaterent[0], _id: expect.any(String) });
+    expect(await stack.engine.findById('estaterent', found._id as string)).toEqual(found);
   });
 
   it('ignores blanks around the text, and blanks alone list the city', async () => {

@@ -1,22 +1,33 @@
 // POST /data/search-result: the estate search of the hub, one list per estate collection.
-import type { FastifyInstance } from 'fastify';
-import type { RestContext } from './context.ts';
+import Type, { type Static } from 'typebox';
+import type { RestApp, RestContext } from './context.ts';
 import type { Condition, Doc } from '../engines/types.ts';
+import { Listing } from '../gateway/answers.ts';
 import type { CollectionName } from '@linfanghui/domain';
 import { LISTING_ORDER, commonFields, collectionFields } from '@linfanghui/domain';
-import { RestCode } from './errors.ts';
+import { RestCode, restAnswers } from './errors.ts';
 import { JSON_ANSWERS } from '../security-headers.ts';
 
 export const SEARCH_LIMIT = 100;
 
 const SEARCHED_FIELDS = ['title', 'community', 'address', 'business_type', 'description'];
 
-const RESULT_LISTS = {
+/** The city's matches in each estate collection, as stored. */
+const Found = Type.Object({
+  code: Type.Literal(RestCode.OK),
+  business: Type.Array(Listing),
+  findshop: Type.Array(Listing),
+  forlease: Type.Array(Listing),
+  rent: Type.Array(Listing),
+});
+type ResultList = Exclude<keyof Static<typeof Found>, 'code'>;
+
+const RESULT_LISTS: Record<ResultList, CollectionName> = {
   business: 'estatebusiness',
   findshop: 'estatefindshop',
   forlease: 'estateforlease',
   rent: 'estaterent',
-} as const satisfies Record<string, CollectionName>;
+};
 
 /** The searched fields that documents of the collection actually carry. */
 export function searchedFields(collection: CollectionName): string[] {
@@ -24,19 +35,15 @@ export function searchedFields(collection: CollectionName): string[] {
   return SEARCHED_FIELDS.filter((f) => f in known);
 }
 
-const bodySchema = {
-  type: 'object',
-  required: ['city', 'search_str'],
-  properties: {
-    city: { type: 'string', minLength: 1, maxLength: 32 },
-    search_str: { type: 'string', maxLength: 100 },
-  },
-} as const;
+const Body = Type.Object({
+  city: Type.String({ minLength: 1, maxLength: 32 }),
+  search_str: Type.String({ maxLength: 100 }),
+});
 
-export function registerSearch(app: FastifyInstance, ctx: RestContext) {
-  app.post<{ Body: { city: string; search_str: string } }>(
+export function registerSearch(app: RestApp, ctx: RestContext) {
+  app.post(
     '/data/search-result',
-    { schema: { body: bodySchema }, config: JSON_ANSWERS },
+    { schema: { body: Body, response: restAnswers(Found) }, config: JSON_ANSWERS },
     async (request) => {
       const { city } = request.body;
       // Blanks around the text are never meant; text that is only blanks lists the whole city.
@@ -58,7 +65,7 @@ export function registerSearch(app: FastifyInstance, ctx: RestContext) {
           return [key, list];
         }),
       );
-      return { code: RestCode.OK, ...Object.fromEntries(entries) };
+      return { code: RestCode.OK, ...(Object.fromEntries(entries) as Record<ResultList, Doc[]>) };
     },
   );
 }

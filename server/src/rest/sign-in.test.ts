@@ -7,17 +7,17 @@ import { CODE_SECRET_FILE, hashSmsCode } from './code-hash.ts';
 import { RestCode } from './errors.ts';
 import { SMS_LIMITS, SMS_RATE } from './sms-code.ts';
 import { windowStart } from './rate-limit.ts';
-import { startRestStack, type RestStack } from './test-stack.ts';
+import { startService, type Service } from '../../test/harness.ts';
 
 const T0 = Date.UTC(2024, 5, 1, 2, 0, 0);
 let clock = T0;
-let stack: RestStack;
+let stack: Service;
 let phoneSeq = 0;
 /** A number no other test has used, so limits of one test do not leak into another. */
 const freshPhone = () => `139${String(++phoneSeq).padStart(8, '0')}`;
 
 beforeAll(async () => {
-  stack = await startRestStack({ now: () => clock });
+  stack = await startService({ listen: true, now: () => clock });
 });
 afterAll(() => stack.close());
 // Every test starts a day after the last, clear of the daily caps.
@@ -276,7 +276,7 @@ describe('the code key', () => {
     ['SMS_CODE_KEY when it is set, making no key file', Buffer.from('c3'.repeat(32), 'hex')],
     ['a key generated into DATA_DIR when it is not', null],
   ])('codes are hashed with %s', async (_label, smsCodeKey) => {
-    const keyed = await startRestStack({ settings: { smsCodeKey } });
+    const keyed = await startService({ listen: true, settings: { smsCodeKey } });
     try {
       const phone = '13700137001';
       await keyed.post('/user/wx/get-sms-code', { phonenumber: phone });

@@ -1,7 +1,8 @@
 // POST /user/wx/get-sms-code: sends a sign-in code, within per-number, per-address and total limits.
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { RestContext } from './context.ts';
-import { RestCode, RestError } from './errors.ts';
+import type { FastifyBaseLogger } from 'fastify';
+import Type from 'typebox';
+import type { RestApp, RestContext } from './context.ts';
+import { RestCode, RestError, restAnswers } from './errors.ts';
 import { isMainlandMobile } from './phone.ts';
 import { hashSmsCode, newSmsCode } from './code-hash.ts';
 import { SMS_CODE_LIFETIME_MINUTES, smsCodeText } from '../sms/index.ts';
@@ -66,16 +67,13 @@ const REFUSALS = new Map<Limit, RestError>([
   [SMS_RATE.totalDay, new RestError(429, RestCode.SMS_TOO_FREQUENT, '短信发送繁忙，请稍后再试')],
 ]);
 
-const bodySchema = {
-  type: 'object',
-  required: ['phonenumber'],
-  properties: { phonenumber: { type: 'string', maxLength: 32 } },
-} as const;
+const Body = Type.Object({ phonenumber: Type.String({ maxLength: 32 }) });
+const Sent = Type.Object({ code: Type.Literal(RestCode.OK), msg: Type.String() });
 
-export function registerSmsCode(app: FastifyInstance, ctx: RestContext) {
-  app.post<{ Body: { phonenumber: string } }>(
+export function registerSmsCode(app: RestApp, ctx: RestContext) {
+  app.post(
     '/user/wx/get-sms-code',
-    { schema: { body: bodySchema }, config: JSON_ANSWERS },
+    { schema: { body: Body, response: restAnswers(Sent) }, config: JSON_ANSWERS },
     async (request) => {
       const phone = request.body.phonenumber.trim();
       if (!isMainlandMobile(phone)) throw new RestError(400, RestCode.INVALID_PHONE, '手机号格式不正确');

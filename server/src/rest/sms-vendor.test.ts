@@ -2,20 +2,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settingsWith } from '../settings.ts';
 import { createSmsProvider } from '../sms/index.ts';
-import { startVendorStandIn, type VendorAnswer, type VendorStandIn } from '../sms/stand-in.ts';
+import { startVendorStandIn, type VendorAnswer, type VendorStandIn } from '../../test/sms-stand-in.ts';
 import { RestCode } from './errors.ts';
-import { startRestStack, type RestStack } from './test-stack.ts';
+import { startService, type Service } from '../../test/harness.ts';
 
 describe.each(['aliyun', 'tencent'] as const)('sign-in codes sent by %s', (vendor) => {
   let standIn: VendorStandIn;
-  let stack: RestStack;
+  let stack: Service;
   let seq = 0;
   const freshPhone = () => `137${String(++seq).padStart(8, '0')}`;
 
   beforeAll(async () => {
     standIn = await startVendorStandIn(vendor);
     const vendorSettings = { smsProvider: vendor, smsVendor: standIn.vendorSettings };
-    stack = await startRestStack({
+    stack = await startService({
+      listen: true,
       settings: vendorSettings,
       sms: createSmsProvider(settingsWith(vendorSettings), Date.now, { timeoutMs: 500 }),
     });

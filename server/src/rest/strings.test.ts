@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RestCode } from './errors.ts';
-import { ENGINES, startRestStack, type RestStack } from './test-stack.ts';
+import { ENGINES, startService, type Service } from '../../test/harness.ts';
 
 describe.each(ENGINES)('texts no engine can store, on %s', (_name, postgres) => {
-  let stack: RestStack;
+  let stack: Service;
   beforeAll(async () => {
-    stack = await startRestStack({ postgres });
+    stack = await startService({ listen: true, postgres });
   });
   afterAll(() => stack.close());
 

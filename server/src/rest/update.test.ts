@@ -4,12 +4,12 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeRelease } from '../releases/publish.ts';
-import { startRestStack, type RestStack } from './test-stack.ts';
-import { captureLog, WARN } from '../test-log.ts';
+import { startService, type Service } from '../../test/harness.ts';
+import { captureLog, WARN } from '../../test/log-capture.ts';
 
-let stack: RestStack;
+let stack: Service;
 beforeAll(async () => {
-  stack = await startRestStack();
+  stack = await startService({ listen: true });
   const build = path.join(stack.dataDir, 'build');
   mkdirSync(path.join(build, 'assets'), { recursive: true });
   writeFileSync(path.join(build, 'index.html'), '<!doctype html>');
@@ -99,9 +99,10 @@ describe('POST /update/refused', () => {
   const log = captureLog();
   const warnings = () => log.lines().filter((l) => l.level === WARN);
   let clock = Date.UTC(2024, 6, 15, 8);
-  let reports: RestStack;
+  let reports: Service;
   beforeAll(async () => {
-    reports = await startRestStack({
+    reports = await startService({
+      listen: true,
       now: () => clock,
       settings: { logLevel: 'warn' },
       logStream: log.stream,

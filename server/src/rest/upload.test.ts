@@ -7,13 +7,13 @@ import sharp from 'sharp';
 import { RestCode } from './errors.ts';
 import { UPLOAD_RATE } from './upload.ts';
 import { UPLOAD_LIMITS, decodeSlots, uploadsDir } from '../uploads/index.ts';
-import { exifHasGps, gpsPhoto } from '../uploads/fixtures.ts';
-import { startRestStack, type RestStack } from './test-stack.ts';
+import { exifHasGps, gpsPhoto } from '../../test/pictures.ts';
+import { startService, type Service } from '../../test/harness.ts';
 
 let clock = Date.UTC(2024, 6, 15);
-let stack: RestStack;
+let stack: Service;
 beforeAll(async () => {
-  stack = await startRestStack({ now: () => clock });
+  stack = await startService({ listen: true, now: () => clock });
 });
 afterAll(() => stack.close());
 
@@ -133,9 +133,9 @@ describe('picture upload', () => {
 });
 
 describe('an upload whose client leaves before the answer', () => {
-  let own: RestStack;
+  let own: Service;
   beforeEach(async () => {
-    own = await startRestStack();
+    own = await startService({ listen: true });
   });
   afterEach(() => own.close());
 

@@ -2,10 +2,11 @@
 // only brake on abuse is the per-address limits below.
 import { mkdirSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import Type from 'typebox';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import type { RestContext } from './context.ts';
-import { RestCode, RestError } from './errors.ts';
+import type { RestApp, RestContext } from './context.ts';
+import { RestCode, RestError, restAnswers } from './errors.ts';
 import { giveBack, takeAll, type Limit } from './rate-limit.ts';
 import { PictureError, UPLOAD_LIMITS, UPLOADS_URL_PREFIX, storePicture } from '../uploads/index.ts';
 import { LocalPictureStore, PICTURE_CACHE_CONTROL } from '../uploads/store.ts';
@@ -46,7 +47,10 @@ function untilAbandoned(reply: FastifyReply): AbortSignal {
   return ac.signal;
 }
 
-export async function registerUpload(app: FastifyInstance, ctx: RestContext) {
+/** `path`: the stored picture, relative to the public base URL */
+const Stored = Type.Object({ path: Type.String() });
+
+export async function registerUpload(app: RestApp, ctx: RestContext) {
   await app.register(multipart, {
     limits: { fileSize: UPLOAD_LIMITS.maxBytes, files: 1, fields: 0, parts: 1 },
   });
@@ -110,15 +114,19 @@ export async function registerUpload(app: FastifyInstance, ctx: RestContext) {
     }
   };
 
-  app.post('/upload/picture', { config: JSON_ANSWERS }, (request, reply) => {
-    const work = receivePicture(request, reply);
-    working.add(work);
-    work.then(
-      () => working.delete(work),
-      () => working.delete(work),
-    );
-    return work;
-  });
+  app.post(
+    '/upload/picture',
+    { schema: { response: restAnswers(Stored) }, config: JSON_ANSWERS },
+    (request, reply) => {
+      const work = receivePicture(request, reply);
+      working.add(work);
+      work.then(
+        () => working.delete(work),
+        () => working.delete(work),
+      );
+      return work;
+    },
+  );
 
   // Pictures are public and shown by the client wherever it is served from (a CDN, the dev
   // server): in a scope of their own, whose hook runs after the service-wide headers and widens

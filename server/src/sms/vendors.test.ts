@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settingsWith } from '../settings.ts';
 import { createSmsProvider, smsCodeText, SmsSendError } from './index.ts';
-import { startVendorStandIn, type VendorStandIn } from './stand-in.ts';
+import { startVendorStandIn, type VendorStandIn } from '../../test/sms-stand-in.ts';
 
 const VENDORS = [
   {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { reencodePicture, sniffPictureType, PictureError, Slots, UPLOAD_LIMITS } from './index.ts';
-import { exifHasGps, gpsPhoto } from './fixtures.ts';
+import { exifHasGps, gpsPhoto } from '../../test/pictures.ts';
 
 const solid = (format: 'png' | 'webp' | 'avif' | 'gif' | 'tiff', alpha = false) =>
   sharp({

@@ -6,20 +6,24 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { openEngine } from '../engines/index.ts';
 import { RestCode } from '../rest/errors.ts';
-import { startRestStack, type RestStack } from '../rest/test-stack.ts';
+import { startService, type Service } from '../../test/harness.ts';
 import { setAds } from '../admin-ads.ts';
 import { settingsWith } from '../settings.ts';
-import { gpsPhoto } from './fixtures.ts';
+import { gpsPhoto } from '../../test/pictures.ts';
 import { S3PictureStore } from './store.ts';
-import { startS3 } from './s3-stand-up.ts';
+import { startS3 } from '../../test/s3-stand-in.ts';
 
 let s3: Awaited<ReturnType<typeof startS3>>;
-let stack: RestStack;
+let stack: Service;
 let bucket: S3PictureStore;
 
 beforeAll(async () => {
   s3 = await startS3();
-  stack = await startRestStack({ now: () => Date.UTC(2024, 6, 15), settings: { pictureStore: s3.store } });
+  stack = await startService({
+    listen: true,
+    now: () => Date.UTC(2024, 6, 15),
+    settings: { pictureStore: s3.store },
+  });
   bucket = new S3PictureStore(s3.store);
 });
 afterAll(async () => {
@@ -85,7 +89,8 @@ describe('pictures in a bucket', () => {
 
   // s3rver checks the key id of a signed request, not the signature itself.
   it('uses its keys: a server whose key the store does not know fails with the generic answer', async () => {
-    const wrong = await startRestStack({
+    const wrong = await startService({
+      listen: true,
       settings: {
         pictureStore: { ...s3.store, credentials: { accessKeyId: 'UNKNOWN', secretAccessKey: 'S3RVER' } },
       },

@@ -21,7 +21,8 @@ import { migrateSqlite, SQLITE_STEPS, type SqliteStep } from './sqlite.ts';
 import type { AppliedStep } from './steps.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const fixture = (name: string) => readFileSync(path.join(here, 'fixtures', name), 'utf8');
+const testSupport = path.resolve(here, '../../../test');
+const fixture = (name: string) => readFileSync(path.join(testSupport, 'fixtures', name), 'utf8');
 const url = process.env.TEST_DATABASE_URL;
 
 const FAR = 9_000_000_000_000;
@@ -330,7 +331,7 @@ describe('servers starting together', () => {
     try {
       // each waits for the same moment, after its own start-up, so the opens overlap
       const startAt = String(Date.now() + 2500);
-      const child = path.join(here, 'open-sqlite.child.ts');
+      const child = path.join(testSupport, 'open-sqlite.child.ts');
       const outs = await Promise.all(
         [1, 2, 3, 4, 5, 6].map(() =>
           run(process.execPath, ['--import', 'tsx', child, dir, startAt], { cwd: here }),

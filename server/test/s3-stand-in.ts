@@ -1,9 +1,9 @@
-// A real S3-compatible server (s3rver) on loopback over a scratch folder, for tests.
+// A real S3-compatible server (s3rver) on loopback over a scratch folder, standing in for a bucket.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import S3rver from 's3rver';
-import type { PictureStoreSettings } from '../settings.ts';
+import type { PictureStoreSettings } from '../src/settings.ts';
 
 export async function startS3(bucket = 'pictures') {
   const directory = await mkdtemp(path.join(tmpdir(), 'lfh-s3-'));

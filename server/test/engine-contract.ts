@@ -1,15 +1,10 @@
 // One suite, run against every engine: the engine's own methods and the gateway in front of it.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
 import { LISTING_ORDER, type CollectionName } from '@linfanghui/domain';
-import { buildApp } from '../app.ts';
-import { issueToken } from '../auth/tokens.ts';
-import { settingsWith } from '../settings.ts';
-import { COUNT_BEYOND_PAGE, EngineInputError, GRAM_DRIVE_LIMIT } from './common.ts';
-import type { DocumentEngine, FindQuery, StoredDoc } from './types.ts';
+import { COUNT_BEYOND_PAGE, EngineInputError, GRAM_DRIVE_LIMIT } from '../src/engines/common.ts';
+import type { DocumentEngine, FindQuery, StoredDoc } from '../src/engines/types.ts';
+import { startService } from './harness.ts';
+import { houseForLease } from './listings.ts';
 
 export interface EngineUnderTest {
   engine: DocumentEngine;
@@ -21,32 +16,9 @@ type Answer = Record<string, unknown> & {
   data?: { list?: StoredDoc[]; _id?: string; deleted?: number };
 };
 
-let clock = 1_700_000_000_000;
-/** A valid house-for-lease listing; each call is a millisecond later than the last. */
-function listing(createdBy: string, over: StoredDoc = {}): StoredDoc {
-  const t = String(clock++);
-  return {
-    title: '两室一厅',
-    created_by: createdBy,
-    created_at: t,
-    updated_at: t,
-    contact_person: '王先生',
-    contact_phone: '13800000000',
-    description: '<p>近地铁</p>',
-    city: '合肥',
-    location_value: ['合肥', '蜀山区', '南七'],
-    has_pictures: false,
-    uploaded_pictures: [],
-    status: true,
-    order: 1,
-    rent_type: '整租',
-    community: '天鹅湖小区',
-    address: '长江西路 1 号',
-    month_actual_fee: 3000,
-    style: '精装',
-    ...over,
-  };
-}
+/** A valid house-for-lease listing, in a district the store holds as the engines' tests expect. */
+const listing = (createdBy: string, over: StoredDoc = {}): StoredDoc =>
+  houseForLease(createdBy, { location_value: ['合肥', '蜀山区', '南七'], ...over });
 
 /** What the gateway asks beyond the shape: the caller's own number and a region of the catalog. */
 const postable = (phone: string): StoredDoc => ({
@@ -55,33 +27,12 @@ const postable = (phone: string): StoredDoc => ({
 });
 
 async function startGateway(engine: DocumentEngine) {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'lfh-gw-'));
-  const settings = settingsWith({
-    port: 0,
-    dataDir,
-    publicBaseUrl: 'http://127.0.0.1',
-    appDir: dataDir,
-    releasesDir: dataDir,
-  });
-  const app: FastifyInstance = await buildApp({ settings, engine });
-  const call = async (action: string, params: unknown, token?: string, rawBody?: string) => {
-    const res = await app.inject({
-      method: 'POST',
-      url: '/entry',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      payload: rawBody ?? JSON.stringify({ action, params }),
-    });
-    return { status: res.statusCode, body: res.json() as Answer };
-  };
-  const signIn = async (phone: string) => {
-    const user = await engine.upsertUser(phone, Date.now());
-    return { uid: user.uid, phone, token: await issueToken(engine, user.uid, 'gateway') };
-  };
-  const close = async () => {
-    await app.close();
-    await rm(dataDir, { recursive: true, force: true });
-  };
-  return { app, call, signIn, close };
+  const service = await startService({ engine });
+  const call = (action: string, params: unknown, token?: string, rawBody?: string) =>
+    rawBody === undefined
+      ? service.entry<Answer>(action, params, token)
+      : service.post<Answer>('/entry', rawBody);
+  return { app: service.app, call, signIn: service.signIn, close: service.close };
 }
 
 const where = (collectionName: CollectionName, query: unknown, extra: Record<string, unknown> = {}) => ({
@@ -461,7 +412,11 @@ export function engineContract(name: string, open: () => Promise<EngineUnderTest
           const first = await insertWithKey(doc, me.token, 'post-1');
           expect(first.status).toBe(200);
           // a retry reads the clock again; the server stamps its own times, so it is the same insert
-          const again = await insertWithKey({ ...doc, created_at: String(clock++) }, me.token, 'post-1');
+          const again = await insertWithKey(
+            { ...doc, created_at: String(Number(doc.created_at) + 1) },
+            me.token,
+            'post-1',
+          );
           expect(again).toEqual({
             status: 200,
             body: { data: { _id: first.body.data?._id }, requestId: expect.any(String) },

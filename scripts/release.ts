@@ -6,17 +6,23 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { MissingOperatorSettings, checkOperatorSettings } from '../../../scripts/operator-settings.mjs';
-import { runAsCommand } from '../cli.ts';
-import { readReleaseSettings } from '../settings.ts';
+import { MissingOperatorSettings, checkOperatorSettings } from './operator-settings.mjs';
+import { runAsCommand } from '../server/src/cli.ts';
+import { readReleaseSettings } from '../server/src/settings.ts';
 import { APP_ID } from '@linfanghui/domain/releases';
-import { newestRelease } from './manifest.ts';
-import { ReleaseError, checkNextVersion, loadOrCreateKey, publicKeyText, writeRelease } from './publish.ts';
+import { newestRelease } from '../server/src/releases/manifest.ts';
+import {
+  ReleaseError,
+  checkNextVersion,
+  loadOrCreateKey,
+  publicKeyText,
+  writeRelease,
+} from '../server/src/releases/publish.ts';
 
 /** The version code of the app before any release. */
 const FIRST_CODE = 100;
 
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../app');
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app');
 
 async function main(args: string[]): Promise<number> {
   const { values } = parseArgs({ args, options: { name: { type: 'string' }, code: { type: 'string' } } });

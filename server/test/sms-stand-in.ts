@@ -4,7 +4,7 @@
 import { createHash, createHmac } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { SmsProviderName, SmsVendorSettings } from '../settings.ts';
+import type { SmsProviderName, SmsVendorSettings } from '../src/settings.ts';
 
 export interface VendorCall {
   action: string;
