@@ -19,8 +19,8 @@ describe('CORS', () => {
   let open: Service;
   let closed: Service;
   beforeAll(async () => {
-    open = await startService({ settings: { corsOrigins: [CLIENT] } });
-    closed = await startService();
+    open = await startService({ listen: true, settings: { corsOrigins: [CLIENT] } });
+    closed = await startService({ listen: true });
   });
   afterAll(async () => {
     await open.close();
