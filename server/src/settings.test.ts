@@ -170,6 +170,22 @@ describe('readSettings', () => {
     expect(readSettings(env).corsOrigins).toEqual(origins);
   });
 
+  it.each([
+    ['unset', {}, { listingDays: 30, reportsToHide: 3 }],
+    ['set', { LISTING_DAYS: '7', REPORTS_TO_HIDE: '5' }, { listingDays: 7, reportsToHide: 5 }],
+  ])('reads how long listings stay listed and how many reports hide one when %s', (_label, env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    { LISTING_DAYS: '0' },
+    { LISTING_DAYS: '30d' },
+    { REPORTS_TO_HIDE: '0' },
+    { REPORTS_TO_HIDE: '-1' },
+  ])('refuses %j', (env) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+  });
+
   it('reads a bucket store with its endpoint, keys and addressing', () => {
     const s = readSettings({
       PICTURE_STORE: 's3',

@@ -48,6 +48,10 @@ export interface Settings {
   statementTimeoutMs?: number;
   /** how long a start waits for a database that does not answer yet */
   databaseWaitMs?: number;
+  /** a listing not refreshed for this many days leaves the lists */
+  listingDays: number;
+  /** reports of this many different residents take a listing out of the lists until the operator decides */
+  reportsToHide: number;
 }
 
 /** What `npm run release` needs: where releases go and where the operator's signing key is. */
@@ -387,6 +391,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseConnections: readWhole(env, 'DATABASE_CONNECTIONS', 2, 10_000),
     statementTimeoutMs: readMs(env, 'STATEMENT_TIMEOUT_MS', DEFAULT_TIMEOUTS.statementTimeoutMs),
     databaseWaitMs: readMs(env, 'DATABASE_WAIT_MS', DEFAULT_TIMEOUTS.databaseWaitMs),
+    listingDays: readWhole(env, 'LISTING_DAYS', 1, 3650) ?? 30,
+    reportsToHide: readWhole(env, 'REPORTS_TO_HIDE', 1, 1000) ?? 3,
   };
 }
 

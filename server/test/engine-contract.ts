@@ -5,6 +5,7 @@ import { COUNT_BEYOND_PAGE, EngineInputError, GRAM_DRIVE_LIMIT } from '../src/en
 import type { DocumentEngine, FindQuery, StoredDoc } from '../src/engines/types.ts';
 import { startService } from './harness.ts';
 import { houseForLease } from './listings.ts';
+import { moderationContract } from './moderation-contract.ts';
 
 export interface EngineUnderTest {
   engine: DocumentEngine;
@@ -749,5 +750,7 @@ export function engineContract(name: string, open: () => Promise<EngineUnderTest
         ]);
       });
     });
+
+    moderationContract(() => engine);
   });
 }

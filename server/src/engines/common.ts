@@ -51,6 +51,7 @@ export function checkQuery(q: FindQuery): void {
 function checkCondition(c: Condition): void {
   if (c.kind === 'containsAny') c.fields.forEach(checkIdentifier);
   else checkIdentifier(c.field);
+  if (c.kind === 'since' && !Number.isSafeInteger(c.time)) throw new EngineInputError('bad time');
   if ((c.kind === 'gte' || c.kind === 'lte') && !Number.isFinite(c.value)) {
     throw new EngineInputError('range bound must be a finite number');
   }
@@ -144,4 +145,31 @@ export function pageJson(rows: { id: string; json: string }[]): string {
     out += `{"_id":${JSON.stringify(id)}${rest === '}' ? '' : ','}${rest}`;
   }
   return out + ']';
+}
+
+/** Fields of a listing the server decides, which an owner's update keeps as stored. */
+export const KEPT_ON_UPDATE = ['created_by', 'created_at', 'updated_at', 'order', 'held'] as const;
+
+/** The document an owner's update stores: their fields, with the kept ones as stored and a review hold added. */
+export function updatedDoc(stored: StoredDoc, fields: StoredDoc, review: boolean): StoredDoc {
+  const next: StoredDoc = { ...fields };
+  for (const f of KEPT_ON_UPDATE) {
+    if (Object.hasOwn(stored, f)) next[f] = stored[f];
+    else delete next[f];
+  }
+  if (review && next.held === undefined) next.held = 'review';
+  return next;
+}
+
+/** Whether a time written as digits (ms) is at or after `since`: a longer text is a later time. */
+export function digitsAtLeast(time: unknown, since: number): boolean {
+  if (typeof time !== 'string') return false;
+  const s = String(since);
+  return time.length > s.length || (time.length === s.length && time >= s);
+}
+
+/** The stored picture paths a listing names. */
+export function picturesOf(doc: StoredDoc): string[] {
+  const list = doc.uploaded_pictures;
+  return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
 }

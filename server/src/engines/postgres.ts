@@ -6,6 +6,9 @@ import type { CollectionName } from '@linfanghui/domain';
 import {
   checkIdentifier,
   checkQuery,
+  digitsAtLeast,
+  picturesOf,
+  updatedDoc,
   countCap,
   EngineInputError,
   GRAM_DRIVE_LIMIT,
@@ -22,10 +25,17 @@ import {
 } from './common.ts';
 import type {
   Ad,
+  AuditRecord,
+  BanRecord,
   Condition,
   Doc,
   DocumentEngine,
   FindQuery,
+  Found,
+  Hold,
+  ReportSeen,
+  WordListName,
+  WordLists,
   OrderBy,
   StoredDoc,
   TokenKind,
@@ -110,6 +120,11 @@ function compileCondition(collection: CollectionName, c: Condition, p: Params, d
         return `${gram} AND (jsonb_typeof(${jsonOf(c.field)}) = 'string' AND strpos(${textOf(c.field)}, ${p.add(c.text)}) > 0)`;
       }
       return `(jsonb_typeof(${jsonOf(c.field)}) = 'string' AND strpos(${textOf(c.field)}, ${p.add(c.text)}) > 0)`;
+    case 'since': {
+      const t = String(c.time);
+      const len = p.add(t.length);
+      return `(${lengthOf(c.field)} > ${len} OR (${lengthOf(c.field)} = ${len} AND ${valueOf(c.field)} >= ${p.add(JSON.stringify(t))}::jsonb))`;
+    }
     case 'containsAny': {
       if (c.fields.length === 0) return 'false';
       const needle = p.add(c.text);
@@ -156,7 +171,13 @@ export async function drivingGramOf(db: pg.Pool | pg.Client, q: FindQuery): Prom
 /** Whether every condition and order of `q` is on fields with columns. */
 function onColumns(q: FindQuery): boolean {
   return (
-    q.where.every((c) => c.kind !== 'contains' && c.kind !== 'containsAny' && COLUMN_FIELDS.has(c.field)) &&
+    q.where.every(
+      (c) =>
+        c.kind !== 'contains' &&
+        c.kind !== 'containsAny' &&
+        COLUMN_FIELDS.has(c.field) &&
+        (c.kind !== 'since' || LENGTH_COLUMNS.has(c.field)),
+    ) &&
     q.order.every(
       (o) =>
         COLUMN_FIELDS.has(o.field) && (!isDigitsField(q.collection, o.field) || LENGTH_COLUMNS.has(o.field)),
@@ -387,6 +408,36 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     }
   }
 
+  // A listing is listed while nothing holds it, it was updated since the cut-off and its owner's
+  // number is not banned; every change of one of those works its status out again here.
+  const visible = (len: string, since: string) => `(NOT (doc ? 'held')
+    AND (w_updated_at_len > ${len} OR (w_updated_at_len = ${len} AND w_updated_at >= ${since}::jsonb))
+    AND NOT EXISTS (SELECT 1 FROM users u JOIN banned_phones b ON b.phone = u.phone
+                     WHERE u.uid = documents.doc ->> 'created_by'))`;
+  const cut = (listedSince: number) => [String(listedSince).length, JSON.stringify(String(listedSince))];
+  /** works the status out again for the rows `where` picks ($1, $2: the cut-off; $3 on: the caller's) */
+  const restate = (c: pg.ClientBase, where: string, listedSince: number, values: unknown[]) =>
+    c.query(
+      `UPDATE documents SET doc = jsonb_set(doc, '{status}', to_jsonb(${visible('$1', '$2')})) WHERE ${where}`,
+      [...cut(listedSince), ...values],
+    );
+  type Row = { seq: number; id: string; collection: CollectionName; doc: StoredDoc };
+  const lockedRow = async (c: pg.ClientBase, collection: CollectionName, id: string) =>
+    (
+      await c.query<Row>(
+        'SELECT seq, id, collection, doc FROM documents WHERE collection = $1 AND id = $2 FOR UPDATE',
+        [collection, id],
+      )
+    ).rows[0] as Row | undefined;
+  const ownedBy = (doc: StoredDoc, owner: string) =>
+    (typeof doc.created_by === 'string' || typeof doc.created_by === 'number') &&
+    String(doc.created_by) === owner;
+  const heldOf = (doc: StoredDoc): Hold | null => (typeof doc.held === 'string' ? (doc.held as Hold) : null);
+  const found = (r: { collection: CollectionName; id: string; doc: StoredDoc }): Found => ({
+    collection: r.collection,
+    doc: toDoc(r.id, r.doc),
+  });
+
   async function findRows(q: FindQuery): Promise<{ rows: { id: string; json: string }[]; total: number }> {
     checkQuery(q);
     const drivingGram = await drivingGramOf(pool, q);
@@ -451,11 +502,11 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
           );
           return { ...first.rows[0], replayed: true };
         }
-        await c.query('INSERT INTO documents (id, collection, doc) VALUES ($1, $2, $3::jsonb)', [
-          id,
-          collection,
-          json,
-        ]);
+        await c.query(
+          `WITH d AS (INSERT INTO documents (id, collection, doc) VALUES ($1, $2, $3::jsonb)
+             RETURNING seq, collection, doc) ${GRAMS_OF('d')}`,
+          [id, collection, json],
+        );
         return { id, replayed: false, fingerprint: once.fingerprint };
       });
     },
@@ -466,12 +517,50 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       const r = await pool.query<{ n: number }>(
         `WITH d AS (DELETE FROM documents WHERE collection = $1 AND id = $2
            AND jsonb_typeof(doc -> 'created_by') IN ('string', 'number') AND doc ->> 'created_by' = $3
-           RETURNING seq),
-         g AS (DELETE FROM document_grams WHERE seq IN (SELECT seq FROM d))
+           RETURNING seq, id),
+         g AS (DELETE FROM document_grams WHERE seq IN (SELECT seq FROM d)),
+         r AS (DELETE FROM reports WHERE doc_id IN (SELECT id FROM d))
          SELECT count(*) AS n FROM d`,
         [collection, id, owner],
       );
       return r.rows[0].n;
+    },
+    async updateOwned(collection, id, owner, fields, opts) {
+      return tx(async (c) => {
+        const row = await lockedRow(c, collection, id);
+        if (!row || !ownedBy(row.doc, owner)) return 0;
+        const next = updatedDoc(row.doc, fields, opts.review);
+        await c.query('DELETE FROM document_grams WHERE seq = $1', [row.seq]);
+        await c.query(
+          `WITH d AS (UPDATE documents SET doc = $2::jsonb WHERE seq = $1 RETURNING seq, collection, doc)
+           ${GRAMS_OF('d')}`,
+          [row.seq, storedJson(next)],
+        );
+        await restate(c, 'seq = $3', opts.listedSince, [row.seq]);
+        return 1;
+      });
+    },
+    async refreshOwned(collection, id, owner, at, notSince, listedSince) {
+      return tx(async (c) => {
+        const row = await lockedRow(c, collection, id);
+        if (!row || !ownedBy(row.doc, owner)) return 'none' as const;
+        if (digitsAtLeast(row.doc.updated_at, notSince + 1)) return 'too-soon' as const;
+        await c.query(`UPDATE documents SET doc = jsonb_set(doc, '{updated_at}', $2::jsonb) WHERE seq = $1`, [
+          row.seq,
+          JSON.stringify(String(at)),
+        ]);
+        await restate(c, 'seq = $3', listedSince, [row.seq]);
+        return 'refreshed' as const;
+      });
+    },
+    async expireListings(listedSince, max) {
+      const r = await pool.query(
+        `UPDATE documents SET doc = jsonb_set(doc, '{status}', 'false') WHERE seq IN (
+           SELECT seq FROM documents WHERE w_status = 'true'::jsonb
+             AND (w_updated_at_len < $1 OR (w_updated_at_len = $1 AND w_updated_at < $2::jsonb)) LIMIT $3)`,
+        [...cut(listedSince), max],
+      );
+      return r.rowCount ?? 0;
     },
     async insertMany(collection, docs) {
       const ids = docs.map(() => newId());
@@ -547,6 +636,13 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       );
       return r.rows[0] ?? null;
     },
+    async findUserByPhone(phone) {
+      const r = await pool.query<{ uid: string; phone: string; createdAt: number }>(
+        'SELECT uid, phone, created_at AS "createdAt" FROM users WHERE phone = $1',
+        [phone],
+      );
+      return r.rows[0] ?? null;
+    },
     async addToken(rec) {
       await pool.query('INSERT INTO tokens (token_hash, uid, kind, expires_at) VALUES ($1, $2, $3, $4)', [
         rec.tokenHash,
@@ -609,6 +705,211 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
           ]);
         }
       });
+    },
+
+    async listingsOf(uid) {
+      const r = await pool.query<Row>(
+        `SELECT collection, id, doc FROM documents WHERE doc ->> 'created_by' = $1 ORDER BY seq DESC`,
+        [uid],
+      );
+      return r.rows.map(found);
+    },
+    async closeAccount(uid) {
+      return tx(async (c) => {
+        const user = await c.query<{ phone: string }>('SELECT phone FROM users WHERE uid = $1 FOR UPDATE', [
+          uid,
+        ]);
+        if (user.rows.length === 0) return null;
+        const gone = await c.query<{ doc: StoredDoc }>(
+          `WITH d AS (DELETE FROM documents WHERE doc ->> 'created_by' = $1 RETURNING seq, id, doc),
+                g AS (DELETE FROM document_grams WHERE seq IN (SELECT seq FROM d)),
+                r AS (DELETE FROM reports WHERE doc_id IN (SELECT id FROM d) OR reporter = $1)
+           SELECT doc FROM d`,
+          [uid],
+        );
+        await c.query('DELETE FROM tokens WHERE uid = $1', [uid]);
+        await c.query('DELETE FROM sms_codes WHERE phone = $1', [user.rows[0].phone]);
+        await c.query('DELETE FROM insert_keys WHERE scope = $1', [uid]);
+        await c.query('DELETE FROM users WHERE uid = $1', [uid]);
+        return { listings: gone.rows.length, pictures: gone.rows.flatMap((r) => picturesOf(r.doc)) };
+      });
+    },
+    async findAnywhere(id) {
+      const r = await pool.query<Row>('SELECT collection, id, doc FROM documents WHERE id = $1', [id]);
+      return r.rows.length ? found(r.rows[0]) : null;
+    },
+    async searchTitles(text, limit) {
+      const r = await pool.query<Row>(
+        `SELECT collection, id, doc FROM documents
+          WHERE jsonb_typeof(doc -> '${GRAM_FIELD}') = 'string' AND strpos(doc ->> '${GRAM_FIELD}', $1) > 0
+          ORDER BY seq DESC LIMIT $2`,
+        [text, limit],
+      );
+      return r.rows.map(found);
+    },
+    async addReport(report, hideAt) {
+      return tx(async (c) => {
+        // the listing's row lock makes counting the open reports and holding it one step
+        const row = await lockedRow(c, report.collection, report.id);
+        if (!row || ownedBy(row.doc, report.reporter)) return 'missing' as const;
+        const added = await c.query(
+          `INSERT INTO reports (doc_id, collection, reporter, reason, detail, created_at) VALUES ($1, $2, $3, $4, $5, $6)
+           ON CONFLICT (doc_id, reporter) DO NOTHING`,
+          [report.id, report.collection, report.reporter, report.reason, report.detail, report.at],
+        );
+        if (added.rowCount === 0) return 'again' as const;
+        const open = await c.query<{ n: number }>(
+          'SELECT count(*) AS n FROM reports WHERE doc_id = $1 AND dismissed_at IS NULL',
+          [report.id],
+        );
+        if (heldOf(row.doc) === null && open.rows[0].n >= hideAt) {
+          await c.query(
+            `UPDATE documents SET doc = jsonb_set(jsonb_set(doc, '{held}', '"reports"'), '{status}', 'false') WHERE seq = $1`,
+            [row.seq],
+          );
+        }
+        return 'added' as const;
+      });
+    },
+    async reportsQueue(offset, limit) {
+      const r = await pool.query<Row & { reports: ReportSeen[] }>(
+        `WITH q AS (SELECT doc_id, count(*) AS n, max(created_at) AS last FROM reports WHERE dismissed_at IS NULL
+                     GROUP BY doc_id ORDER BY n DESC, last DESC LIMIT $1 OFFSET $2)
+         SELECT d.collection, d.id, d.doc,
+                (SELECT json_agg(json_build_object('reason', p.reason, 'detail', p.detail, 'at', p.created_at)
+                                 ORDER BY p.created_at DESC)
+                   FROM reports p WHERE p.doc_id = q.doc_id AND p.dismissed_at IS NULL) AS reports
+           FROM q JOIN documents d ON d.id = q.doc_id
+          ORDER BY q.n DESC, q.last DESC`,
+        [limit, offset],
+      );
+      return r.rows.map((row) => ({ ...found(row), reports: row.reports }));
+    },
+    async reviewQueue(offset, limit) {
+      const r = await pool.query<Row>(
+        `SELECT collection, id, doc FROM documents WHERE doc ? 'held' AND doc ->> 'held' = 'review'
+          ORDER BY seq LIMIT $1 OFFSET $2`,
+        [limit, offset],
+      );
+      return r.rows.map(found);
+    },
+    async setHold(collection, id, hold, opts) {
+      return tx(async (c) => {
+        const row = await lockedRow(c, collection, id);
+        if (!row) return null;
+        if (opts.from && !opts.from.includes(heldOf(row.doc))) return null;
+        await c.query(
+          hold === null
+            ? `UPDATE documents SET doc = doc - 'held' WHERE seq = $1`
+            : `UPDATE documents SET doc = jsonb_set(doc, '{held}', to_jsonb($2::text)) WHERE seq = $1`,
+          hold === null ? [row.seq] : [row.seq, hold],
+        );
+        if (opts.dismissAt !== undefined) {
+          await c.query('UPDATE reports SET dismissed_at = $1 WHERE doc_id = $2 AND dismissed_at IS NULL', [
+            opts.dismissAt,
+            id,
+          ]);
+        }
+        await restate(c, 'seq = $3', opts.listedSince, [row.seq]);
+        return toDoc(row.id, row.doc);
+      });
+    },
+    async dismissReports(collection, id, at, listedSince) {
+      return tx(async (c) => {
+        const row = await lockedRow(c, collection, id);
+        if (!row) return null;
+        await c.query('UPDATE reports SET dismissed_at = $1 WHERE doc_id = $2 AND dismissed_at IS NULL', [
+          at,
+          id,
+        ]);
+        if (heldOf(row.doc) === 'reports') {
+          await c.query(`UPDATE documents SET doc = doc - 'held' WHERE seq = $1`, [row.seq]);
+          await restate(c, 'seq = $3', listedSince, [row.seq]);
+        }
+        return toDoc(row.id, row.doc);
+      });
+    },
+    async setOrder(collection, id, order) {
+      return tx(async (c) => {
+        const row = await lockedRow(c, collection, id);
+        if (!row) return null;
+        await c.query(
+          `UPDATE documents SET doc = jsonb_set(doc, '{order}', to_jsonb($2::numeric)) WHERE seq = $1`,
+          [row.seq, order],
+        );
+        return toDoc(row.id, row.doc);
+      });
+    },
+    async ban(rec) {
+      return tx(async (c) => {
+        const added = await c.query(
+          `INSERT INTO banned_phones (phone, banned_at, banned_by, reason) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (phone) DO NOTHING`,
+          [rec.phone, rec.bannedAt, rec.bannedBy, rec.reason],
+        );
+        if (added.rowCount === 0) return false;
+        const user = await c.query<{ uid: string }>('SELECT uid FROM users WHERE phone = $1', [rec.phone]);
+        const uid = user.rows[0]?.uid;
+        if (uid !== undefined) {
+          await c.query(
+            `UPDATE documents SET doc = jsonb_set(doc, '{status}', 'false') WHERE doc ->> 'created_by' = $1`,
+            [uid],
+          );
+          await c.query('DELETE FROM tokens WHERE uid = $1', [uid]);
+        }
+        return true;
+      });
+    },
+    async unban(phone, listedSince) {
+      return tx(async (c) => {
+        const gone = await c.query('DELETE FROM banned_phones WHERE phone = $1', [phone]);
+        if (gone.rowCount === 0) return false;
+        const user = await c.query<{ uid: string }>('SELECT uid FROM users WHERE phone = $1', [phone]);
+        const uid = user.rows[0]?.uid;
+        if (uid !== undefined) await restate(c, `doc ->> 'created_by' = $3`, listedSince, [uid]);
+        return true;
+      });
+    },
+    async isBanned(phone) {
+      const r = await pool.query('SELECT 1 FROM banned_phones WHERE phone = $1', [phone]);
+      return r.rows.length > 0;
+    },
+    async bans() {
+      const r = await pool.query<BanRecord>(
+        `SELECT phone, banned_at AS "bannedAt", banned_by AS "bannedBy", reason FROM banned_phones ORDER BY banned_at DESC`,
+      );
+      return r.rows;
+    },
+    async wordLists() {
+      const r = await pool.query<{ list: WordListName; word: string }>(
+        'SELECT list, word FROM word_lists ORDER BY list, word',
+      );
+      const lists: WordLists = { forbidden: [], review: [] };
+      for (const { list, word } of r.rows) lists[list]?.push(word);
+      return lists;
+    },
+    async replaceWordList(list, words) {
+      await tx(async (c) => {
+        await c.query('DELETE FROM word_lists WHERE list = $1', [list]);
+        await c.query(
+          'INSERT INTO word_lists (list, word) SELECT $1, w FROM unnest($2::text[]) w ON CONFLICT DO NOTHING',
+          [list, words],
+        );
+      });
+    },
+    async appendAudit(e) {
+      await pool.query(
+        'INSERT INTO audit_log (at, operator, action, collection, doc_id, title, detail) VALUES ($1, $2, $3, $4, $5, $6, $7)',
+        [e.at, e.operator, e.action, e.collection ?? null, e.docId ?? null, e.title ?? null, e.detail ?? ''],
+      );
+    },
+    async auditLog({ before, limit }) {
+      const r = await pool.query<AuditRecord>(
+        `SELECT seq, at, operator, action, collection, doc_id AS "docId", title, detail FROM audit_log
+          WHERE seq < $1 ORDER BY seq DESC LIMIT $2`,
+        [before ?? Number.MAX_SAFE_INTEGER, limit],
+      );
+      return r.rows;
     },
 
     async ping() {

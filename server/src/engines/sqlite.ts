@@ -9,6 +9,9 @@ import type { CollectionName } from '@linfanghui/domain';
 import {
   bigrams,
   checkIdentifier,
+  digitsAtLeast,
+  picturesOf,
+  updatedDoc,
   checkQuery,
   countCap,
   EngineInputError,
@@ -27,8 +30,19 @@ import {
 } from './common.ts';
 import type {
   Ad,
+  AuditRecord,
+  BanRecord,
+  ClosedAccount,
   Condition,
   Doc,
+  Found,
+  Hold,
+  NewReport,
+  ReportedListing,
+  ReportOutcome,
+  ReportSeen,
+  WordListName,
+  WordLists,
   DocumentEngine,
   FindQuery,
   InsertOnce,
@@ -119,6 +133,12 @@ function compileCondition(
       }
       params.push(c.text);
       return `instr(${textOnly(c.field)}, ?) > 0`;
+    case 'since': {
+      // on the index's own expressions, so it is decided on index entries
+      const t = String(c.time);
+      params.push(t.length, t.length, t);
+      return `(length(${valueOf(c.field)}) > ? OR (length(${valueOf(c.field)}) = ? AND ${valueOf(c.field)} >= ?))`;
+    }
     case 'containsAny': {
       if (c.fields.length === 0) return '0';
       const parts = c.fields.map((f) => {
@@ -382,13 +402,239 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
   const deleteDoc = db.prepare('DELETE FROM documents WHERE seq = ?');
   const deleteValues = db.prepare('DELETE FROM document_values WHERE seq = ?');
   const deleteGrams = db.prepare('DELETE FROM document_grams WHERE seq = ?');
+  const deleteReportsOn = db.prepare('DELETE FROM reports WHERE doc_id = ?');
+  const idOfSeq = db.prepare('SELECT id FROM documents WHERE seq = ?').pluck();
+  function removeSeq(seq: number): number {
+    deleteValues.run(seq);
+    deleteGrams.run(seq);
+    deleteReportsOn.run(idOfSeq.get(seq));
+    return deleteDoc.run(seq).changes;
+  }
   const removeTx = db.transaction((collection: CollectionName, id: string, owner: string) => {
     const seq = ownedSeq.get(collection, id, owner) as number | undefined;
     if (seq === undefined) return 0;
-    deleteValues.run(seq);
-    deleteGrams.run(seq);
-    return deleteDoc.run(seq).changes;
+    return removeSeq(seq);
   });
+
+  // A listing is listed while nothing holds it, it was updated since the cut-off and its owner's
+  // number is not banned; every change of one of those works its status out again here.
+  const OWNER = `CAST(json_extract(documents.doc, '$.created_by') AS TEXT)`;
+  const UPDATED = `json_extract(doc, '$.updated_at')`;
+  const VISIBLE = `json_type(doc, '$.held') IS NULL
+    AND (length(${UPDATED}) > @len OR (length(${UPDATED}) = @len AND ${UPDATED} >= @since))
+    AND NOT EXISTS (SELECT 1 FROM users u JOIN banned_phones b ON b.phone = u.phone WHERE u.uid = ${OWNER})`;
+  const SET_STATUS = `doc = jsonb_set(doc, '$.status', CASE WHEN ${VISIBLE} THEN json('true') ELSE json('false') END)`;
+  const since = (listedSince: number) => ({ len: String(listedSince).length, since: String(listedSince) });
+  const restateSeq = db.prepare(`UPDATE documents SET ${SET_STATUS} WHERE seq = @seq`);
+  const restateOwner = db.prepare(`UPDATE documents SET ${SET_STATUS} WHERE ${OWNER} = @uid`);
+  const hideOwner = db.prepare(
+    `UPDATE documents SET doc = jsonb_set(doc, '$.status', json('false')) WHERE ${OWNER} = ?`,
+  );
+  const expire = db.prepare(
+    `UPDATE documents SET doc = jsonb_set(doc, '$.status', json('false')) WHERE seq IN (
+       SELECT seq FROM documents WHERE (doc -> '$.status') = 'true'
+         AND (length(${UPDATED}) < @len OR (length(${UPDATED}) = @len AND ${UPDATED} < @since)) LIMIT @max)`,
+  );
+  const rowOf = db.prepare(
+    'SELECT seq, id, json(doc) AS json FROM documents WHERE collection = ? AND id = ?',
+  );
+  type Row = { seq: number; id: string; json: string };
+  const ownedRow = (collection: CollectionName, id: string, owner: string) => {
+    const row = rowOf.get(collection, id) as Row | undefined;
+    if (!row) return undefined;
+    const doc = JSON.parse(row.json) as StoredDoc;
+    const by = doc.created_by;
+    return (typeof by === 'string' || typeof by === 'number') && String(by) === owner
+      ? { row, doc }
+      : undefined;
+  };
+  const replaceDoc = db.prepare('UPDATE documents SET doc = jsonb(?) WHERE seq = ?');
+  function indexEntries(collection: CollectionName, doc: StoredDoc, seq: number) {
+    for (const { field, value } of listEntries(collection, doc))
+      insertValue.run(collection, field, value, seq);
+    const title = doc[GRAM_FIELD];
+    if (typeof title === 'string') for (const gram of bigrams(title)) insertGram.run(collection, gram, seq);
+  }
+  const updateTx = db.transaction(
+    (
+      collection: CollectionName,
+      id: string,
+      owner: string,
+      fields: StoredDoc,
+      review: boolean,
+      listedSince: number,
+    ) => {
+      const owned = ownedRow(collection, id, owner);
+      if (!owned) return 0;
+      const next = updatedDoc(owned.doc, fields, review);
+      const { seq } = owned.row;
+      replaceDoc.run(storedJson(next), seq);
+      deleteValues.run(seq);
+      deleteGrams.run(seq);
+      indexEntries(collection, next, seq);
+      restateSeq.run({ seq, ...since(listedSince) });
+      return 1;
+    },
+  );
+  const setUpdated = db.prepare(`UPDATE documents SET doc = jsonb_set(doc, '$.updated_at', ?) WHERE seq = ?`);
+  const refreshTx = db.transaction(
+    (
+      collection: CollectionName,
+      id: string,
+      owner: string,
+      at: number,
+      notSince: number,
+      listedSince: number,
+    ) => {
+      const owned = ownedRow(collection, id, owner);
+      if (!owned) return 'none' as const;
+      if (digitsAtLeast(owned.doc.updated_at, notSince + 1)) return 'too-soon' as const;
+      setUpdated.run(String(at), owned.row.seq);
+      restateSeq.run({ seq: owned.row.seq, ...since(listedSince) });
+      return 'refreshed' as const;
+    },
+  );
+
+  const anyById = db.prepare('SELECT collection, id, json(doc) AS json FROM documents WHERE id = ?');
+  const byOwner = db.prepare(
+    `SELECT seq, collection, id, json(doc) AS json FROM documents WHERE ${OWNER} = ? ORDER BY seq DESC`,
+  );
+  const titled = db.prepare(
+    `SELECT collection, id, json(doc) AS json FROM documents WHERE instr(${textOnly(GRAM_FIELD)}, ?) > 0
+      ORDER BY seq DESC LIMIT ?`,
+  );
+  type AnyRow = { collection: CollectionName; id: string; json: string };
+  const found = (r: AnyRow): Found => ({ collection: r.collection, doc: toDoc(r.id, r.json) });
+
+  const reportInsert = db.prepare(
+    `INSERT INTO reports (doc_id, collection, reporter, reason, detail, created_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (doc_id, reporter) DO NOTHING`,
+  );
+  const openReports = db
+    .prepare('SELECT count(*) FROM reports WHERE doc_id = ? AND dismissed_at IS NULL')
+    .pluck();
+  const setHeld = db.prepare(`UPDATE documents SET doc = jsonb_set(doc, '$.held', ?) WHERE seq = ?`);
+  const liftHeld = db.prepare(`UPDATE documents SET doc = jsonb_remove(doc, '$.held') WHERE seq = ?`);
+  const dismiss = db.prepare('UPDATE reports SET dismissed_at = ? WHERE doc_id = ? AND dismissed_at IS NULL');
+  const hideSeq = db.prepare(
+    `UPDATE documents SET doc = jsonb_set(doc, '$.status', json('false')) WHERE seq = ?`,
+  );
+  const heldOf = (doc: StoredDoc): Hold | null => (typeof doc.held === 'string' ? (doc.held as Hold) : null);
+  const reportTx = db.transaction((r: NewReport, hideAt: number): ReportOutcome => {
+    const row = rowOf.get(r.collection, r.id) as Row | undefined;
+    if (!row) return 'missing';
+    const doc = JSON.parse(row.json) as StoredDoc;
+    if (String(doc.created_by) === r.reporter) return 'missing';
+    if (reportInsert.run(r.id, r.collection, r.reporter, r.reason, r.detail, r.at).changes === 0)
+      return 'again';
+    if (heldOf(doc) === null && (openReports.get(r.id) as number) >= hideAt) {
+      setHeld.run('reports', row.seq);
+      hideSeq.run(row.seq);
+    }
+    return 'added';
+  });
+  const queueOfReports = db.prepare(
+    `SELECT doc_id FROM reports WHERE dismissed_at IS NULL
+      GROUP BY doc_id ORDER BY count(*) DESC, max(created_at) DESC LIMIT ? OFFSET ?`,
+  );
+  const reportsOn = db.prepare(
+    `SELECT reason, detail, created_at AS at FROM reports WHERE doc_id = ? AND dismissed_at IS NULL
+      ORDER BY created_at DESC`,
+  );
+  const queueOfReview = db.prepare(
+    `SELECT collection, id, json(doc) AS json FROM documents
+      WHERE json_type(doc, '$.held') = 'text' AND json_extract(doc, '$.held') = 'review'
+      ORDER BY seq LIMIT ? OFFSET ?`,
+  );
+  const holdTx = db.transaction(
+    (
+      collection: CollectionName,
+      id: string,
+      hold: Hold | null,
+      opts: { from?: readonly (Hold | null)[]; dismissAt?: number; listedSince: number },
+    ): Doc | null => {
+      const row = rowOf.get(collection, id) as Row | undefined;
+      if (!row) return null;
+      const before = toDoc(row.id, row.json);
+      if (opts.from && !opts.from.includes(heldOf(before))) return null;
+      if (hold === null) liftHeld.run(row.seq);
+      else setHeld.run(hold, row.seq);
+      if (opts.dismissAt !== undefined) dismiss.run(opts.dismissAt, id);
+      restateSeq.run({ seq: row.seq, ...since(opts.listedSince) });
+      return before;
+    },
+  );
+  const dismissTx = db.transaction(
+    (collection: CollectionName, id: string, at: number, listedSince: number): Doc | null => {
+      const row = rowOf.get(collection, id) as Row | undefined;
+      if (!row) return null;
+      const before = toDoc(row.id, row.json);
+      dismiss.run(at, id);
+      if (heldOf(before) === 'reports') {
+        liftHeld.run(row.seq);
+        restateSeq.run({ seq: row.seq, ...since(listedSince) });
+      }
+      return before;
+    },
+  );
+  const setOrderStmt = db.prepare(`UPDATE documents SET doc = jsonb_set(doc, '$.order', ?) WHERE seq = ?`);
+  const orderTx = db.transaction((collection: CollectionName, id: string, order: number): Doc | null => {
+    const row = rowOf.get(collection, id) as Row | undefined;
+    if (!row) return null;
+    setOrderStmt.run(order, row.seq);
+    return toDoc(row.id, row.json);
+  });
+  const banInsert = db.prepare(
+    `INSERT INTO banned_phones (phone, banned_at, banned_by, reason) VALUES (?, ?, ?, ?) ON CONFLICT (phone) DO NOTHING`,
+  );
+  const banDelete = db.prepare('DELETE FROM banned_phones WHERE phone = ?');
+  const banFind = db.prepare('SELECT 1 FROM banned_phones WHERE phone = ?');
+  const banList = db.prepare(
+    'SELECT phone, banned_at AS bannedAt, banned_by AS bannedBy, reason FROM banned_phones ORDER BY banned_at DESC',
+  );
+  const tokensDrop = db.prepare('DELETE FROM tokens WHERE uid = ?');
+  const banTx = db.transaction((rec: BanRecord) => {
+    if (banInsert.run(rec.phone, rec.bannedAt, rec.bannedBy, rec.reason).changes === 0) return false;
+    const user = userByPhone.get(rec.phone) as UserRecord | undefined;
+    if (user) {
+      hideOwner.run(user.uid);
+      tokensDrop.run(user.uid);
+    }
+    return true;
+  });
+  const unbanTx = db.transaction((phone: string, listedSince: number) => {
+    if (banDelete.run(phone).changes === 0) return false;
+    const user = userByPhone.get(phone) as UserRecord | undefined;
+    if (user) restateOwner.run({ uid: user.uid, ...since(listedSince) });
+    return true;
+  });
+  const closeTx = db.transaction((uid: string): ClosedAccount | null => {
+    const user = userByUid.get(uid) as UserRecord | undefined;
+    if (!user) return null;
+    const rows = byOwner.all(uid) as (AnyRow & { seq: number })[];
+    const pictures = rows.flatMap((r) => picturesOf(JSON.parse(r.json) as StoredDoc));
+    for (const r of rows) removeSeq(r.seq);
+    db.prepare('DELETE FROM reports WHERE reporter = ?').run(uid);
+    tokensDrop.run(uid);
+    db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(user.phone);
+    db.prepare('DELETE FROM insert_keys WHERE scope = ?').run(uid);
+    db.prepare('DELETE FROM users WHERE uid = ?').run(uid);
+    return { listings: rows.length, pictures };
+  });
+  const wordsAll = db.prepare('SELECT list, word FROM word_lists ORDER BY list, word');
+  const wordsClear = db.prepare('DELETE FROM word_lists WHERE list = ?');
+  const wordInsert = db.prepare('INSERT OR IGNORE INTO word_lists (list, word) VALUES (?, ?)');
+  const wordsTx = db.transaction((list: WordListName, words: string[]) => {
+    wordsClear.run(list);
+    for (const w of words) wordInsert.run(list, w);
+  });
+  const auditInsert = db.prepare(
+    'INSERT INTO audit_log (at, operator, action, collection, doc_id, title, detail) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const auditRead = db.prepare(
+    `SELECT seq, at, operator, action, collection, doc_id AS docId, title, detail FROM audit_log
+      WHERE seq < ? ORDER BY seq DESC LIMIT ?`,
+  );
 
   const addSms = db.prepare(
     `INSERT INTO sms_codes (id, phone, code_hash, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING *`,
@@ -488,6 +734,15 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     async insertMany(collection, docs) {
       return insertManyTx.immediate(collection, docs);
     },
+    async updateOwned(collection, id, owner, fields, opts) {
+      return updateTx.immediate(collection, id, owner, fields, opts.review, opts.listedSince);
+    },
+    async refreshOwned(collection, id, owner, at, notSince, listedSince) {
+      return refreshTx.immediate(collection, id, owner, at, notSince, listedSince);
+    },
+    async expireListings(listedSince, max) {
+      return expire.run({ ...since(listedSince), max }).changes;
+    },
 
     async addSmsCode(rec) {
       return smsRecord(
@@ -529,6 +784,9 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     async findUser(uid) {
       return (userByUid.get(uid) as UserRecord | undefined) ?? null;
     },
+    async findUserByPhone(phone) {
+      return (userByPhone.get(phone) as UserRecord | undefined) ?? null;
+    },
     async addToken(rec: TokenRecord) {
       tokenInsert.run(rec.tokenHash, rec.uid, rec.kind, rec.expiresAt);
     },
@@ -555,6 +813,80 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     },
     async replaceAds(ads) {
       replaceAdsTx.immediate(ads);
+    },
+
+    async listingsOf(uid) {
+      return (byOwner.all(uid) as AnyRow[]).map(found);
+    },
+    async closeAccount(uid) {
+      return closeTx.immediate(uid);
+    },
+    async findAnywhere(id) {
+      const row = anyById.get(id) as AnyRow | undefined;
+      return row ? found(row) : null;
+    },
+    async searchTitles(text, limit) {
+      return (titled.all(text, limit) as AnyRow[]).map(found);
+    },
+    async addReport(report, hideAt) {
+      return reportTx.immediate(report, hideAt);
+    },
+    async reportsQueue(offset, limit) {
+      const ids = queueOfReports.pluck().all(limit, offset) as string[];
+      const out: ReportedListing[] = [];
+      for (const id of ids) {
+        const row = anyById.get(id) as AnyRow | undefined;
+        if (row) out.push({ ...found(row), reports: reportsOn.all(id) as ReportSeen[] });
+      }
+      return out;
+    },
+    async reviewQueue(offset, limit) {
+      return (queueOfReview.all(limit, offset) as AnyRow[]).map(found);
+    },
+    async setHold(collection, id, hold, opts) {
+      return holdTx.immediate(collection, id, hold, opts);
+    },
+    async dismissReports(collection, id, at, listedSince) {
+      return dismissTx.immediate(collection, id, at, listedSince);
+    },
+    async setOrder(collection, id, order) {
+      return orderTx.immediate(collection, id, order);
+    },
+    async ban(rec) {
+      return banTx.immediate(rec);
+    },
+    async unban(phone, listedSince) {
+      return unbanTx.immediate(phone, listedSince);
+    },
+    async isBanned(phone) {
+      return banFind.get(phone) !== undefined;
+    },
+    async bans() {
+      return banList.all() as BanRecord[];
+    },
+    async wordLists() {
+      const lists: WordLists = { forbidden: [], review: [] };
+      for (const { list, word } of wordsAll.all() as { list: WordListName; word: string }[]) {
+        lists[list]?.push(word);
+      }
+      return lists;
+    },
+    async replaceWordList(list, words) {
+      wordsTx.immediate(list, words);
+    },
+    async appendAudit(e) {
+      auditInsert.run(
+        e.at,
+        e.operator,
+        e.action,
+        e.collection ?? null,
+        e.docId ?? null,
+        e.title ?? null,
+        e.detail ?? '',
+      );
+    },
+    async auditLog({ before, limit }) {
+      return auditRead.all(before ?? Number.MAX_SAFE_INTEGER, limit) as AuditRecord[];
     },
 
     async ping() {

@@ -17,7 +17,9 @@ export type Condition =
   /** literal, case-sensitive substring of a text field */
   | { kind: 'contains'; field: string; text: string }
   /** literal substring of any one of several text fields (the estate search) */
-  | { kind: 'containsAny'; fields: string[]; text: string };
+  | { kind: 'containsAny'; fields: string[]; text: string }
+  /** a time of digits (ms) at or after the given one: the lists' expiry */
+  | { kind: 'since'; field: string; time: number };
 
 export interface OrderBy {
   field: string;
@@ -101,6 +103,86 @@ export interface PageOfListings {
   kept?: boolean;
 }
 
+/**
+ * What keeps a listing out of the lists besides its age, stored in the listing as `held`:
+ * words of the review list, reports of enough residents, or the operator's take-down.
+ */
+export type Hold = 'review' | 'reports' | 'down';
+export const HOLDS: readonly Hold[] = ['review', 'reports', 'down'];
+
+/** A listing with the collection it lives in: ids are unique across collections. */
+export interface Found {
+  collection: CollectionName;
+  doc: Doc;
+}
+
+/** One resident's report, as the operator reads it; who sent it stays with the engine. */
+export interface ReportSeen {
+  reason: string;
+  detail: string;
+  at: number;
+}
+
+export interface NewReport {
+  collection: CollectionName;
+  id: string;
+  /** the reporting resident's uid */
+  reporter: string;
+  reason: string;
+  detail: string;
+  at: number;
+}
+
+/** added; `again`: this resident had reported it before; `missing`: no such listing (or the reporter's own) */
+export type ReportOutcome = 'added' | 'again' | 'missing';
+
+export interface ReportedListing extends Found {
+  /** the reports not yet dismissed, newest first */
+  reports: ReportSeen[];
+}
+
+export interface BanRecord {
+  phone: string;
+  bannedAt: number;
+  /** the operator's number */
+  bannedBy: string;
+  reason: string;
+}
+
+export type WordListName = 'forbidden' | 'review';
+export type WordLists = Record<WordListName, string[]>;
+
+export interface AuditEntry {
+  at: number;
+  /** the operator's number */
+  operator: string;
+  /** what was done, e.g. take-down, restore, ban */
+  action: string;
+  collection?: CollectionName | null;
+  docId?: string | null;
+  /** the listing's title when it was done */
+  title?: string | null;
+  detail?: string;
+}
+
+export interface AuditRecord extends AuditEntry {
+  seq: number;
+  collection: CollectionName | null;
+  docId: string | null;
+  title: string | null;
+  detail: string;
+}
+
+/** What closing an account removed, for the caller to delete the pictures from the picture store. */
+export interface ClosedAccount {
+  listings: number;
+  /** every stored picture path the listings named */
+  pictures: string[];
+}
+
+/** `refreshed`; `too-soon`: updated after `notSince`; `none`: no such listing of that owner */
+export type RefreshOutcome = 'refreshed' | 'too-soon' | 'none';
+
 export interface DocumentEngine {
   readonly name: 'sqlite' | 'postgres';
 
@@ -120,6 +202,29 @@ export interface DocumentEngine {
   dropInsertKeys(before: number): Promise<void>;
   /** Removes the document only when its created_by equals owner; answers the count removed. */
   removeOwned(collection: CollectionName, id: string, owner: string): Promise<number>;
+  /**
+   * Replaces the owner's listing with `fields`, keeping what the server decides: created_by,
+   * created_at, updated_at, order and held; `review` holds it for review unless the operator
+   * took it down; its status is worked out again. Answers the count replaced (0: not the owner's).
+   */
+  updateOwned(
+    collection: CollectionName,
+    id: string,
+    owner: string,
+    fields: StoredDoc,
+    opts: { review: boolean; listedSince: number },
+  ): Promise<number>;
+  /** Moves the owner's listing to the top (updated_at = at) unless it was updated after `notSince`. */
+  refreshOwned(
+    collection: CollectionName,
+    id: string,
+    owner: string,
+    at: number,
+    notSince: number,
+    listedSince: number,
+  ): Promise<RefreshOutcome>;
+  /** Takes up to `max` listings not updated since `listedSince` out of the lists; answers how many. */
+  expireListings(listedSince: number, max: number): Promise<number>;
   /** Bulk load for seeding and benchmarks; returns the new ids. */
   insertMany(collection: CollectionName, docs: StoredDoc[]): Promise<string[]>;
 
@@ -136,6 +241,7 @@ export interface DocumentEngine {
   /** Finds the user of a phone number, creating one on first sign-in. */
   upsertUser(phone: string, now: number): Promise<UserRecord>;
   findUser(uid: string): Promise<UserRecord | null>;
+  findUserByPhone(phone: string): Promise<UserRecord | null>;
   addToken(rec: TokenRecord): Promise<void>;
   findToken(tokenHash: string, kind: TokenKind, now: number): Promise<TokenRecord | null>;
 
@@ -151,6 +257,61 @@ export interface DocumentEngine {
   // Home-screen ads, in display order
   listAds(): Promise<Ad[]>;
   replaceAds(ads: Omit<Ad, 'position'>[]): Promise<void>;
+
+  // A resident's own data
+  /** Every listing of the user, in every collection, in every state, newest first. */
+  listingsOf(uid: string): Promise<Found[]>;
+  /**
+   * Removes the user and everything of theirs in one transaction: listings (with the reports on
+   * them), their own reports, sessions, sign-in codes and insert keys. Null when there is no such user.
+   */
+  closeAccount(uid: string): Promise<ClosedAccount | null>;
+
+  // Moderation: what the operator's console works on
+  /** A listing of any collection by its id. */
+  findAnywhere(id: string): Promise<Found | null>;
+  /** Listings of any collection and state whose title holds the literal text, newest first. */
+  searchTitles(text: string, limit: number): Promise<Found[]>;
+  /**
+   * Stores a report; once `hideAt` residents' reports stand open, the listing is held for the
+   * operator (unless something holds it already). A reporter's own listing counts as missing.
+   */
+  addReport(report: NewReport, hideAt: number): Promise<ReportOutcome>;
+  /** Listings with open reports: the most reported first, then the most recently reported. */
+  reportsQueue(offset: number, limit: number): Promise<ReportedListing[]>;
+  /** Listings held for review, the longest waiting first. */
+  reviewQueue(offset: number, limit: number): Promise<Found[]>;
+  /**
+   * Sets or lifts a hold, and works the listing's status out again. `from`: only when the
+   * current hold is one of these (null for none). `dismissAt`: also dismisses its open reports.
+   * Answers the listing as it was before, or null when it is missing or its hold was not in `from`.
+   */
+  setHold(
+    collection: CollectionName,
+    id: string,
+    hold: Hold | null,
+    opts: { from?: readonly (Hold | null)[]; dismissAt?: number; listedSince: number },
+  ): Promise<Doc | null>;
+  /** Dismisses the open reports; lifts a hold that reports made. Answers the listing, or null. */
+  dismissReports(
+    collection: CollectionName,
+    id: string,
+    at: number,
+    listedSince: number,
+  ): Promise<Doc | null>;
+  /** Sets the listing's rank (100 pinned, 1 not); answers the listing as it was, or null. */
+  setOrder(collection: CollectionName, id: string, order: number): Promise<Doc | null>;
+  /** Bans a number: its user's listings leave the lists and its sessions end. False when already banned. */
+  ban(rec: BanRecord): Promise<boolean>;
+  /** Lifts a ban; the user's listings come back as their holds and age allow. False when not banned. */
+  unban(phone: string, listedSince: number): Promise<boolean>;
+  isBanned(phone: string): Promise<boolean>;
+  bans(): Promise<BanRecord[]>;
+  wordLists(): Promise<WordLists>;
+  replaceWordList(list: WordListName, words: string[]): Promise<void>;
+  appendAudit(entry: AuditEntry): Promise<void>;
+  /** Newest first; `before` pages on by seq. */
+  auditLog(opts: { before?: number; limit: number }): Promise<AuditRecord[]>;
 
   /** Answers once the database does; throws when it cannot be reached. */
   ping(): Promise<void>;

@@ -152,6 +152,48 @@ CREATE INDEX documents_walk ON documents (collection, w_status, w_city,
   WHERE w_fits;
 `;
 
+// Listings leave the lists when the server sets their status false: for their age (the sweep
+// finds them by documents_expiry), a hold (`held`: review, reports, take-down) or their owner's
+// ban. Reports, bans, the word lists and the operator's audit log are tables of their own.
+const MODERATION = `CREATE INDEX documents_expiry ON documents (w_status, w_updated_at_len, w_updated_at);
+CREATE INDEX documents_held ON documents ((doc ->> 'held'), seq) WHERE doc ? 'held';
+CREATE INDEX documents_owner_any ON documents ((doc ->> 'created_by'), seq);
+CREATE TABLE reports (
+  doc_id text NOT NULL,
+  collection text NOT NULL,
+  reporter text NOT NULL,
+  reason text NOT NULL,
+  detail text NOT NULL,
+  created_at bigint NOT NULL,
+  dismissed_at bigint,
+  PRIMARY KEY (doc_id, reporter)
+);
+CREATE INDEX reports_open ON reports (doc_id, created_at) WHERE dismissed_at IS NULL;
+CREATE INDEX reports_reporter ON reports (reporter);
+CREATE TABLE banned_phones (
+  phone text PRIMARY KEY,
+  banned_at bigint NOT NULL,
+  banned_by text NOT NULL,
+  reason text NOT NULL
+);
+CREATE TABLE word_lists (
+  list text NOT NULL,
+  word text NOT NULL,
+  PRIMARY KEY (list, word)
+);
+CREATE TABLE audit_log (
+  seq bigserial PRIMARY KEY,
+  at bigint NOT NULL,
+  operator text NOT NULL,
+  action text NOT NULL,
+  collection text,
+  doc_id text,
+  title text,
+  detail text NOT NULL
+);
+CREATE INDEX tokens_uid ON tokens (uid);
+`;
+
 export const POSTGRES_STEPS: readonly PostgresStep[] = [
   {
     version: 1,
@@ -184,6 +226,13 @@ export const POSTGRES_STEPS: readonly PostgresStep[] = [
     name: 'list filters decided in the walk index',
     async up(c) {
       await c.query(WALK_KEYS);
+    },
+  },
+  {
+    version: 4,
+    name: 'expiry, reports, bans, word lists and the audit log',
+    async up(c) {
+      await c.query(MODERATION);
     },
   },
 ];

@@ -104,6 +104,50 @@ const BROWSE_WITH_DISTRICTS = `CREATE INDEX documents_browse_v3
 DROP INDEX documents_browse_v2;
 `;
 
+// Listings leave the lists when the server sets their status false: for their age (the sweep
+// finds them by this index), a hold (`held`: review, reports, take-down) or their owner's ban.
+// Reports, bans, the word lists and the operator's audit log are tables of their own.
+const MODERATION = `CREATE INDEX documents_expiry
+  ON documents (doc -> '$.status', length(json_extract(doc, '$.updated_at')), json_extract(doc, '$.updated_at'));
+CREATE INDEX documents_held ON documents (json_extract(doc, '$.held'), seq)
+  WHERE json_type(doc, '$.held') = 'text';
+CREATE INDEX documents_owner_any ON documents (CAST(json_extract(doc, '$.created_by') AS TEXT), seq);
+CREATE TABLE reports (
+  doc_id TEXT NOT NULL,
+  collection TEXT NOT NULL,
+  reporter TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  detail TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  dismissed_at INTEGER,
+  PRIMARY KEY (doc_id, reporter)
+) WITHOUT ROWID;
+CREATE INDEX reports_open ON reports (doc_id, created_at) WHERE dismissed_at IS NULL;
+CREATE INDEX reports_reporter ON reports (reporter);
+CREATE TABLE banned_phones (
+  phone TEXT PRIMARY KEY,
+  banned_at INTEGER NOT NULL,
+  banned_by TEXT NOT NULL,
+  reason TEXT NOT NULL
+);
+CREATE TABLE word_lists (
+  list TEXT NOT NULL,
+  word TEXT NOT NULL,
+  PRIMARY KEY (list, word)
+) WITHOUT ROWID;
+CREATE TABLE audit_log (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  at INTEGER NOT NULL,
+  operator TEXT NOT NULL,
+  action TEXT NOT NULL,
+  collection TEXT,
+  doc_id TEXT,
+  title TEXT,
+  detail TEXT NOT NULL
+);
+CREATE INDEX tokens_uid ON tokens (uid);
+`;
+
 export const SQLITE_STEPS: readonly SqliteStep[] = [
   {
     version: 1,
@@ -135,6 +179,13 @@ export const SQLITE_STEPS: readonly SqliteStep[] = [
     name: 'district lists in the browse index',
     up(db) {
       db.exec(BROWSE_WITH_DISTRICTS);
+    },
+  },
+  {
+    version: 3,
+    name: 'expiry, reports, bans, word lists and the audit log',
+    up(db) {
+      db.exec(MODERATION);
     },
   },
 ];

@@ -1,0 +1,212 @@
+/**
+ * Moderation: what keeps a listing out of the lists, and what the operator's console does about it.
+ *
+ * A listing is in one of these states (`stateOf` in visibility.ts). Its stored `status` is the
+ * server's to set: true exactly while it is listed (the sweep and each change below keep it so),
+ * because every list query walks an index that starts with status. `held` is stored in the listing
+ * too, and never sent to residents.
+ *
+ * | state     | what makes it                             | lists, hub, search, home | detail                    | my posts      | share card   |
+ * | --------- | ----------------------------------------- | ------------------------ | ------------------------- | ------------- | ------------ |
+ * | listed    | a post, an edit, a refresh, a restore     | shown                    | shown                     | shown         | the listing  |
+ * | expired   | no refresh for LISTING_DAYS               | not shown                | shown, says "该信息已过期" | "已过期", 刷新 | as the detail |
+ * | review    | a word of the review list (post or edit)  | not shown                | owner only                | "审核中"      | none         |
+ * | reports   | REPORTS_TO_HIDE residents' open reports   | not shown                | owner only                | "审核中"      | none         |
+ * | down      | the operator's take-down                  | not shown                | owner only                | "已下架"      | none         |
+ * | hidden    | its owner's number banned                 | not shown                | owner only                | "未展示"      | none         |
+ * | deleted   | its owner, or the owner's closed account  | gone                     | gone                      | gone          | none         |
+ *
+ * "Owner only": the detail query answers the listing, marked, only with its owner's token; anyone
+ * else finds nothing (`publicView`). A share card should use `publicView` the same way. The holds
+ * are one value (`held`); a stronger one is never replaced by a weaker: an edit with review words
+ * holds a listing for review only when nothing holds it, and reports never override a take-down.
+ * Edits and refreshes keep a hold; expiry and a ban stand beside it (a restore of an expired
+ * listing leaves it expired until its owner refreshes it).
+ *
+ * Engine methods (DocumentEngine, both engines) and what the console calls them through
+ * (`Moderation` below, which writes the audit log with each action):
+ * - reports queue: `reportsQueue(offset, limit)` — listing, open reports (reason, detail, time;
+ *   never the reporter), newest first; most reported first. `Moderation.reportsQueue` adds the
+ *   poster's other listings (`listingsOf`).
+ * - review queue: `reviewQueue(offset, limit)`, longest waiting first.
+ * - search: `findAnywhere(id)`, `searchTitles(text, limit)`, and by phone number
+ *   `findUserByPhone` + `listingsOf(uid)`; `Moderation.search` picks by the text's form.
+ * - take down / restore / approve: `setHold(collection, id, 'down' | null, { from, dismissAt })`;
+ *   approve lifts only a review hold; restore lifts any hold and dismisses the open reports.
+ * - dismiss reports: `dismissReports` (lifts a hold that reports made).
+ * - ban / unban a number: `ban`, `unban`, `isBanned`, `bans`. A ban takes the user's listings out
+ *   of the lists and ends their sessions; sign-in refuses the number; posting checks it too.
+ * - pin / unpin: `setOrder(collection, id, 100 | 1)`.
+ * - word lists: `wordLists`, `replaceWordList('forbidden' | 'review', words)`; every insert and
+ *   edit reads them (words.ts), so a change counts at once in every process.
+ * - audit log: `appendAudit`, `auditLog({ before, limit })`, newest first, with the listing's
+ *   title at the time of the action.
+ */
+import type { CollectionName } from '@linfanghui/domain';
+import type {
+  AuditRecord,
+  BanRecord,
+  Doc,
+  DocumentEngine,
+  Found,
+  ReportedListing,
+  WordListName,
+  WordLists,
+} from '../engines/types.ts';
+import { cleanWordList } from './words.ts';
+import { listedSince, type VisibilitySettings } from './visibility.ts';
+
+export * from './visibility.ts';
+export { shownText, verdictOf, wordVerdict, cleanWordList, WORD_LIMITS, WORD_LIST_NAMES } from './words.ts';
+export { startSweeping, sweepExpired } from './sweep.ts';
+
+export const PINNED_ORDER = 100;
+export const UNPINNED_ORDER = 1;
+
+export interface ModerationSettings extends VisibilitySettings {
+  reportsToHide: number;
+}
+
+/** An operator's action as the audit log names it. */
+export type AuditAction =
+  'take-down' | 'restore' | 'approve' | 'dismiss-reports' | 'ban' | 'unban' | 'pin' | 'unpin' | 'words';
+
+const MAINLAND_MOBILE = /^1\d{10}$/;
+const LISTING_ID = /^[0-9a-f]{24}$/;
+
+/** The console's operations: each action is checked, carried out and written to the audit log. */
+export class Moderation {
+  constructor(
+    private readonly engine: DocumentEngine,
+    private readonly settings: ModerationSettings,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private since(): number {
+    return listedSince(this.settings, this.now());
+  }
+
+  private async audit(
+    operator: string,
+    action: AuditAction,
+    doc: Doc | null,
+    more: { collection?: CollectionName; detail?: string } = {},
+  ) {
+    await this.engine.appendAudit({
+      at: this.now(),
+      operator,
+      action,
+      collection: more.collection ?? null,
+      docId: doc?._id ?? null,
+      title: typeof doc?.title === 'string' ? doc.title : null,
+      detail: more.detail ?? '',
+    });
+  }
+
+  /** Listings with open reports, each with the poster's other listings. */
+  async reportsQueue(offset: number, limit: number): Promise<(ReportedListing & { others: Found[] })[]> {
+    const queue = await this.engine.reportsQueue(offset, limit);
+    return Promise.all(
+      queue.map(async (item) => {
+        const owner = item.doc.created_by;
+        const others =
+          typeof owner === 'string' || typeof owner === 'number'
+            ? (await this.engine.listingsOf(String(owner))).filter((f) => f.doc._id !== item.doc._id)
+            : [];
+        return { ...item, others };
+      }),
+    );
+  }
+
+  reviewQueue(offset: number, limit: number): Promise<Found[]> {
+    return this.engine.reviewQueue(offset, limit);
+  }
+
+  /** By listing id, by the poster's phone number, or by a text in the title, as the text reads. */
+  async search(text: string, limit = 50): Promise<Found[]> {
+    const t = text.trim();
+    if (!t) return [];
+    if (LISTING_ID.test(t)) {
+      const one = await this.engine.findAnywhere(t);
+      if (one) return [one];
+    }
+    if (MAINLAND_MOBILE.test(t)) {
+      const user = await this.engine.findUserByPhone(t);
+      if (user) return (await this.engine.listingsOf(user.uid)).slice(0, limit);
+    }
+    return this.engine.searchTitles(t, limit);
+  }
+
+  /** Takes a listing down, whatever held it. Null when there is no such listing. */
+  async takeDown(operator: string, collection: CollectionName, id: string): Promise<Doc | null> {
+    const doc = await this.engine.setHold(collection, id, 'down', { listedSince: this.since() });
+    if (doc) await this.audit(operator, 'take-down', doc, { collection });
+    return doc;
+  }
+
+  /** Lifts any hold and dismisses the open reports: the listing is listed again unless expired or its owner banned. */
+  async restore(operator: string, collection: CollectionName, id: string): Promise<Doc | null> {
+    const doc = await this.engine.setHold(collection, id, null, {
+      dismissAt: this.now(),
+      listedSince: this.since(),
+    });
+    if (doc) await this.audit(operator, 'restore', doc, { collection });
+    return doc;
+  }
+
+  /** Lets a listing held for review into the lists. Null when it is not held for review. */
+  async approve(operator: string, collection: CollectionName, id: string): Promise<Doc | null> {
+    const doc = await this.engine.setHold(collection, id, null, {
+      from: ['review'],
+      listedSince: this.since(),
+    });
+    if (doc) await this.audit(operator, 'approve', doc, { collection });
+    return doc;
+  }
+
+  /** Sets the open reports aside; a listing they hid is listed again. */
+  async dismissReports(operator: string, collection: CollectionName, id: string): Promise<Doc | null> {
+    const doc = await this.engine.dismissReports(collection, id, this.now(), this.since());
+    if (doc) await this.audit(operator, 'dismiss-reports', doc, { collection });
+    return doc;
+  }
+
+  async pin(operator: string, collection: CollectionName, id: string, pinned: boolean): Promise<Doc | null> {
+    const doc = await this.engine.setOrder(collection, id, pinned ? PINNED_ORDER : UNPINNED_ORDER);
+    if (doc) await this.audit(operator, pinned ? 'pin' : 'unpin', doc, { collection });
+    return doc;
+  }
+
+  /** False when the number was banned already. */
+  async ban(operator: string, phone: string, reason = ''): Promise<boolean> {
+    const done = await this.engine.ban({ phone, bannedAt: this.now(), bannedBy: operator, reason });
+    if (done) await this.audit(operator, 'ban', null, { detail: reason ? `${phone} ${reason}` : phone });
+    return done;
+  }
+
+  /** False when the number was not banned. */
+  async unban(operator: string, phone: string): Promise<boolean> {
+    const done = await this.engine.unban(phone, this.since());
+    if (done) await this.audit(operator, 'unban', null, { detail: phone });
+    return done;
+  }
+
+  bans(): Promise<BanRecord[]> {
+    return this.engine.bans();
+  }
+
+  wordLists(): Promise<WordLists> {
+    return this.engine.wordLists();
+  }
+
+  async replaceWordList(operator: string, list: WordListName, words: readonly string[]): Promise<string[]> {
+    const clean = cleanWordList(words);
+    await this.engine.replaceWordList(list, clean);
+    await this.audit(operator, 'words', null, { detail: `${list}: ${clean.length}` });
+    return clean;
+  }
+
+  auditLog(limit: number, before?: number): Promise<AuditRecord[]> {
+    return this.engine.auditLog({ limit, before });
+  }
+}
