@@ -16,6 +16,7 @@ import { registerCors } from './cors.ts';
 import { createPictureStore, type PictureStore } from './uploads/store.ts';
 import { StoreHealth } from './store-health.ts';
 import { countRequests } from './metrics.ts';
+import { startSweeping } from './moderation/index.ts';
 
 export interface AppDeps {
   settings: Settings;
@@ -91,6 +92,14 @@ export async function buildApp(given: AppDeps): Promise<FastifyInstance> {
     else if (problem.why !== 'stopping') request.log.warn(`not ready: ${problem.why}`);
     return reply.code(503).send({ ok: false });
   });
+  // Expired listings leave the lists' index; every process sweeps, on its own clock.
+  let stopSweeping: (() => Promise<void>) | undefined;
+  app.addHook('onReady', async () => {
+    stopSweeping = startSweeping(deps.engine, settings, deps.now ?? Date.now, (err) =>
+      app.log.warn({ err }, 'the expiry sweep failed; the next one tries again'),
+    );
+  });
+  app.addHook('onClose', async () => stopSweeping?.());
   await app.register(gatewayRoutes, deps);
   await app.register(restRoutes, deps);
   await app.register(staticRoutes, deps);

@@ -37,6 +37,20 @@ export const quotaRefusals = new client.Counter({
   labelNames: ['quota'] as const,
 });
 
+/** residents' reports: added, a repeat of the resident's own, or of a listing gone meanwhile */
+export const listingReports = new client.Counter({
+  name: 'lfh_listing_reports_total',
+  help: "Residents' reports of listings, by outcome (added, again, missing)",
+  labelNames: ['outcome'] as const,
+});
+
+/** posts and edits the word lists refused (forbidden) or held for review (review) */
+export const wordListHits = new client.Counter({
+  name: 'lfh_word_list_hits_total',
+  help: 'Posts and edits that met a word list, by list',
+  labelNames: ['list'] as const,
+});
+
 /** bytes of pictures: as received from phones, and as stored after the re-encode */
 export const uploadBytes = new client.Counter({
   name: 'lfh_upload_bytes_total',

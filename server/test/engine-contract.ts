@@ -6,6 +6,7 @@ import type { DocumentEngine, FindQuery, StoredDoc } from '../src/engines/types.
 import { startService } from './harness.ts';
 import { houseForLease } from './listings.ts';
 import { moderationContract } from './moderation-contract.ts';
+import { parseConditions, parseOrder } from '../src/gateway/query.ts';
 
 export interface EngineUnderTest {
   engine: DocumentEngine;
@@ -28,7 +29,8 @@ const postable = (phone: string): StoredDoc => ({
 });
 
 async function startGateway(engine: DocumentEngine) {
-  const service = await startService({ engine });
+  // Listings stay listed for decades here, so fixtures may carry any time; expiry has tests of its own.
+  const service = await startService({ engine, settings: { listingDays: 10_000 } });
   const call = (action: string, params: unknown, token?: string, rawBody?: string) =>
     rawBody === undefined
       ? service.entry<Answer>(action, params, token)
@@ -230,14 +232,22 @@ export function engineContract(name: string, open: () => Promise<EngineUnderTest
           job('文本', 'true', 3.5),
           job('假', false, 3),
         ]);
-        expect(titles(await query('recruitment', { status: true }))).toEqual(['真']);
-        expect(titles(await query('recruitment', { status: false }))).toEqual(['假']);
-        expect(titles(await query('recruitment', { hire_numbers: 3 })).sort()).toEqual(['假', '真']);
-        expect(titles(await query('recruitment', { hire_numbers: '3' }))).toEqual(['一']);
-        expect(titles(await query('recruitment', { hire_numbers: { $in: [3.5, '3'] } }))).toEqual([
-          '文本',
-          '一',
-        ]);
+        // on the engine: the gateway's lists hold listed listings only, whatever status is asked for
+        const stored = async (q: Record<string, unknown>) =>
+          (
+            await engine.find({
+              collection: 'recruitment',
+              where: parseConditions('recruitment', q as never).where,
+              order: parseOrder('recruitment', LISTING_ORDER as never),
+              offset: 0,
+              limit: 100,
+            })
+          ).list.map((d) => d.title);
+        expect(await stored({ status: true })).toEqual(['真']);
+        expect(await stored({ status: false })).toEqual(['假']);
+        expect((await stored({ hire_numbers: 3 })).sort()).toEqual(['假', '真']);
+        expect(await stored({ hire_numbers: '3' })).toEqual(['一']);
+        expect(await stored({ hire_numbers: { $in: [3.5, '3'] } })).toEqual(['文本', '一']);
       });
 
       it('answers 100 documents when no limit is given and refuses more than 1000', async () => {
@@ -332,7 +342,14 @@ export function engineContract(name: string, open: () => Promise<EngineUnderTest
         ).list;
         expect(stored).toEqual({ _id: expect.stringMatching(/^[0-9a-f]{24}$/), ...odd });
         expect((await query('estateforlease', {})).data?.list).toEqual([stored]);
-        expect((await query('loveness', {})).data?.list).toEqual([{ _id: expect.any(String) }]);
+        const empty = await engine.findPage({
+          collection: 'loveness',
+          where: [],
+          order: [],
+          offset: 0,
+          limit: 10,
+        });
+        expect(JSON.parse(empty.listJson)).toEqual([{ _id: expect.any(String) }]);
       });
 
       it('finds a title text by its rare pieces and by walking the order when its pieces are common', async () => {

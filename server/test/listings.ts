@@ -1,7 +1,8 @@
 // Listings for tests, as a post form would make them.
 import type { StoredDoc } from '../src/engines/types.ts';
 
-let clock = 1_700_000_000_000;
+// recent enough that the lists show them: listings not refreshed for LISTING_DAYS leave the lists
+let clock = Date.now() - 3600_000;
 
 /** A house for lease its form could post, in a district of the catalog; each a millisecond later than the last. */
 export function houseForLease(createdBy: string, over: StoredDoc = {}): StoredDoc {
@@ -34,8 +35,8 @@ export function charityListing(uid: string, phone: string, title: string): Store
   return {
     title,
     created_by: uid,
-    created_at: '1700000000000',
-    updated_at: '1700000000000',
+    created_at: String(clock),
+    updated_at: String(clock),
     contact_person: '王先生',
     contact_phone: phone,
     description: '<p>旧书免费送</p>',

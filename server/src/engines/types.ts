@@ -279,7 +279,7 @@ export interface DocumentEngine {
   addReport(report: NewReport, hideAt: number): Promise<ReportOutcome>;
   /** Listings with open reports: the most reported first, then the most recently reported. */
   reportsQueue(offset: number, limit: number): Promise<ReportedListing[]>;
-  /** Listings held for review, the longest waiting first. */
+  /** Listings held for review, in the order they were posted. */
   reviewQueue(offset: number, limit: number): Promise<Found[]>;
   /**
    * Sets or lifts a hold, and works the listing's status out again. `from`: only when the

@@ -24,7 +24,20 @@ export const ListAnswer = Type.Object({
   requestId,
 });
 
-export const AddAnswer = Type.Object({ data: Type.Object({ _id: Type.String() }), requestId });
+/** `review`: stored, but held until the operator lets it into the lists */
+export const AddAnswer = Type.Object({
+  data: Type.Object({ _id: Type.String(), review: Type.Optional(Type.Boolean()) }),
+  requestId,
+});
+
+export const UpdateAnswer = Type.Object({
+  data: Type.Object({ updated: Type.Integer(), review: Type.Optional(Type.Boolean()) }),
+  requestId,
+});
+
+export const RefreshAnswer = Type.Object({ data: Type.Object({ updated_at: Type.String() }), requestId });
+
+export const ReportAnswer = Type.Object({ data: Type.Object({ reported: Type.Boolean() }), requestId });
 
 export const DeleteAnswer = Type.Object({ data: Type.Object({ deleted: Type.Integer() }), requestId });
 

@@ -10,7 +10,12 @@ beforeAll(async () => {
     prepare: (_dir, engine) =>
       engine.insertMany(
         'loveness',
-        Array.from({ length: 30 }, (_, i) => ({ title: `旧书 ${i}`, city: '合肥', status: true })),
+        Array.from({ length: 30 }, (_, i) => ({
+          title: `旧书 ${i}`,
+          city: '合肥',
+          status: true,
+          updated_at: String(Date.now()),
+        })),
       ),
   });
 });

@@ -6,6 +6,11 @@ export type GatewayCode =
   | 'UNKNOWN_ACTION'
   | 'COLLECTION_NOT_EXIST'
   | 'PAYLOAD_TOO_LARGE'
+  | 'DOCUMENT_NOT_EXIST'
+  | 'FORBIDDEN_CONTENT'
+  | 'REFRESH_TOO_SOON'
+  | 'ALREADY_REPORTED'
+  | 'RATE_LIMITED'
   | 'INTERNAL_ERROR'
   | 'STORAGE_FULL'
   | 'STORE_UNAVAILABLE'
@@ -19,6 +24,14 @@ const STATUS: Record<GatewayCode, number> = {
   UNKNOWN_ACTION: 400,
   COLLECTION_NOT_EXIST: 404,
   PAYLOAD_TOO_LARGE: 413,
+  DOCUMENT_NOT_EXIST: 404,
+  /** a word of the forbidden list in the title or description */
+  FORBIDDEN_CONTENT: 422,
+  /** a listing may be moved to the top once a day */
+  REFRESH_TOO_SOON: 429,
+  /** one report per resident per listing */
+  ALREADY_REPORTED: 409,
+  RATE_LIMITED: 429,
   INTERNAL_ERROR: 500,
   STORAGE_FULL: 503,
   STORE_UNAVAILABLE: 503,

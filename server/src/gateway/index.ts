@@ -4,12 +4,41 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Static, TObject } from 'typebox';
 import type { AppDeps } from '../app.ts';
-import { isCollectionName, type CollectionName } from '@linfanghui/domain';
+import {
+  isCollectionName,
+  isReportReason,
+  OTHER_REASON,
+  REPORT_DETAIL_MAX,
+  type CollectionName,
+} from '@linfanghui/domain';
 import { uidOfBearer } from '../auth/tokens.ts';
 import { EngineInputError } from '../engines/common.ts';
-import type { DocumentEngine, FindQuery, PageOfListings } from '../engines/types.ts';
+import type { Doc, DocumentEngine, FindQuery, PageOfListings } from '../engines/types.ts';
+import type { Settings } from '../settings.ts';
+import {
+  browseQuery,
+  listedSince,
+  ownerOf,
+  ownerView,
+  ownListQuery,
+  publicView,
+  stateOf,
+  wordVerdict,
+} from '../moderation/index.ts';
+import { giveBack, takeAll, type Limit } from '../rest/rate-limit.ts';
+import { listingReports, wordListHits } from '../metrics.ts';
 import { AnswerBody, preferredEncoding, type BodyEncoding } from './answer-body.ts';
-import { AddAnswer, DeleteAnswer, Envelope, Failure, ListAnswer, type Unsent } from './answers.ts';
+import {
+  AddAnswer,
+  DeleteAnswer,
+  Envelope,
+  Failure,
+  ListAnswer,
+  RefreshAnswer,
+  ReportAnswer,
+  UpdateAnswer,
+  type Unsent,
+} from './answers.ts';
 import { checkDocument } from './document.ts';
 import { checkPostRules } from './post-rules.ts';
 import { insertListing } from './idempotency.ts';
@@ -33,6 +62,7 @@ declare module 'fastify' {
 
 interface Context {
   engine: DocumentEngine;
+  settings: Settings;
   params: JsonObject;
   collection: CollectionName;
   request: FastifyRequest;
@@ -45,7 +75,13 @@ interface Made<T extends TObject> {
   schema: T;
   value: Unsent<T>;
 }
-type Answer = Made<typeof ListAnswer> | Made<typeof AddAnswer> | Made<typeof DeleteAnswer>;
+type Answer =
+  | Made<typeof ListAnswer>
+  | Made<typeof AddAnswer>
+  | Made<typeof DeleteAnswer>
+  | Made<typeof UpdateAnswer>
+  | Made<typeof RefreshAnswer>
+  | Made<typeof ReportAnswer>;
 const made = <T extends TObject>(schema: T, value: Unsent<T>): Made<T> => ({ schema, value });
 
 /** By the answer's own schema; Fastify compiles each schema once and keeps it with the route. */
@@ -104,6 +140,17 @@ async function callerUid(ctx: Context): Promise<string> {
   return uid;
 }
 
+const sinceOf = (ctx: Context) => listedSince(ctx.settings, ctx.now());
+const isOwner = (doc: Doc, uid: string | null) => uid !== null && String(doc.created_by) === uid;
+
+/** The listing as the caller may see it: its owner every state of it, anyone else what publicView allows. */
+async function shownTo(ctx: Context, doc: Doc): Promise<Doc | null> {
+  const since = sinceOf(ctx);
+  if (stateOf(doc, since) === 'listed') return publicView(doc, since);
+  const uid = await uidOfBearer(ctx.engine, ctx.request.headers.authorization, 'gateway', ctx.now());
+  return isOwner(doc, uid) ? ownerView(doc, since) : publicView(doc, since);
+}
+
 async function queryDocument(ctx: Context): Promise<Answer | PageAnswer> {
   const { params, collection, engine } = ctx;
   if (params.queryType === 'DOC') {
@@ -114,13 +161,34 @@ async function queryDocument(ctx: Context): Promise<Answer | PageAnswer> {
       throw invalid('projection must be {}');
     }
     const doc = await engine.findById(collection, id);
-    const list = doc ? [doc] : [];
+    const shown = doc ? await shownTo(ctx, doc) : null;
+    const list = shown ? [shown] : [];
     return made(ListAnswer, { data: { list }, TotalCount: list.length, Limit: 1, Offset: 0 });
   }
   if (params.queryType !== 'WHERE') throw invalid('queryType must be "WHERE" or "DOC"');
   const list = listQueryOf(collection, params);
-  if (ctx.request.gatewayBodyText !== undefined) rememberList(ctx.request.gatewayBodyText, list);
-  return findList(engine, list);
+  // A query by author is the author's own list only with the author's token; either way it
+  // depends on the token, so it is never remembered by its text.
+  const owner = ownerOf(list.q);
+  if (owner !== null) {
+    const uid = await uidOfBearer(engine, ctx.request.headers.authorization, 'gateway', ctx.now());
+    if (uid === owner) return ownList(ctx, list);
+  } else if (ctx.request.gatewayBodyText !== undefined) {
+    rememberList(ctx.request.gatewayBodyText, list);
+  }
+  return findList(engine, list, sinceOf(ctx));
+}
+
+/** The author's own listings in every state, each marked, for my posts. */
+async function ownList(ctx: Context, { q, satisfiable }: ListQuery): Promise<Answer> {
+  const since = sinceOf(ctx);
+  const { list, total } = satisfiable ? await ctx.engine.find(ownListQuery(q)) : { list: [], total: 0 };
+  return made(ListAnswer, {
+    data: { list: list.map((d) => ownerView(d, since)) },
+    TotalCount: total,
+    Limit: q.limit,
+    Offset: q.offset,
+  });
 }
 
 /** A list query as its parameters work it out: the same parameters always give the same one. */
@@ -137,10 +205,35 @@ function listQueryOf(collection: CollectionName, params: JsonObject): ListQuery 
   return deepFreeze({ q: { collection, where, order, offset, limit }, satisfiable });
 }
 
-async function findList(engine: DocumentEngine, { q, satisfiable }: ListQuery): Promise<Answer | PageAnswer> {
-  if (!satisfiable)
-    return made(ListAnswer, { data: { list: [] }, TotalCount: 0, Limit: q.limit, Offset: q.offset });
+async function findList(
+  engine: DocumentEngine,
+  list: ListQuery,
+  since: number,
+): Promise<Answer | PageAnswer> {
+  const q = list.satisfiable ? browsed(list, since) : null;
+  if (!q)
+    return made(ListAnswer, {
+      data: { list: [] },
+      TotalCount: 0,
+      Limit: list.q.limit,
+      Offset: list.q.offset,
+    });
   return new PageAnswer(await engine.findPage(q), q.limit, q.offset);
+}
+
+/**
+ * A list query as run for everyone: listed listings only. The same frozen query comes back for
+ * as long as the cut-off stands (a minute), so the engine can keep its page.
+ */
+const browsedLists = new WeakMap<ListQuery, { since: number; q: FindQuery | null }>();
+function browsed(list: ListQuery, since: number): FindQuery | null {
+  let b = browsedLists.get(list);
+  if (!b || b.since !== since) {
+    const q = browseQuery(list.q, since);
+    b = { since, q: q && deepFreeze(q) };
+    browsedLists.set(list, b);
+  }
+  return b.q;
 }
 
 // Every phone of a city opens its home screen with the same body. The list query a body works
@@ -164,11 +257,17 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-async function addDocument(ctx: Context): Promise<Answer> {
-  const { params, collection, engine } = ctx;
-  const uid = await callerUid(ctx);
-  onlyMembers(params, ['collectionName', 'data'], 'params');
-  const doc = checkDocument(collection, params.data);
+/**
+ * What a listing must pass to be stored, the same for a post and for its owner's edit. `review`:
+ * the review list holds it until the operator lets it into the lists.
+ */
+async function checkedListing(
+  ctx: Context,
+  uid: string,
+  data: unknown,
+): Promise<{ doc: JsonObject; review: boolean }> {
+  const { collection, engine } = ctx;
+  const doc = checkDocument(collection, data as JsonObject);
   if (String(doc.created_by) !== uid) {
     throw new GatewayError('PERMISSION_DENIED', 'created_by must be the signed-in user');
   }
@@ -179,7 +278,26 @@ async function addDocument(ctx: Context): Promise<Answer> {
   if (caller === null || doc.contact_phone !== caller.phone) {
     throw new GatewayError('PERMISSION_DENIED', "contact_phone must be the signed-in user's number");
   }
+  if (await engine.isBanned(caller.phone))
+    throw new GatewayError('PERMISSION_DENIED', 'this number may not post');
   checkPostRules(collection, doc);
+  const verdict = await wordVerdict(engine, doc);
+  if (verdict !== 'ok') wordListHits.inc({ list: verdict });
+  if (verdict === 'forbidden') {
+    throw new GatewayError(
+      'FORBIDDEN_CONTENT',
+      'the title or description holds a word that may not be posted',
+    );
+  }
+  // Listed or not is the server's to say.
+  return { doc: { ...doc, status: verdict === 'ok' }, review: verdict === 'review' };
+}
+
+async function addDocument(ctx: Context): Promise<Answer> {
+  const { params, collection, engine } = ctx;
+  const uid = await callerUid(ctx);
+  onlyMembers(params, ['collectionName', 'data'], 'params');
+  const { doc, review } = await checkedListing(ctx, uid, params.data);
   // Lists rank by these times: a client's own clock could put its post above every other.
   const at = String(ctx.now());
   const id = await insertListing({
@@ -189,9 +307,79 @@ async function addDocument(ctx: Context): Promise<Answer> {
     uid,
     collection,
     sent: params.data,
-    doc: { ...doc, created_at: at, updated_at: at },
+    doc: { ...doc, created_at: at, updated_at: at, ...(review ? { held: 'review' } : {}) },
   });
-  return made(AddAnswer, { data: { _id: id } });
+  return made(AddAnswer, { data: review ? { _id: id, review } : { _id: id } });
+}
+
+/** A write to a listing that changed nothing: someone else's listing, or none at all. */
+async function refuseNotOwned(ctx: Context, id: string, what: string): Promise<never> {
+  if (await ctx.engine.findById(ctx.collection, id)) {
+    throw new GatewayError('PERMISSION_DENIED', `only the author may ${what} a listing`);
+  }
+  throw new GatewayError('DOCUMENT_NOT_EXIST', 'no such listing');
+}
+
+/** The owner's edit: checked as a post is; the author, the times, the rank and any hold stay. */
+async function updateDocument(ctx: Context): Promise<Answer> {
+  const { params, collection, engine } = ctx;
+  const uid = await callerUid(ctx);
+  onlyMembers(params, ['collectionName', 'query', 'queryType', 'multi', 'data'], 'params');
+  const id = singleDoc(params);
+  const { doc, review } = await checkedListing(ctx, uid, params.data);
+  const updated = await engine.updateOwned(collection, id, uid, doc, { review, listedSince: sinceOf(ctx) });
+  if (updated === 0) await refuseNotOwned(ctx, id, 'edit');
+  return made(UpdateAnswer, { data: review ? { updated, review } : { updated } });
+}
+
+/** A listing may be moved to the top once in this long. */
+export const REFRESH_GAP_MS = 24 * 3600_000;
+
+async function refreshDocument(ctx: Context): Promise<Answer> {
+  const { params, collection, engine } = ctx;
+  const uid = await callerUid(ctx);
+  onlyMembers(params, ['collectionName', 'query', 'queryType', 'multi'], 'params');
+  const id = singleDoc(params);
+  const at = ctx.now();
+  const outcome = await engine.refreshOwned(collection, id, uid, at, at - REFRESH_GAP_MS, sinceOf(ctx));
+  if (outcome === 'too-soon')
+    throw new GatewayError('REFRESH_TOO_SOON', 'a listing may be refreshed once a day');
+  if (outcome === 'none') await refuseNotOwned(ctx, id, 'refresh');
+  return made(RefreshAnswer, { data: { updated_at: String(at) } });
+}
+
+/** Reports one resident may send a day, over all listings. */
+export const REPORT_LIMIT: Limit = { name: 'reports-resident', windowMs: 24 * 3600_000, max: 20 };
+
+async function reportDocument(ctx: Context): Promise<Answer> {
+  const { params, collection, engine } = ctx;
+  const uid = await callerUid(ctx);
+  onlyMembers(params, ['collectionName', 'query', 'queryType', 'multi', 'reason', 'detail'], 'params');
+  const id = singleDoc(params);
+  const { reason } = params;
+  const detail = params.detail ?? '';
+  if (!isReportReason(reason)) throw invalid('reason must be one of the report reasons');
+  if (typeof detail !== 'string' || detail.length > REPORT_DETAIL_MAX) {
+    throw invalid(`detail must be a text of at most ${REPORT_DETAIL_MAX} characters`);
+  }
+  if (reason === OTHER_REASON && !detail.trim()) throw invalid('say what is wrong with the listing');
+  // Only a listing the resident can see can be reported; a listing of their own cannot.
+  const doc = await engine.findById(collection, id);
+  if (!doc || !(await shownTo(ctx, doc))) throw new GatewayError('DOCUMENT_NOT_EXIST', 'no such listing');
+  if (isOwner(doc, uid)) throw invalid('a listing cannot be reported by its author');
+  const now = ctx.now();
+  const use = [{ limit: REPORT_LIMIT, subject: uid }];
+  if (await takeAll(engine, now, use)) {
+    throw new GatewayError('RATE_LIMITED', `at most ${REPORT_LIMIT.max} reports a day`);
+  }
+  const report = { collection, id, reporter: uid, reason, detail: detail.trim(), at: now };
+  const outcome = await engine.addReport(report, ctx.settings.reportsToHide);
+  listingReports.inc({ outcome });
+  if (outcome !== 'added') await giveBack(engine, use, now);
+  if (outcome === 'again')
+    throw new GatewayError('ALREADY_REPORTED', 'this listing was reported by you already');
+  if (outcome === 'missing') throw new GatewayError('DOCUMENT_NOT_EXIST', 'no such listing');
+  return made(ReportAnswer, { data: { reported: true } });
 }
 
 async function deleteDocument(ctx: Context): Promise<Answer> {
@@ -210,6 +398,9 @@ const ACTIONS = new Map<string, (ctx: Context) => Promise<Answer | PageAnswer>>(
   ['database.queryDocument', queryDocument],
   ['database.addDocument', addDocument],
   ['database.deleteDocument', deleteDocument],
+  ['database.updateDocument', updateDocument],
+  ['database.refreshDocument', refreshDocument],
+  ['database.reportDocument', reportDocument],
 ]);
 
 function fastifyFailure(err: FastifyError): GatewayError | null {
@@ -257,6 +448,7 @@ export const gatewayRoutes: FastifyPluginAsync<AppDeps> = async (plain, deps) =>
     checkStorableStrings(params);
     return run({
       engine: deps.engine,
+      settings: deps.settings,
       params,
       collection: collectionOf(params),
       request,
@@ -296,7 +488,7 @@ export const gatewayRoutes: FastifyPluginAsync<AppDeps> = async (plain, deps) =>
     },
     async (request, reply) => {
       const answer = request.gatewayKnownList
-        ? await findList(deps.engine, request.gatewayKnownList)
+        ? await findList(deps.engine, request.gatewayKnownList, listedSince(deps.settings, now()))
         : await runAction(request, request.body);
       const accepted = preferredEncoding(request.headers['accept-encoding']);
       const { body: bytes, encoding } =

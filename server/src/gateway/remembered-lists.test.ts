@@ -25,7 +25,7 @@ describe('list queries known by their text', () => {
   let t: Service;
   let engine: DocumentEngine;
   let app: FastifyInstance;
-  let stamp = 1_700_000_000_000;
+  let stamp = Date.now() - 3600_000;
   const add = (title: string) =>
     engine.insert('loveness', {
       title,

@@ -28,7 +28,7 @@
  * - reports queue: `reportsQueue(offset, limit)` — listing, open reports (reason, detail, time;
  *   never the reporter), newest first; most reported first. `Moderation.reportsQueue` adds the
  *   poster's other listings (`listingsOf`).
- * - review queue: `reviewQueue(offset, limit)`, longest waiting first.
+ * - review queue: `reviewQueue(offset, limit)`, in the order the listings were posted.
  * - search: `findAnywhere(id)`, `searchTitles(text, limit)`, and by phone number
  *   `findUserByPhone` + `listingsOf(uid)`; `Moderation.search` picks by the text's form.
  * - take down / restore / approve: `setHold(collection, id, 'down' | null, { from, dismissAt })`;

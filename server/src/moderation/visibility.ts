@@ -12,7 +12,7 @@ export interface VisibilitySettings {
 
 /** The earliest `updated_at` a listed listing may have at `now`. */
 export function listedSince(settings: VisibilitySettings, now: number): number {
-  const since = now - settings.listingDays * DAY_MS;
+  const since = Math.max(0, now - settings.listingDays * DAY_MS);
   return since - (since % CUT_OFF_STEP_MS);
 }
 

@@ -5,7 +5,8 @@ import { SEARCH_LIMIT } from './search.ts';
 import { startService, type Service } from '../../test/harness.ts';
 
 let stack: Service;
-let time = 1_717_000_000_000;
+// recent: listings not refreshed for LISTING_DAYS leave the lists
+let time = Date.now() - 3600_000;
 
 const listing = (over: StoredDoc): StoredDoc => {
   time += 1000;

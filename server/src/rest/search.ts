@@ -6,6 +6,7 @@ import { Listing } from '../gateway/answers.ts';
 import type { CollectionName } from '@linfanghui/domain';
 import { LISTING_ORDER, commonFields, collectionFields } from '@linfanghui/domain';
 import { RestCode, restAnswers } from './errors.ts';
+import { browseQuery, listedSince } from '../moderation/index.ts';
 import { JSON_ANSWERS } from '../security-headers.ts';
 
 export const SEARCH_LIMIT = 100;
@@ -55,13 +56,11 @@ export function registerSearch(app: RestApp, ctx: RestContext) {
             { kind: 'eq', field: 'city', value: city },
           ];
           if (text) where.push({ kind: 'containsAny', fields: searchedFields(collection), text });
-          const { list } = await ctx.engine.find({
-            collection,
-            where,
-            order: [...LISTING_ORDER],
-            offset: 0,
-            limit: SEARCH_LIMIT,
-          });
+          const listed = browseQuery(
+            { collection, where, order: [...LISTING_ORDER], offset: 0, limit: SEARCH_LIMIT },
+            listedSince(ctx.settings, ctx.now()),
+          );
+          const { list } = await ctx.engine.find(listed!);
           return [key, list];
         }),
       );
