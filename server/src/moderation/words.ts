@@ -31,6 +31,8 @@ const BREAKS = new Set([
   'tr',
   'ul',
 ]);
+/** Elements without content: one line break for the element, not one at each end. */
+const VOID = new Set(['br', 'hr']);
 /** Elements whose content no screen shows. */
 const UNSHOWN = new Set(['script', 'style', 'template', 'noscript']);
 
@@ -49,7 +51,7 @@ export function shownText(html: string): string {
       },
       onclosetag(name) {
         if (UNSHOWN.has(name)) unshown = Math.max(0, unshown - 1);
-        else if (BREAKS.has(name)) out += '\n';
+        else if (BREAKS.has(name) && !VOID.has(name)) out += '\n';
       },
     },
     { decodeEntities: true },

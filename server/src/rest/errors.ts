@@ -14,6 +14,10 @@ export const RestCode = {
   CODE_WRONG: 1006,
   CODE_EXPIRED: 1007,
   CODE_TOO_MANY_TRIES: 1008,
+  /** the operator banned the number: no sign-in */
+  NUMBER_BANNED: 1009,
+  /** no valid session token */
+  SIGN_IN_FIRST: 1010,
   UPLOAD_TOO_LARGE: 1101,
   UPLOAD_UNSUPPORTED: 1102,
   UPLOAD_BAD_FORM: 1103,

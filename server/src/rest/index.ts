@@ -14,9 +14,10 @@ import { registerSearch } from './search.ts';
 import { registerUpload } from './upload.ts';
 import { registerUpdateCheck } from './update.ts';
 import { registerReleaseReport } from './release-report.ts';
+import { registerAccount } from './account.ts';
 
-// The REST API: sms codes and sign-in, ads, estate search, picture upload, update check and
-// refused-release reports.
+// The REST API: sms codes and sign-in, ads, estate search, picture upload, update check,
+// refused-release reports, and closing or copying one's account.
 export const restRoutes: FastifyPluginAsync<AppDeps> = async (plain, deps) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const now = deps.now ?? Date.now;
@@ -47,5 +48,6 @@ export const restRoutes: FastifyPluginAsync<AppDeps> = async (plain, deps) => {
   registerSearch(app, ctx);
   registerUpdateCheck(app, ctx);
   registerReleaseReport(app, ctx);
+  registerAccount(app, ctx);
   await registerUpload(app, ctx);
 };

@@ -7,6 +7,7 @@ import { hashSmsCode, sameHash } from './code-hash.ts';
 import { issueToken } from '../auth/tokens.ts';
 import { giveBackSignedInCode } from './sms-code.ts';
 import { JSON_ANSWERS } from '../security-headers.ts';
+import type { SmsCodeRecord } from '../engines/types.ts';
 
 export const MAX_CODE_TRIES = 5;
 
@@ -25,6 +26,34 @@ const SignedIn = Type.Object({
   access_token: Type.String(),
 });
 
+/**
+ * Uses up the number's latest code when `code` is it, within its tries and its lifetime; throws
+ * the refusal the user sees otherwise. Sign-in and closing an account both ask for a code so.
+ */
+export async function consumeSmsCode(ctx: RestContext, phone: string, code: string): Promise<SmsCodeRecord> {
+  const { engine } = ctx;
+  const now = ctx.now();
+  const rec = await engine.latestSmsCode(phone);
+  if (!rec || rec.consumed || rec.expiresAt <= now || rec.tries >= MAX_CODE_TRIES) {
+    throw new RestError(400, RestCode.CODE_EXPIRED, '验证码已失效，请重新获取');
+  }
+  // The try is counted before comparing, so parallel guesses cannot slip past the limit.
+  const tries = await engine.addSmsTry(rec.id);
+  if (tries > MAX_CODE_TRIES) {
+    throw new RestError(400, RestCode.CODE_TOO_MANY_TRIES, '验证码错误次数过多，请重新获取');
+  }
+  if (!/^\d{6}$/.test(code) || !sameHash(hashSmsCode(ctx.codeSecret, phone, code), rec.codeHash)) {
+    if (tries >= MAX_CODE_TRIES) {
+      throw new RestError(400, RestCode.CODE_TOO_MANY_TRIES, '验证码错误次数过多，请重新获取');
+    }
+    throw new RestError(400, RestCode.CODE_WRONG, '验证码错误');
+  }
+  if (!(await engine.consumeSmsCode(rec.id))) {
+    throw new RestError(400, RestCode.CODE_EXPIRED, '验证码已失效，请重新获取');
+  }
+  return rec;
+}
+
 export function registerLogin(app: RestApp, ctx: RestContext) {
   app.post(
     '/user/wx/login-by-code',
@@ -36,25 +65,9 @@ export function registerLogin(app: RestApp, ctx: RestContext) {
       const { engine } = ctx;
       const now = ctx.now();
 
-      const rec = await engine.latestSmsCode(phone);
-      if (!rec || rec.consumed || rec.expiresAt <= now || rec.tries >= MAX_CODE_TRIES) {
-        throw new RestError(400, RestCode.CODE_EXPIRED, '验证码已失效，请重新获取');
-      }
-      // The try is counted before comparing, so parallel guesses cannot slip past the limit.
-      const tries = await engine.addSmsTry(rec.id);
-      if (tries > MAX_CODE_TRIES) {
-        throw new RestError(400, RestCode.CODE_TOO_MANY_TRIES, '验证码错误次数过多，请重新获取');
-      }
-      if (!/^\d{6}$/.test(code) || !sameHash(hashSmsCode(ctx.codeSecret, phone, code), rec.codeHash)) {
-        if (tries >= MAX_CODE_TRIES) {
-          throw new RestError(400, RestCode.CODE_TOO_MANY_TRIES, '验证码错误次数过多，请重新获取');
-        }
-        throw new RestError(400, RestCode.CODE_WRONG, '验证码错误');
-      }
-      if (!(await engine.consumeSmsCode(rec.id))) {
-        throw new RestError(400, RestCode.CODE_EXPIRED, '验证码已失效，请重新获取');
-      }
-
+      const rec = await consumeSmsCode(ctx, phone, code);
+      // told only to whoever holds the number's code
+      if (await engine.isBanned(phone)) throw new RestError(403, RestCode.NUMBER_BANNED, '该号码已被停用');
       await giveBackSignedInCode(ctx, rec);
       const user = await engine.upsertUser(phone, now);
       const token = await issueToken(engine, user.uid, 'rest', now);

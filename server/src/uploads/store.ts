@@ -7,6 +7,7 @@ import { access, constants, mkdir, rename, rm, stat, writeFile } from 'node:fs/p
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import {
+  DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
@@ -36,6 +37,14 @@ export interface PictureStore {
   open(key: string): Promise<StoredPicture | null>;
   /** Resolves when the store can take a picture now; rejects saying why not. */
   ready(): Promise<void>;
+  /** Deletes the picture; one that is not there is no failure. */
+  remove(key: string): Promise<void>;
+}
+
+/** The store's key of a stored path ("uploads/<key>"), or null for a path no upload made. */
+export function keyOfPath(stored: string): string | null {
+  const key = stored.startsWith('uploads/') ? stored.slice('uploads/'.length) : null;
+  return key !== null && PICTURE_KEY.test(key) ? key : null;
 }
 
 function checkKey(key: string) {
@@ -70,6 +79,11 @@ export class LocalPictureStore implements PictureStore {
 
   async has(key: string) {
     return PICTURE_KEY.test(key) && existsSync(path.join(this.root, key));
+  }
+
+  async remove(key: string) {
+    checkKey(key);
+    await rm(path.join(this.root, key), { force: true });
   }
 
   async open(key: string): Promise<StoredPicture | null> {
@@ -121,6 +135,11 @@ export class S3PictureStore implements PictureStore {
 
   async ready() {
     await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+  }
+
+  async remove(key: string) {
+    checkKey(key);
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
   }
 
   async has(key: string) {
