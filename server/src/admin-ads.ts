@@ -7,6 +7,7 @@
 import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { APP_ROUTE } from '@linfanghui/domain';
 import { runAsCommand } from './cli.ts';
 import type { Ad, DocumentEngine } from './engines/types.ts';
 import type { Settings } from './settings.ts';
@@ -14,8 +15,6 @@ import { UPLOADS_URL_PREFIX, createPictureStore, storePicture, type PictureStore
 
 export type AdEntry = { link: string } & ({ image: string } | { picture: string });
 
-/** An app route, as the client pushes it: /pages/<family>/<name> with an optional query. */
-const APP_ROUTE = /^\/pages\/[A-Za-z0-9_-]+\/[A-Za-z0-9_-]+(\?\S*)?$/;
 const STORED_PICTURE = new RegExp(`^${UPLOADS_URL_PREFIX}/[a-z0-9-]+(/[a-z0-9-]+)*/[0-9a-f]{32}\\.jpg$`);
 
 export class AdsFileError extends Error {}
@@ -52,6 +51,17 @@ export async function setAds(
   entries: AdEntry[],
   baseDir: string,
 ) {
+  const ads = await resolveAds(pictures, entries, baseDir);
+  await engine.replaceAds(ads);
+  return ads;
+}
+
+/** The ads the entries describe, in order: their picture files stored, their stored pictures checked. */
+export async function resolveAds(
+  pictures: PictureStore,
+  entries: AdEntry[],
+  baseDir: string,
+): Promise<Omit<Ad, 'position'>[]> {
   const ads: Omit<Ad, 'position'>[] = [];
   for (const entry of entries) {
     if ('image' in entry) {
@@ -69,7 +79,6 @@ export async function setAds(
       ads.push({ picture: entry.picture, link: entry.link });
     }
   }
-  await engine.replaceAds(ads);
   return ads;
 }
 

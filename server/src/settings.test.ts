@@ -186,6 +186,25 @@ describe('readSettings', () => {
     expect(() => readSettings(env)).toThrow(SettingsError);
   });
 
+  it.each([
+    ['unset', {}, []],
+    ['one', { OPERATOR_PHONES: '13800000000' }, ['13800000000']],
+    [
+      'several, spaced and repeated',
+      { OPERATOR_PHONES: '13800000000, 13900000001,13800000000' },
+      ['13800000000', '13900000001'],
+    ],
+  ])('reads the operators when %s', (_label, env, phones) => {
+    expect(readSettings(env).operatorPhones).toEqual(phones);
+  });
+
+  it.each(['1380000000', '13800000000,', '+8613800000000', '12800000000', '13800000000;13900000001'])(
+    'refuses OPERATOR_PHONES=%j',
+    (value) => {
+      expect(() => readSettings({ OPERATOR_PHONES: value })).toThrow(/OPERATOR_PHONES/);
+    },
+  );
+
   it('reads a bucket store with its endpoint, keys and addressing', () => {
     const s = readSettings({
       PICTURE_STORE: 's3',

@@ -3,6 +3,7 @@ import os, { availableParallelism } from 'node:os';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isMainlandMobile } from './rest/phone.ts';
 
 export interface Settings {
   port: number;
@@ -52,6 +53,8 @@ export interface Settings {
   listingDays: number;
   /** reports of this many different residents take a listing out of the lists until the operator decides */
   reportsToHide: number;
+  /** the numbers that may sign in to the operator's console; none: there is no console */
+  operatorPhones: string[];
 }
 
 /** What `npm run release` needs: where releases go and where the operator's signing key is. */
@@ -322,6 +325,20 @@ function readMetrics(env: NodeJS.ProcessEnv): { host: string; port: number } | n
   return { host: present(env, 'METRICS_HOST') ?? '127.0.0.1', port };
 }
 
+/** OPERATOR_PHONES: mainland mobile numbers, comma-separated. */
+function readOperatorPhones(env: NodeJS.ProcessEnv): string[] {
+  const value = present(env, 'OPERATOR_PHONES');
+  if (value === null) return [];
+  const phones = value.split(',').map((p) => p.trim());
+  for (const phone of phones) {
+    if (!isMainlandMobile(phone))
+      throw new SettingsError(
+        `OPERATOR_PHONES must list mainland mobile numbers (11 digits), comma-separated, got ${JSON.stringify(phone)}`,
+      );
+  }
+  return [...new Set(phones)];
+}
+
 function readWhole(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | null {
   const text = present(env, name);
   if (text === null) return null;
@@ -393,6 +410,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseWaitMs: readMs(env, 'DATABASE_WAIT_MS', DEFAULT_TIMEOUTS.databaseWaitMs),
     listingDays: readWhole(env, 'LISTING_DAYS', 1, 3650) ?? 30,
     reportsToHide: readWhole(env, 'REPORTS_TO_HIDE', 1, 1000) ?? 3,
+    operatorPhones: readOperatorPhones(env),
   };
 }
 

@@ -5,13 +5,15 @@ import fastifyStatic from '@fastify/static';
 import { MANIFEST_FILE } from '@linfanghui/domain/releases';
 import type { AppDeps } from './app.ts';
 
-// The built client at "/", every client route reachable as a deep link, and the signed releases
-// at /releases/. Files come only from those directories: @fastify/static confines every request
-// path to its root.
+// The built client at "/", every client route reachable as a deep link, the operator's console at
+// /admin (with OPERATOR_PHONES), and the signed releases at /releases/. Files come only from those
+// directories: @fastify/static confines every request path to its root.
 
 const HASHED = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 const PLAIN = 'public, max-age=3600';
+/** the console's page, which the build writes beside index.html */
+export const CONSOLE_PAGE = 'admin.html';
 
 export const staticRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
   const root = path.resolve(deps.settings.appDir);
@@ -22,6 +24,8 @@ export const staticRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
     prefix: '/',
     index: false,
     dotfiles: 'ignore',
+    // only at /admin, where its headers are set
+    allowedPath: (pathName) => path.posix.normalize(pathName) !== `/${CONSOLE_PAGE}`,
     // the build writes .br and .gz beside each text file; sent with Vary: Accept-Encoding
     preCompressed: true,
     cacheControl: false,
@@ -52,8 +56,8 @@ export const staticRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
   });
 
   // Checked per request, so a build made while the server runs is picked up.
-  const sendIndex = (reply: FastifyReply) => {
-    if (!existsSync(path.join(root, 'index.html'))) {
+  const sendPage = (reply: FastifyReply, page: string) => {
+    if (!existsSync(path.join(root, page))) {
       return reply
         .code(503)
         .type('text/plain; charset=utf-8')
@@ -62,9 +66,18 @@ export const staticRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
           `The app is not built yet (nothing in ${root}). Run \`npm run build\`, then reload this page.\n`,
         );
     }
-    return reply.header('Cache-Control', REVALIDATE).sendFile('index.html');
+    return reply.header('Cache-Control', REVALIDATE).sendFile(page);
   };
+  const sendIndex = (reply: FastifyReply) => sendPage(reply, 'index.html');
 
   app.get('/', (_req, reply) => sendIndex(reply));
   app.get('/pages/*', (_req, reply) => sendIndex(reply));
+
+  if (deps.settings.operatorPhones.length > 0) {
+    // its routes below /admin/api answer before this; search engines are told to keep away
+    const sendConsole = (reply: FastifyReply) =>
+      sendPage(reply.header('X-Robots-Tag', 'noindex, nofollow'), CONSOLE_PAGE);
+    app.get('/admin', (_req, reply) => sendConsole(reply));
+    app.get('/admin/*', (_req, reply) => sendConsole(reply));
+  }
 };

@@ -1,7 +1,7 @@
 // The engine's moderation and account methods, run against both engines by the engine contract.
 import { describe, expect, it } from 'vitest';
 import type { CollectionName } from '@linfanghui/domain';
-import type { DocumentEngine, StoredDoc } from '../src/engines/types.ts';
+import type { AuditNote, DocumentEngine, StoredDoc } from '../src/engines/types.ts';
 import { houseForLease } from './listings.ts';
 
 const DAY = 24 * 3600_000;
@@ -302,6 +302,58 @@ export function moderationContract(engineOf: () => DocumentEngine): void {
       expect(await engine.latestSmsCode(other.phone)).not.toBeNull();
       // the number signs in again as a new account
       expect((await engine.upsertUser(user.phone, 9)).uid).not.toBe(user.uid);
+    });
+
+    it("logs an operator's note in the write's own transaction, on the listing as it was, and only when the write did something", async () => {
+      const engine = engineOf();
+      const user = await engine.upsertUser('13900000005', 1);
+      const [id] = await engine.insertMany(C, [fresh(user.uid, { title: '原标题' })]);
+      const note = (action: string, detail?: string): AuditNote => ({
+        at: 50,
+        operator: '13800000000',
+        action,
+        detail,
+      });
+      const rec = { phone: user.phone, bannedAt: 7, bannedBy: '13800000000', reason: '' };
+      await engine.setHold(C, id, 'down', { listedSince: SINCE }, note('take-down'));
+      await engine.setHold(C, id, null, { from: ['review'], listedSince: SINCE }, note('approve'));
+      await engine.setOrder(C, 'nosuchlisting', 100, note('pin'));
+      await engine.dismissReports(C, id, 60, SINCE, note('dismiss-reports'));
+      await engine.setOrder(C, id, 100, note('pin'));
+      await engine.ban(rec, note('ban', user.phone));
+      await engine.ban(rec, note('ban', 'again'));
+      await engine.unban(user.phone, SINCE, note('unban', user.phone));
+      await engine.unban(user.phone, SINCE, note('unban', 'again'));
+      await engine.replaceWordList('review', ['代办'], note('words', 'review: 1'));
+      await engine.replaceAds([], note('ads', '0'));
+      const log = await engine.auditLog({ limit: 20 });
+      expect(log.map((e) => [e.action, e.collection, e.docId, e.title, e.detail])).toEqual([
+        ['ads', null, null, null, '0'],
+        ['words', null, null, null, 'review: 1'],
+        ['unban', null, null, null, user.phone],
+        ['ban', null, null, null, user.phone],
+        ['pin', C, id, '原标题', ''],
+        ['dismiss-reports', C, id, '原标题', ''],
+        ['take-down', C, id, '原标题', ''],
+      ]);
+      expect(log.every((e) => e.at === 50 && e.operator === '13800000000')).toBe(true);
+
+      // a note that cannot be stored undoes the write it came with
+      const broken = { at: 51, operator: null, action: 'restore' } as unknown as AuditNote;
+      const writes = [
+        () => engine.setHold(C, id, null, { listedSince: SINCE }, broken),
+        () => engine.dismissReports(C, id, 70, SINCE, broken),
+        () => engine.setOrder(C, id, 1, broken),
+        () => engine.ban({ ...rec, phone: '13900000006' }, broken),
+        () => engine.replaceWordList('review', [], broken),
+        () => engine.replaceAds([{ picture: 'uploads/ads/x.jpg', link: '/pages/index/index' }], broken),
+      ];
+      for (const write of writes) await expect(write()).rejects.toThrow();
+      expect(await engine.findById(C, id)).toMatchObject({ held: 'down', order: 100, status: false });
+      expect(await engine.isBanned('13900000006')).toBe(false);
+      expect((await engine.wordLists()).review).toEqual(['代办']);
+      expect(await engine.listAds()).toEqual([]);
+      expect(await engine.auditLog({ limit: 20 })).toHaveLength(log.length);
     });
 
     it('finds a listing inserted with an idempotency key by a rare piece of its title', async () => {

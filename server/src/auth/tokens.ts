@@ -18,6 +18,11 @@ export async function issueToken(engine: DocumentEngine, uid: string, kind: Toke
   return token;
 }
 
+/** The token of a bearer header value, or null. */
+export function bearerToken(authorization: string | undefined): string | null {
+  return /^Bearer\s+(\S+)$/i.exec(authorization ?? '')?.[1] ?? null;
+}
+
 /** The uid behind a bearer header value, or null when absent, unknown or expired. */
 export async function uidOfBearer(
   engine: DocumentEngine,
@@ -25,8 +30,8 @@ export async function uidOfBearer(
   kind: TokenKind,
   now = Date.now(),
 ): Promise<string | null> {
-  const m = /^Bearer\s+(\S+)$/i.exec(authorization ?? '');
-  if (!m) return null;
-  const rec = await engine.findToken(hashSecret(m[1]), kind, now);
+  const token = bearerToken(authorization);
+  if (!token) return null;
+  const rec = await engine.findToken(hashSecret(token), kind, now);
   return rec ? rec.uid : null;
 }

@@ -25,6 +25,7 @@ import {
 } from './common.ts';
 import type {
   Ad,
+  AuditNote,
   AuditRecord,
   BanRecord,
   Condition,
@@ -422,6 +423,23 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       [...cut(listedSince), ...values],
     );
   type Row = { seq: number; id: string; collection: CollectionName; doc: StoredDoc };
+  /** Logs an operator's action inside the transaction of its write, on the listing as it was. */
+  const logAudit = async (c: pg.ClientBase, note: AuditNote | undefined, row?: Row) => {
+    if (!note) return;
+    const title = typeof row?.doc.title === 'string' ? row.doc.title : null;
+    await c.query(
+      'INSERT INTO audit_log (at, operator, action, collection, doc_id, title, detail) VALUES ($1, $2, $3, $4, $5, $6, $7)',
+      [
+        note.at,
+        note.operator,
+        note.action,
+        row?.collection ?? null,
+        row?.id ?? null,
+        title,
+        note.detail ?? '',
+      ],
+    );
+  };
   const lockedRow = async (c: pg.ClientBase, collection: CollectionName, id: string) =>
     (
       await c.query<Row>(
@@ -659,6 +677,9 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       );
       return r.rows[0] ?? null;
     },
+    async endSession(tokenHash) {
+      return (await pool.query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash])).rowCount ?? 0;
+    },
 
     async takeFromCounter(t) {
       if (t.amount > t.limit) return false;
@@ -693,7 +714,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       const r = await pool.query<Ad>('SELECT picture, link, position FROM ads ORDER BY position');
       return r.rows;
     },
-    async replaceAds(ads) {
+    async replaceAds(ads, audit) {
       await tx(async (c) => {
         await c.query('LOCK TABLE ads IN EXCLUSIVE MODE');
         await c.query('DELETE FROM ads');
@@ -704,6 +725,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
             ad.link,
           ]);
         }
+        await logAudit(c, audit);
       });
     },
 
@@ -793,7 +815,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       );
       return r.rows.map(found);
     },
-    async setHold(collection, id, hold, opts) {
+    async setHold(collection, id, hold, opts, audit) {
       return tx(async (c) => {
         const row = await lockedRow(c, collection, id);
         if (!row) return null;
@@ -811,10 +833,11 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
           ]);
         }
         await restate(c, 'seq = $3', opts.listedSince, [row.seq]);
+        await logAudit(c, audit, row);
         return toDoc(row.id, row.doc);
       });
     },
-    async dismissReports(collection, id, at, listedSince) {
+    async dismissReports(collection, id, at, listedSince, audit) {
       return tx(async (c) => {
         const row = await lockedRow(c, collection, id);
         if (!row) return null;
@@ -826,10 +849,11 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
           await c.query(`UPDATE documents SET doc = doc - 'held' WHERE seq = $1`, [row.seq]);
           await restate(c, 'seq = $3', listedSince, [row.seq]);
         }
+        await logAudit(c, audit, row);
         return toDoc(row.id, row.doc);
       });
     },
-    async setOrder(collection, id, order) {
+    async setOrder(collection, id, order, audit) {
       return tx(async (c) => {
         const row = await lockedRow(c, collection, id);
         if (!row) return null;
@@ -837,10 +861,11 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
           `UPDATE documents SET doc = jsonb_set(doc, '{order}', to_jsonb($2::numeric)) WHERE seq = $1`,
           [row.seq, order],
         );
+        await logAudit(c, audit, row);
         return toDoc(row.id, row.doc);
       });
     },
-    async ban(rec) {
+    async ban(rec, audit) {
       return tx(async (c) => {
         const added = await c.query(
           `INSERT INTO banned_phones (phone, banned_at, banned_by, reason) VALUES ($1, $2, $3, $4)
@@ -857,16 +882,18 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
           );
           await c.query('DELETE FROM tokens WHERE uid = $1', [uid]);
         }
+        await logAudit(c, audit);
         return true;
       });
     },
-    async unban(phone, listedSince) {
+    async unban(phone, listedSince, audit) {
       return tx(async (c) => {
         const gone = await c.query('DELETE FROM banned_phones WHERE phone = $1', [phone]);
         if (gone.rowCount === 0) return false;
         const user = await c.query<{ uid: string }>('SELECT uid FROM users WHERE phone = $1', [phone]);
         const uid = user.rows[0]?.uid;
         if (uid !== undefined) await restate(c, `doc ->> 'created_by' = $3`, listedSince, [uid]);
+        await logAudit(c, audit);
         return true;
       });
     },
@@ -888,13 +915,14 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       for (const { list, word } of r.rows) lists[list]?.push(word);
       return lists;
     },
-    async replaceWordList(list, words) {
+    async replaceWordList(list, words, audit) {
       await tx(async (c) => {
         await c.query('DELETE FROM word_lists WHERE list = $1', [list]);
         await c.query(
           'INSERT INTO word_lists (list, word) SELECT $1, w FROM unnest($2::text[]) w ON CONFLICT DO NOTHING',
           [list, words],
         );
+        await logAudit(c, audit);
       });
     },
     async appendAudit(e) {

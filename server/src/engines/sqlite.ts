@@ -30,6 +30,7 @@ import {
 } from './common.ts';
 import type {
   Ad,
+  AuditNote,
   AuditRecord,
   BanRecord,
   ClosedAccount,
@@ -520,6 +521,23 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     `UPDATE documents SET doc = jsonb_set(doc, '$.status', json('false')) WHERE seq = ?`,
   );
   const heldOf = (doc: StoredDoc): Hold | null => (typeof doc.held === 'string' ? (doc.held as Hold) : null);
+  const auditInsert = db.prepare(
+    'INSERT INTO audit_log (at, operator, action, collection, doc_id, title, detail) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  /** Logs an operator's action inside the transaction of its write, on the listing as it was. */
+  function logAudit(note: AuditNote | undefined, collection: CollectionName | null, doc: Doc | null) {
+    if (!note) return;
+    const title = typeof doc?.title === 'string' ? doc.title : null;
+    auditInsert.run(
+      note.at,
+      note.operator,
+      note.action,
+      doc ? collection : null,
+      doc?._id ?? null,
+      title,
+      note.detail ?? '',
+    );
+  }
   const reportTx = db.transaction((r: NewReport, hideAt: number): ReportOutcome => {
     const row = rowOf.get(r.collection, r.id) as Row | undefined;
     if (!row) return 'missing';
@@ -552,6 +570,7 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
       id: string,
       hold: Hold | null,
       opts: { from?: readonly (Hold | null)[]; dismissAt?: number; listedSince: number },
+      audit?: AuditNote,
     ): Doc | null => {
       const row = rowOf.get(collection, id) as Row | undefined;
       if (!row) return null;
@@ -561,11 +580,18 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
       else setHeld.run(hold, row.seq);
       if (opts.dismissAt !== undefined) dismiss.run(opts.dismissAt, id);
       restateSeq.run({ seq: row.seq, ...since(opts.listedSince) });
+      logAudit(audit, collection, before);
       return before;
     },
   );
   const dismissTx = db.transaction(
-    (collection: CollectionName, id: string, at: number, listedSince: number): Doc | null => {
+    (
+      collection: CollectionName,
+      id: string,
+      at: number,
+      listedSince: number,
+      audit?: AuditNote,
+    ): Doc | null => {
       const row = rowOf.get(collection, id) as Row | undefined;
       if (!row) return null;
       const before = toDoc(row.id, row.json);
@@ -574,16 +600,21 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
         liftHeld.run(row.seq);
         restateSeq.run({ seq: row.seq, ...since(listedSince) });
       }
+      logAudit(audit, collection, before);
       return before;
     },
   );
   const setOrderStmt = db.prepare(`UPDATE documents SET doc = jsonb_set(doc, '$.order', ?) WHERE seq = ?`);
-  const orderTx = db.transaction((collection: CollectionName, id: string, order: number): Doc | null => {
-    const row = rowOf.get(collection, id) as Row | undefined;
-    if (!row) return null;
-    setOrderStmt.run(order, row.seq);
-    return toDoc(row.id, row.json);
-  });
+  const orderTx = db.transaction(
+    (collection: CollectionName, id: string, order: number, audit?: AuditNote): Doc | null => {
+      const row = rowOf.get(collection, id) as Row | undefined;
+      if (!row) return null;
+      setOrderStmt.run(order, row.seq);
+      const before = toDoc(row.id, row.json);
+      logAudit(audit, collection, before);
+      return before;
+    },
+  );
   const banInsert = db.prepare(
     `INSERT INTO banned_phones (phone, banned_at, banned_by, reason) VALUES (?, ?, ?, ?) ON CONFLICT (phone) DO NOTHING`,
   );
@@ -593,19 +624,21 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     'SELECT phone, banned_at AS bannedAt, banned_by AS bannedBy, reason FROM banned_phones ORDER BY banned_at DESC',
   );
   const tokensDrop = db.prepare('DELETE FROM tokens WHERE uid = ?');
-  const banTx = db.transaction((rec: BanRecord) => {
+  const banTx = db.transaction((rec: BanRecord, audit?: AuditNote) => {
     if (banInsert.run(rec.phone, rec.bannedAt, rec.bannedBy, rec.reason).changes === 0) return false;
     const user = userByPhone.get(rec.phone) as UserRecord | undefined;
     if (user) {
       hideOwner.run(user.uid);
       tokensDrop.run(user.uid);
     }
+    logAudit(audit, null, null);
     return true;
   });
-  const unbanTx = db.transaction((phone: string, listedSince: number) => {
+  const unbanTx = db.transaction((phone: string, listedSince: number, audit?: AuditNote) => {
     if (banDelete.run(phone).changes === 0) return false;
     const user = userByPhone.get(phone) as UserRecord | undefined;
     if (user) restateOwner.run({ uid: user.uid, ...since(listedSince) });
+    logAudit(audit, null, null);
     return true;
   });
   const closeTx = db.transaction((uid: string): ClosedAccount | null => {
@@ -624,13 +657,11 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
   const wordsAll = db.prepare('SELECT list, word FROM word_lists ORDER BY list, word');
   const wordsClear = db.prepare('DELETE FROM word_lists WHERE list = ?');
   const wordInsert = db.prepare('INSERT OR IGNORE INTO word_lists (list, word) VALUES (?, ?)');
-  const wordsTx = db.transaction((list: WordListName, words: string[]) => {
+  const wordsTx = db.transaction((list: WordListName, words: string[], audit?: AuditNote) => {
     wordsClear.run(list);
     for (const w of words) wordInsert.run(list, w);
+    logAudit(audit, null, null);
   });
-  const auditInsert = db.prepare(
-    'INSERT INTO audit_log (at, operator, action, collection, doc_id, title, detail) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
   const auditRead = db.prepare(
     `SELECT seq, at, operator, action, collection, doc_id AS docId, title, detail FROM audit_log
       WHERE seq < ? ORDER BY seq DESC LIMIT ?`,
@@ -673,10 +704,12 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
   const adsList = db.prepare('SELECT picture, link, position FROM ads ORDER BY position');
   const adsClear = db.prepare('DELETE FROM ads');
   const adInsert = db.prepare('INSERT INTO ads (position, picture, link) VALUES (?, ?, ?)');
-  const replaceAdsTx = db.transaction((ads: Omit<Ad, 'position'>[]) => {
+  const replaceAdsTx = db.transaction((ads: Omit<Ad, 'position'>[], audit?: AuditNote) => {
     adsClear.run();
     ads.forEach((ad, i) => adInsert.run(i, ad.picture, ad.link));
+    logAudit(audit, null, null);
   });
+  const tokenEnd = db.prepare('DELETE FROM tokens WHERE token_hash = ?');
 
   return {
     name: 'sqlite',
@@ -793,6 +826,9 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     async findToken(tokenHash: string, kind: TokenKind, now: number) {
       return (tokenFind.get(tokenHash, kind, now) as TokenRecord | undefined) ?? null;
     },
+    async endSession(tokenHash) {
+      return tokenEnd.run(tokenHash).changes;
+    },
 
     async takeFromCounter(t) {
       if (t.amount > t.limit) return false;
@@ -811,8 +847,8 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     async listAds() {
       return adsList.all() as Ad[];
     },
-    async replaceAds(ads) {
-      replaceAdsTx.immediate(ads);
+    async replaceAds(ads, audit) {
+      replaceAdsTx.immediate(ads, audit);
     },
 
     async listingsOf(uid) {
@@ -843,20 +879,20 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     async reviewQueue(offset, limit) {
       return (queueOfReview.all(limit, offset) as AnyRow[]).map(found);
     },
-    async setHold(collection, id, hold, opts) {
-      return holdTx.immediate(collection, id, hold, opts);
+    async setHold(collection, id, hold, opts, audit) {
+      return holdTx.immediate(collection, id, hold, opts, audit);
     },
-    async dismissReports(collection, id, at, listedSince) {
-      return dismissTx.immediate(collection, id, at, listedSince);
+    async dismissReports(collection, id, at, listedSince, audit) {
+      return dismissTx.immediate(collection, id, at, listedSince, audit);
     },
-    async setOrder(collection, id, order) {
-      return orderTx.immediate(collection, id, order);
+    async setOrder(collection, id, order, audit) {
+      return orderTx.immediate(collection, id, order, audit);
     },
-    async ban(rec) {
-      return banTx.immediate(rec);
+    async ban(rec, audit) {
+      return banTx.immediate(rec, audit);
     },
-    async unban(phone, listedSince) {
-      return unbanTx.immediate(phone, listedSince);
+    async unban(phone, listedSince, audit) {
+      return unbanTx.immediate(phone, listedSince, audit);
     },
     async isBanned(phone) {
       return banFind.get(phone) !== undefined;
@@ -871,8 +907,8 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
       }
       return lists;
     },
-    async replaceWordList(list, words) {
-      wordsTx.immediate(list, words);
+    async replaceWordList(list, words, audit) {
+      wordsTx.immediate(list, words, audit);
     },
     async appendAudit(e) {
       auditInsert.run(

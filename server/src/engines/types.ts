@@ -51,7 +51,8 @@ export interface UserRecord {
   createdAt: number;
 }
 
-export type TokenKind = 'rest' | 'gateway';
+/** `operator`: a session of the operator's console, signed in apart from the app's */
+export type TokenKind = 'rest' | 'gateway' | 'operator';
 
 export interface TokenRecord {
   tokenHash: string;
@@ -165,6 +166,17 @@ export interface AuditEntry {
   detail?: string;
 }
 
+/**
+ * An operator's action, handed to the write it describes: the engine logs it in the write's own
+ * transaction, with the listing (and its title at that moment) when the write is on one.
+ */
+export interface AuditNote {
+  at: number;
+  operator: string;
+  action: string;
+  detail?: string;
+}
+
 export interface AuditRecord extends AuditEntry {
   seq: number;
   collection: CollectionName | null;
@@ -244,6 +256,8 @@ export interface DocumentEngine {
   findUserByPhone(phone: string): Promise<UserRecord | null>;
   addToken(rec: TokenRecord): Promise<void>;
   findToken(tokenHash: string, kind: TokenKind, now: number): Promise<TokenRecord | null>;
+  /** Ends the session the token belongs to. Answers how many tokens went. */
+  endSession(tokenHash: string): Promise<number>;
 
   // Rate limits every server process shares
   /** Adds the amount unless the window's count would pass the limit, in one atomic step; answers whether it did. */
@@ -256,7 +270,7 @@ export interface DocumentEngine {
 
   // Home-screen ads, in display order
   listAds(): Promise<Ad[]>;
-  replaceAds(ads: Omit<Ad, 'position'>[]): Promise<void>;
+  replaceAds(ads: Omit<Ad, 'position'>[], audit?: AuditNote): Promise<void>;
 
   // A resident's own data
   /** Every listing of the user, in every collection, in every state, newest first. */
@@ -267,7 +281,8 @@ export interface DocumentEngine {
    */
   closeAccount(uid: string): Promise<ClosedAccount | null>;
 
-  // Moderation: what the operator's console works on
+  // Moderation: what the operator's console works on. A write given an `audit` note logs it in
+  // its own transaction, and only when it changed something (a missing listing logs nothing).
   /** A listing of any collection by its id. */
   findAnywhere(id: string): Promise<Found | null>;
   /** Listings of any collection and state whose title holds the literal text, newest first. */
@@ -291,6 +306,7 @@ export interface DocumentEngine {
     id: string,
     hold: Hold | null,
     opts: { from?: readonly (Hold | null)[]; dismissAt?: number; listedSince: number },
+    audit?: AuditNote,
   ): Promise<Doc | null>;
   /** Dismisses the open reports; lifts a hold that reports made. Answers the listing, or null. */
   dismissReports(
@@ -298,17 +314,18 @@ export interface DocumentEngine {
     id: string,
     at: number,
     listedSince: number,
+    audit?: AuditNote,
   ): Promise<Doc | null>;
   /** Sets the listing's rank (100 pinned, 1 not); answers the listing as it was, or null. */
-  setOrder(collection: CollectionName, id: string, order: number): Promise<Doc | null>;
+  setOrder(collection: CollectionName, id: string, order: number, audit?: AuditNote): Promise<Doc | null>;
   /** Bans a number: its user's listings leave the lists and its sessions end. False when already banned. */
-  ban(rec: BanRecord): Promise<boolean>;
+  ban(rec: BanRecord, audit?: AuditNote): Promise<boolean>;
   /** Lifts a ban; the user's listings come back as their holds and age allow. False when not banned. */
-  unban(phone: string, listedSince: number): Promise<boolean>;
+  unban(phone: string, listedSince: number, audit?: AuditNote): Promise<boolean>;
   isBanned(phone: string): Promise<boolean>;
   bans(): Promise<BanRecord[]>;
   wordLists(): Promise<WordLists>;
-  replaceWordList(list: WordListName, words: string[]): Promise<void>;
+  replaceWordList(list: WordListName, words: string[], audit?: AuditNote): Promise<void>;
   appendAudit(entry: AuditEntry): Promise<void>;
   /** Newest first; `before` pages on by seq. */
   auditLog(opts: { before?: number; limit: number }): Promise<AuditRecord[]>;

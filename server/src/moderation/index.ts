@@ -39,11 +39,15 @@
  * - pin / unpin: `setOrder(collection, id, 100 | 1)`.
  * - word lists: `wordLists`, `replaceWordList('forbidden' | 'review', words)`; every insert and
  *   edit reads them (words.ts), so a change counts at once in every process.
- * - audit log: `appendAudit`, `auditLog({ before, limit })`, newest first, with the listing's
- *   title at the time of the action.
+ * - ads: `listAds`, `replaceAds` (what `npm run ads` does).
+ * - audit log: `auditLog({ before, limit })`, newest first, with the listing's title at the time
+ *   of the action. Each write above takes an `AuditNote` and logs it in its own transaction.
  */
 import type { CollectionName } from '@linfanghui/domain';
+import type { AuditAction } from '@linfanghui/domain';
 import type {
+  Ad,
+  AuditNote,
   AuditRecord,
   BanRecord,
   Doc,
@@ -67,9 +71,7 @@ export interface ModerationSettings extends VisibilitySettings {
   reportsToHide: number;
 }
 
-/** An operator's action as the audit log names it. */
-export type AuditAction =
-  'take-down' | 'restore' | 'approve' | 'dismiss-reports' | 'ban' | 'unban' | 'pin' | 'unpin' | 'words';
+export type { AuditAction };
 
 const MAINLAND_MOBILE = /^1\d{10}$/;
 const LISTING_ID = /^[0-9a-f]{24}$/;
@@ -86,21 +88,8 @@ export class Moderation {
     return listedSince(this.settings, this.now());
   }
 
-  private async audit(
-    operator: string,
-    action: AuditAction,
-    doc: Doc | null,
-    more: { collection?: CollectionName; detail?: string } = {},
-  ) {
-    await this.engine.appendAudit({
-      at: this.now(),
-      operator,
-      action,
-      collection: more.collection ?? null,
-      docId: doc?._id ?? null,
-      title: typeof doc?.title === 'string' ? doc.title : null,
-      detail: more.detail ?? '',
-    });
+  private note(operator: string, action: AuditAction, detail = ''): AuditNote {
+    return { at: this.now(), operator, action, detail };
   }
 
   /** Listings with open reports, each with the poster's other listings. */
@@ -139,56 +128,68 @@ export class Moderation {
 
   /** Takes a listing down, whatever held it. Null when there is no such listing. */
   async takeDown(operator: string, collection: CollectionName, id: string): Promise<Doc | null> {
-    const doc = await this.engine.setHold(collection, id, 'down', { listedSince: this.since() });
-    if (doc) await this.audit(operator, 'take-down', doc, { collection });
-    return doc;
+    return this.engine.setHold(
+      collection,
+      id,
+      'down',
+      { listedSince: this.since() },
+      this.note(operator, 'take-down'),
+    );
   }
 
   /** Lifts any hold and dismisses the open reports: the listing is listed again unless expired or its owner banned. */
   async restore(operator: string, collection: CollectionName, id: string): Promise<Doc | null> {
-    const doc = await this.engine.setHold(collection, id, null, {
-      dismissAt: this.now(),
-      listedSince: this.since(),
-    });
-    if (doc) await this.audit(operator, 'restore', doc, { collection });
-    return doc;
+    return this.engine.setHold(
+      collection,
+      id,
+      null,
+      { dismissAt: this.now(), listedSince: this.since() },
+      this.note(operator, 'restore'),
+    );
   }
 
   /** Lets a listing held for review into the lists. Null when it is not held for review. */
   async approve(operator: string, collection: CollectionName, id: string): Promise<Doc | null> {
-    const doc = await this.engine.setHold(collection, id, null, {
-      from: ['review'],
-      listedSince: this.since(),
-    });
-    if (doc) await this.audit(operator, 'approve', doc, { collection });
-    return doc;
+    return this.engine.setHold(
+      collection,
+      id,
+      null,
+      { from: ['review'], listedSince: this.since() },
+      this.note(operator, 'approve'),
+    );
   }
 
   /** Sets the open reports aside; a listing they hid is listed again. */
   async dismissReports(operator: string, collection: CollectionName, id: string): Promise<Doc | null> {
-    const doc = await this.engine.dismissReports(collection, id, this.now(), this.since());
-    if (doc) await this.audit(operator, 'dismiss-reports', doc, { collection });
-    return doc;
+    return this.engine.dismissReports(
+      collection,
+      id,
+      this.now(),
+      this.since(),
+      this.note(operator, 'dismiss-reports'),
+    );
   }
 
   async pin(operator: string, collection: CollectionName, id: string, pinned: boolean): Promise<Doc | null> {
-    const doc = await this.engine.setOrder(collection, id, pinned ? PINNED_ORDER : UNPINNED_ORDER);
-    if (doc) await this.audit(operator, pinned ? 'pin' : 'unpin', doc, { collection });
-    return doc;
+    return this.engine.setOrder(
+      collection,
+      id,
+      pinned ? PINNED_ORDER : UNPINNED_ORDER,
+      this.note(operator, pinned ? 'pin' : 'unpin'),
+    );
   }
 
   /** False when the number was banned already. */
   async ban(operator: string, phone: string, reason = ''): Promise<boolean> {
-    const done = await this.engine.ban({ phone, bannedAt: this.now(), bannedBy: operator, reason });
-    if (done) await this.audit(operator, 'ban', null, { detail: reason ? `${phone} ${reason}` : phone });
-    return done;
+    return this.engine.ban(
+      { phone, bannedAt: this.now(), bannedBy: operator, reason },
+      this.note(operator, 'ban', reason ? `${phone} ${reason}` : phone),
+    );
   }
 
   /** False when the number was not banned. */
   async unban(operator: string, phone: string): Promise<boolean> {
-    const done = await this.engine.unban(phone, this.since());
-    if (done) await this.audit(operator, 'unban', null, { detail: phone });
-    return done;
+    return this.engine.unban(phone, this.since(), this.note(operator, 'unban', phone));
   }
 
   bans(): Promise<BanRecord[]> {
@@ -201,9 +202,18 @@ export class Moderation {
 
   async replaceWordList(operator: string, list: WordListName, words: readonly string[]): Promise<string[]> {
     const clean = cleanWordList(words);
-    await this.engine.replaceWordList(list, clean);
-    await this.audit(operator, 'words', null, { detail: `${list}: ${clean.length}` });
+    await this.engine.replaceWordList(list, clean, this.note(operator, 'words', `${list}: ${clean.length}`));
     return clean;
+  }
+
+  ads(): Promise<Ad[]> {
+    return this.engine.listAds();
+  }
+
+  /** Replaces the home carousel; the log names the count and each link. */
+  async replaceAds(operator: string, ads: Omit<Ad, 'position'>[]): Promise<void> {
+    const detail = `${ads.length}${ads.length ? ': ' + ads.map((a) => a.link).join(' ') : ''}`;
+    await this.engine.replaceAds(ads, this.note(operator, 'ads', detail));
   }
 
   auditLog(limit: number, before?: number): Promise<AuditRecord[]> {

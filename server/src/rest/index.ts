@@ -15,6 +15,7 @@ import { registerUpload } from './upload.ts';
 import { registerUpdateCheck } from './update.ts';
 import { registerReleaseReport } from './release-report.ts';
 import { registerAccount } from './account.ts';
+import { registerConsole } from '../console/index.ts';
 
 // The REST API: sms codes and sign-in, ads, estate search, picture upload, update check,
 // refused-release reports, and closing or copying one's account.
@@ -50,4 +51,6 @@ export const restRoutes: FastifyPluginAsync<AppDeps> = async (plain, deps) => {
   registerReleaseReport(app, ctx);
   registerAccount(app, ctx);
   await registerUpload(app, ctx);
+  // after the uploads: the console's ad pictures come through the same multipart parser
+  await registerConsole(app, ctx);
 };

@@ -173,7 +173,7 @@ async function servePictures(app: FastifyInstance, ctx: RestContext) {
   });
 }
 
-function uploadFailure(err: unknown): unknown {
+export function uploadFailure(err: unknown): unknown {
   if (err instanceof RestError) return err;
   const code = (err as { code?: string }).code;
   if (code === 'FST_REQ_FILE_TOO_LARGE') {
