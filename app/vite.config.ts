@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
 import { documentStarter, scopeId } from './build/first-screen.ts';
+import { adminConsole, CONSOLE_FILES } from './build/admin-console.ts';
 
 // The dev server proxies the backend so `npm run dev` talks to a local server on :8080.
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080';
@@ -103,6 +104,7 @@ export default defineConfig({
       injectManifest: {
         // The whole shell: every screen's code and every picture the screens name.
         globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
+        globIgnores: ['**/node_modules/**/*', ...CONSOLE_FILES],
         rollupFormat: 'iife',
         // The worker is always a production build: no Workbox logging in the phone's console.
         buildPlugins: {
@@ -123,12 +125,16 @@ export default defineConfig({
     documentStarter(alias),
     inlineEntryStyles(),
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, logLevel: 'silent' }),
+    adminConsole(alias),
   ],
   define: { 'import.meta.env.VITE_RELEASE_PUBLIC_KEY': JSON.stringify(releasePublicKey) },
   resolve: { alias },
   server: {
     proxy: Object.fromEntries(
-      ['/entry', '/user', '/data', '/upload', '/update', '/releases', '/healthz'].map((p) => [p, backend]),
+      ['/entry', '/user', '/data', '/upload', '/update', '/releases', '/healthz', '/admin/api'].map((p) => [
+        p,
+        backend,
+      ]),
     ),
   },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },

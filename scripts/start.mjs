@@ -34,7 +34,9 @@ function newest(file) {
 
 // The client also bundles the domain package, so its sources count as the client's.
 const sources = [
-  ...['src', 'build', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((f) => path.join(app, f)),
+  ...['src', 'build', 'public', 'index.html', 'admin.html', 'vite.config.ts', 'package.json'].map((f) =>
+    path.join(app, f),
+  ),
   path.join(root, 'domain', 'src'),
 ];
 if (process.env.APP_DIR) {

@@ -34,3 +34,60 @@ export const WORD_LISTS = {
 
 /** Where an ad may lead: an app route as the client pushes it, /pages/<family>/<name> with an optional query. */
 export const APP_ROUTE = /^\/pages\/[A-Za-z0-9_-]+\/[A-Za-z0-9_-]+(\?\S*)?$/;
+
+/** A listing as the console shows it. Times are ms since the epoch. */
+export interface ConsoleListing {
+  collection: string;
+  /** the category's name, as residents see it */
+  category: string;
+  id: string;
+  title: string;
+  /** the start of what the description shows */
+  excerpt: string;
+  state: ListingStateName;
+  pinned: boolean;
+  /** the poster's number; null when the account is gone */
+  poster: string | null;
+  posted_at: number | null;
+  updated_at: number | null;
+  /** the first few pictures' URLs */
+  pictures: string[];
+}
+
+/** A listing of the reports queue: the reports not yet settled, and what else its poster holds. */
+export interface ReportedConsoleListing {
+  listing: ConsoleListing;
+  count: number;
+  /** newest first; who sent them stays with the server */
+  reports: { reason: string; detail: string; at: number }[];
+  /** the first of the poster's other listings, newest first */
+  others: ConsoleListing[];
+  others_total: number;
+}
+
+export interface ConsoleBan {
+  phone: string;
+  banned_at: number;
+  /** the operator's number */
+  banned_by: string;
+  reason: string;
+}
+
+export interface ConsoleAuditEntry {
+  seq: number;
+  at: number;
+  operator: string;
+  action: string;
+  collection: string | null;
+  id: string | null;
+  /** the listing's title when it was done */
+  title: string | null;
+  detail: string;
+}
+
+export interface ConsoleAd {
+  /** the stored picture's path, uploads/… */
+  picture: string;
+  link: string;
+  url: string;
+}

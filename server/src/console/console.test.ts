@@ -296,12 +296,14 @@ describe.each(ENGINES)('the operator console on %s', (_name, postgres) => {
         },
         count: 3,
         others: [{ id: other, title: '旧书一箱', state: 'listed' }],
+        others_total: 1,
       });
       expect(queue[0].reports.map((r) => r.reason).sort()).toEqual(['其他', '虚假信息', '诈骗'].sort());
       expect(queue[0].reports.find((r) => r.reason === '其他')?.detail).toBe('要求先转账');
 
       const down = await post('listings/take-down', op, target(scam));
       expect(down.body).toMatchObject({ code: 0, listing: { id: scam, state: 'down' } });
+      expect((await get('reports', op)).body.items).toEqual([]);
       // the owner edits the title afterwards: the log keeps the title it had when taken down
       const edited = await t.entry(
         'database.updateDocument',

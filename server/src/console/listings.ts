@@ -6,6 +6,7 @@ import {
   LISTING_STATES,
   type AuditAction,
   type CollectionName,
+  type ConsoleListing,
   type ListingStateName,
 } from '@linfanghui/domain';
 import type { RestApp, RestContext } from '../rest/context.ts';
@@ -35,7 +36,6 @@ const Listing = Type.Object({
   /** the first few pictures' URLs */
   pictures: Type.Array(Type.String()),
 });
-export type ConsoleListing = Static<typeof Listing>;
 
 // every state the server tells apart has the console's label
 LISTING_STATES satisfies Record<ListingState, string>;
@@ -62,7 +62,7 @@ function listingViews(ctx: RestContext) {
     }
     return phone;
   };
-  return async ({ collection, doc }: Found): Promise<ConsoleListing> => ({
+  return async ({ collection, doc }: Found): Promise<ConsoleListing & Static<typeof Listing>> => ({
     collection,
     category: categoryByCollection(collection)?.name ?? collection,
     id: doc._id,
@@ -94,7 +94,9 @@ const ReportsQueue = Type.Object({
       listing: Listing,
       count: Type.Integer(),
       reports: Type.Array(Report),
+      /** the first of the poster's other listings, newest first */
       others: Type.Array(Listing),
+      others_total: Type.Integer(),
     }),
   ),
 });
@@ -137,6 +139,7 @@ export function registerListings(app: RestApp, ctx: RestContext, moderation: Mod
           count: item.reports.length,
           reports: item.reports,
           others: await Promise.all(item.others.slice(0, OTHERS_SHOWN).map(view)),
+          others_total: item.others.length,
         })),
       );
       return { code: RestCode.OK, items };

@@ -32,7 +32,8 @@
  * - search: `findAnywhere(id)`, `searchTitles(text, limit)`, and by phone number
  *   `findUserByPhone` + `listingsOf(uid)`; `Moderation.search` picks by the text's form.
  * - take down / restore / approve: `setHold(collection, id, 'down' | null, { from, dismissAt })`;
- *   approve lifts only a review hold; restore lifts any hold and dismisses the open reports.
+ *   approve lifts only a review hold; take-down and restore settle the open reports (restore
+ *   lifts any hold).
  * - dismiss reports: `dismissReports` (lifts a hold that reports made).
  * - ban / unban a number: `ban`, `unban`, `isBanned`, `bans`. A ban takes the user's listings out
  *   of the lists and ends their sessions; sign-in refuses the number; posting checks it too.
@@ -126,13 +127,16 @@ export class Moderation {
     return this.engine.searchTitles(t, limit);
   }
 
-  /** Takes a listing down, whatever held it. Null when there is no such listing. */
+  /**
+   * Takes a listing down, whatever held it; its open reports are settled with it, so it leaves
+   * the reports queue. Null when there is no such listing.
+   */
   async takeDown(operator: string, collection: CollectionName, id: string): Promise<Doc | null> {
     return this.engine.setHold(
       collection,
       id,
       'down',
-      { listedSince: this.since() },
+      { dismissAt: this.now(), listedSince: this.since() },
       this.note(operator, 'take-down'),
     );
   }
