@@ -31,8 +31,11 @@ export interface Stack {
   releasesDir: string;
   /** stops the server (the browser stays), as a phone meets a network that is gone */
   stopServer(): Promise<void>;
-  /** a phone-sized page (390 × 844, touch, scale 3) in a context of its own, opened at path (null: blank) */
-  newPage(path?: string | null): Promise<Page>;
+  /**
+   * a phone-sized page (390 × 844, touch, scale 3) in a context of its own, opened at path (null:
+   * blank); `device` gives another size (a desktop's)
+   */
+  newPage(path?: string | null, device?: Device): Promise<Page>;
   /** the parsed JSON answer of POST /entry */
   gateway(action: string, params: unknown, accessToken?: string): Promise<Record<string, unknown>>;
   /** signs in through the REST API with the code from the SMS outbox */
@@ -44,11 +47,25 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export const PHONE = {
+export interface Device {
+  viewport: { width: number; height: number };
+  isMobile: boolean;
+  hasTouch: boolean;
+  deviceScaleFactor: number;
+}
+
+export const PHONE: Device = {
   viewport: { width: 390, height: 844 },
   isMobile: true,
   hasTouch: true,
   deviceScaleFactor: 3,
+};
+
+export const DESKTOP: Device = {
+  viewport: { width: 1280, height: 900 },
+  isMobile: false,
+  hasTouch: false,
+  deviceScaleFactor: 1,
 };
 
 export const CHROMIUM_ARGS = [
@@ -100,10 +117,10 @@ async function post(url: string, body: unknown, headers: Record<string, string> 
  * The file's stack, started before its first test and closed after its last. The answer reads
  * through to it, so the tests use it as the stack itself; touching it outside a test throws.
  */
-export function stackForFile(): Stack {
+export function stackForFile(options: StackOptions = {}): Stack {
   let stack: Stack | undefined;
   beforeAll(async () => {
-    stack = await startStack();
+    stack = await startStack(options);
   });
   afterAll(async () => {
     await stack?.close();
@@ -180,8 +197,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     releasesDir: settings.releasesDir,
     stopServer,
 
-    async newPage(pagePath = '/') {
-      const context = await browser.newContext({ ...PHONE, locale: 'zh-CN' });
+    async newPage(pagePath = '/', device = PHONE) {
+      const context = await browser.newContext({ ...device, locale: 'zh-CN' });
       const page = await context.newPage();
       page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
       if (pagePath !== null) await page.goto(baseUrl + pagePath);
