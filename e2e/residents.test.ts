@@ -131,7 +131,7 @@ describe('expiry', () => {
 
 describe('reports', () => {
   async function report(page: Page, reason: string, detail?: string): Promise<void> {
-    await top(page).locator('.report-button').click();
+    await top(page).getByLabel('举报', { exact: true }).click();
     await page.locator('.van-action-sheet__item', { hasText: reason }).click();
     if (detail !== undefined) {
       await page.locator('.van-dialog textarea').fill(detail);
@@ -146,7 +146,7 @@ describe('reports', () => {
     const detail = `${f.detailRoute}?id=${id}`;
 
     const guest = await stack.newPage(detail);
-    await top(guest).locator('.report-button').click();
+    await top(guest).getByLabel('举报', { exact: true }).click();
     await onScreen(guest, '/pages/login/index');
     await guest.context().close();
 

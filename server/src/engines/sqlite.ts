@@ -37,6 +37,7 @@ import type {
   Doc,
   Found,
   Hold,
+  HoldChange,
   NewReport,
   ReportedListing,
   ReportOutcome,
@@ -547,12 +548,7 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
       ORDER BY seq LIMIT ? OFFSET ?`,
   );
   const holdTx = db.transaction(
-    (
-      collection: CollectionName,
-      id: string,
-      hold: Hold | null,
-      opts: { from?: readonly (Hold | null)[]; dismissAt?: number; listedSince: number },
-    ): Doc | null => {
+    (collection: CollectionName, id: string, hold: Hold | null, opts: HoldChange): Doc | null => {
       const row = rowOf.get(collection, id) as Row | undefined;
       if (!row) return null;
       const before = toDoc(row.id, row.json);

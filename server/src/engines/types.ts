@@ -110,6 +110,13 @@ export interface PageOfListings {
 export type Hold = 'review' | 'reports' | 'down';
 export const HOLDS: readonly Hold[] = ['review', 'reports', 'down'];
 
+/** How a hold is set or lifted: see DocumentEngine.setHold. */
+export interface HoldChange {
+  from?: readonly (Hold | null)[];
+  dismissAt?: number;
+  listedSince: number;
+}
+
 /** A listing with the collection it lives in: ids are unique across collections. */
 export interface Found {
   collection: CollectionName;
@@ -286,12 +293,7 @@ export interface DocumentEngine {
    * current hold is one of these (null for none). `dismissAt`: also dismisses its open reports.
    * Answers the listing as it was before, or null when it is missing or its hold was not in `from`.
    */
-  setHold(
-    collection: CollectionName,
-    id: string,
-    hold: Hold | null,
-    opts: { from?: readonly (Hold | null)[]; dismissAt?: number; listedSince: number },
-  ): Promise<Doc | null>;
+  setHold(collection: CollectionName, id: string, hold: Hold | null, opts: HoldChange): Promise<Doc | null>;
   /** Dismisses the open reports; lifts a hold that reports made. Answers the listing, or null. */
   dismissReports(
     collection: CollectionName,

@@ -16,7 +16,7 @@ import {
   shrinkPicture,
 } from '@/platform';
 import { uploadPicture } from '@/api/upload';
-import { listingStore } from '@/core/listing-store';
+import { listingStore, type StoreAnswer } from '@/core/listing-store';
 import { insertKeyFor, newFormId } from './insert-key';
 import { getCity, sessionStore, type UserSession } from '@/core/session';
 import { img2url } from '@/core/format';
@@ -192,18 +192,22 @@ export function usePostForm(def: PostFormDef, editing?: string) {
     });
   }
 
-  async function insertDoc(doc: Record<string, unknown>): Promise<void> {
-    let answer;
+  /** Sends the listing under the loading indicator; null when no answer came (the form stays, quietly). */
+  async function send(call: () => Promise<StoreAnswer>): Promise<StoreAnswer | null> {
     try {
-      answer = await listingStore.insert(def.collection, doc, insertKeyFor(formId, doc));
+      return await call();
     } catch (e) {
-      // No answer: the form stays as it was, without a message.
-      console.debug('insert failed:', e);
-      return;
+      console.debug('the listing was not sent:', e);
+      return null;
     } finally {
       hideLoading();
       submitDisabled.value = false;
     }
+  }
+
+  async function insertDoc(doc: Record<string, unknown>): Promise<void> {
+    const answer = await send(() => listingStore.insert(def.collection, doc, insertKeyFor(formId, doc)));
+    if (!answer) return;
     if (answer.id) {
       showSuccessToast(answer.review ? POSTED_FOR_REVIEW : '发布成功');
       redirectTo(def.afterSuccess);
@@ -213,16 +217,8 @@ export function usePostForm(def: PostFormDef, editing?: string) {
   }
 
   async function updateDoc(id: string, doc: Record<string, unknown>): Promise<void> {
-    let answer;
-    try {
-      answer = await listingStore.update(def.collection, id, doc);
-    } catch (e) {
-      console.debug('update failed:', e);
-      return;
-    } finally {
-      hideLoading();
-      submitDisabled.value = false;
-    }
+    const answer = await send(() => listingStore.update(def.collection, id, doc));
+    if (!answer) return;
     if (answer.updated === 1) {
       showSuccessToast(answer.review ? EDITED_FOR_REVIEW : '修改成功');
       markOwnListingsChanged();
