@@ -19,7 +19,13 @@ export type Condition =
   /** literal substring of any one of several text fields (the estate search) */
   | { kind: 'containsAny'; fields: string[]; text: string }
   /** a time of digits (ms) at or after the given one: the lists' expiry */
-  | { kind: 'since'; field: string; time: number };
+  | { kind: 'since'; field: string; time: number }
+  /** a time of digits (ms) before the given one, or none */
+  | { kind: 'before'; field: string; time: number }
+  /** the field is present (with any value but null) */
+  | { kind: 'has'; field: string }
+  /** at least one of the conditions holds */
+  | { kind: 'any'; of: Condition[] };
 
 export interface OrderBy {
   field: string;
