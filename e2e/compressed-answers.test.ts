@@ -22,8 +22,9 @@ beforeAll(async () => {
       city: '合肥',
       order: 1,
       created_by: user.uid,
-      created_at: String(1e12 + i),
-      updated_at: String(1e12 + i),
+      // recent, so the lists show them
+      created_at: String(Date.now() - 3600_000 + i),
+      updated_at: String(Date.now() - 3600_000 + i),
       description: '<p>旧书一批，自取</p>'.repeat(30),
     });
   }

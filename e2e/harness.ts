@@ -155,6 +155,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     APP_DIR: options.appDir ?? inject('appDir'),
     RELEASES_DIR: path.join(dataDir, 'releases'),
     LOG_LEVEL: 'silent',
+    // listings stay listed for ten years, so fixtures may carry fixed dates; expiry's own tests set it
+    LISTING_DAYS: '3650',
     ...options.env,
   });
   mkdirSync(settings.releasesDir);

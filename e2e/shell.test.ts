@@ -309,7 +309,7 @@ describe('stored settings', () => {
     await expect.poll(() => top(page).getByText('13800001111').isVisible()).toBe(true);
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('user'))) ?? '')).toEqual(session);
 
-    await top(page).getByText('注销').tap();
+    await top(page).getByText('注销', { exact: true }).tap();
     await onScreen(page, '/pages/login/index');
     expect(await page.evaluate(() => localStorage.getItem('user'))).toBe('null');
     await page.reload();

@@ -92,15 +92,23 @@ export type CommonListing = Omit<FieldsOf<typeof commonFields>, 'description'> &
 export type NewListing<C extends CollectionName = CollectionName> = CommonListing &
   FieldsOf<(typeof collectionFields)[C]>;
 
+/**
+ * Why a fetched listing is not in the lists, as the server marks it: not refreshed for too long
+ * (anyone may see that), or, for its owner only, awaiting the operator, taken down, or kept out.
+ */
+export type ListingMark = 'expired' | 'review' | 'down' | 'hidden';
+
 /** A document as fetched, with its id and the display fields screens add to their copy. */
 export type Listing<C extends CollectionName = CollectionName> = NewListing<C> & {
   _id: string;
   createTime?: string;
   img_absurls?: string[];
+  /** absent while the listing is listed */
+  state?: ListingMark;
 };
 
 /** Fields that exist only in a fetched copy and must never be written back. */
-export const displayOnlyFields = ['createTime', 'img_absurls'] as const;
+export const displayOnlyFields = ['createTime', 'img_absurls', 'state'] as const;
 
 // Own members only: "toString" or "constructor" must not pass for fields through the prototype.
 export function fieldKind(collection: CollectionName, field: string): FieldKind | undefined {

@@ -90,6 +90,9 @@ try {
       PORT: '0',
       HOST: '127.0.0.1',
       NODE_ENV: '',
+      // The stored listings were dated for the benchmark's own clock and swept by it; on the
+      // real clock all would have expired, and the servers' sweep would rewrite the kept store.
+      LISTING_DAYS: '3650',
     });
     const started: Running[] = [];
     const start = async (script: string, e?: NodeJS.ProcessEnv, args?: string[]) => {

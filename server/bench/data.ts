@@ -9,11 +9,29 @@ import { performance } from 'node:perf_hooks';
 import type { DocumentEngine, StoredDoc } from '../src/engines/types.ts';
 import { openSqlite } from '../src/engines/sqlite.ts';
 import { SQLITE_STEPS } from '../src/engines/migrations/sqlite.ts';
+import { listedSince, sweepExpired } from '../src/moderation/index.ts';
 
 export const GENERATOR_VERSION = 1;
 export const COLLECTION = 'estatebusiness' as const;
 export const CITY = '合肥';
 export const CACHE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '.cache');
+
+/** The listings' times span the year from FIRST_TIME; the benchmark's clock stands at its end. */
+const FIRST_TIME = 1_700_000_000_000;
+export const DATA_NOW = FIRST_TIME + 365 * 24 * 3600 * 1000;
+/** Expiry as the server has it by default: about one listing in twelve is still listed. */
+export const BENCH_VISIBILITY = { listingDays: 30 };
+export const BENCH_LISTED_SINCE = listedSince(BENCH_VISIBILITY, DATA_NOW);
+
+/** Takes the expired listings out of the lists' index, as the servers' sweep does. */
+export async function sweep(engine: DocumentEngine, log: (line: string) => void): Promise<void> {
+  const t0 = performance.now();
+  const n = await sweepExpired(engine, BENCH_VISIBILITY, DATA_NOW);
+  if (n)
+    log(
+      `  swept ${n} expired listings out of the lists in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+    );
+}
 
 export const DISTRICTS: Record<string, string[]> = {
   蜀山区: ['南七', '井岗', '笔架山', '三里庵', '稻香村', '琥珀'],
@@ -51,7 +69,7 @@ function generator(seed = 42) {
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)];
   return (i: number): StoredDoc => {
     const district = pick(Object.keys(DISTRICTS));
-    const t = String(1_700_000_000_000 + Math.floor(rand() * 365 * 24 * 3600 * 1000));
+    const t = String(FIRST_TIME + Math.floor(rand() * 365 * 24 * 3600 * 1000));
     return {
       title: `${pick(WORDS)}${pick(WORDS)}${i % 97}`.slice(0, 16),
       created_by: `user${i % 5000}`,
@@ -131,6 +149,7 @@ export async function sqliteStore(n: number, log: (line: string) => void): Promi
       ),
   });
   if (!older) await fill(engine, from, n);
+  await sweep(engine, log);
   await engine.close();
   await rm(`${partial}-wal`, { force: true });
   await rm(`${partial}-shm`, { force: true });

@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { openPostgres } from '../src/engines/postgres.ts';
 import { POSTGRES_STEPS } from '../src/engines/migrations/postgres.ts';
-import { CACHE_DIR, fill, GENERATOR_VERSION } from './data.ts';
+import { CACHE_DIR, fill, GENERATOR_VERSION, sweep } from './data.ts';
 import { queryTable } from './queries.ts';
 import { postgresSubject } from './subjects.ts';
 
@@ -67,6 +67,7 @@ async function schemaOf(n: number): Promise<string> {
   });
   if (older) console.log(`migrated ${n} listings in ${((performance.now() - t1) / 1000).toFixed(1)} s`);
   else await fill(engine, 0, n, 10_000);
+  await sweep(engine, console.log);
   await engine.close();
   const client = new pg.Client({ connectionString: url });
   await client.connect();

@@ -4,7 +4,8 @@ import { performance } from 'node:perf_hooks';
 import { LISTING_ORDER } from '@linfanghui/domain';
 import type { DocumentEngine, FindQuery } from '../src/engines/types.ts';
 import { parseConditions, parseOrder } from '../src/gateway/query.ts';
-import { CITY, COLLECTION } from './data.ts';
+import { browseQuery } from '../src/moderation/index.ts';
+import { BENCH_LISTED_SINCE, CITY, COLLECTION } from './data.ts';
 
 export interface Subject {
   engine: DocumentEngine;
@@ -34,14 +35,16 @@ export const CASES: { name: string; query: Record<string, unknown>; offset?: num
   { name: '1-char title, no match', query: title('墅'), extra: true },
 ];
 
+/** The query as the gateway runs it for everyone's lists: listed listings only, expiry in force. */
 export function findQuery(c: (typeof CASES)[number]): FindQuery {
-  return {
+  const asked: FindQuery = {
     collection: COLLECTION,
     where: parseConditions(COLLECTION, c.query as never).where,
     order: parseOrder(COLLECTION, LISTING_ORDER as never),
     offset: c.offset ?? 0,
     limit: 10,
   };
+  return browseQuery(asked, BENCH_LISTED_SINCE)!;
 }
 
 function median(xs: number[]): number {

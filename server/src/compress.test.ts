@@ -24,6 +24,8 @@ describe('compressed answers', () => {
           Array.from({ length: 10 }, (_, i) => ({
             title: `捐书${i}`,
             status: true,
+            // recent, so the lists show them
+            updated_at: String(Date.now()),
             description: '<p>旧书</p>'.repeat(200),
           })),
         );

@@ -23,6 +23,20 @@ export function loginOrRegister(phonenumber: string, code: string) {
   });
 }
 
+/** Closes the signed-in account, with the code just sent to its number. */
+export function closeAccount(code: string) {
+  return request<CodeAnswer>({ url: '/user/account/close', method: 'POST', data: { code } });
+}
+
+/** A copy of the signed-in account and every listing it holds. */
+export function exportAccount() {
+  return request<CodeAnswer & Record<string, unknown>>({
+    url: '/user/account/export',
+    method: 'POST',
+    data: {},
+  });
+}
+
 export interface SearchResult {
   code?: number;
   business?: Listing<'estatebusiness'>[];

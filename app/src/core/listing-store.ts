@@ -78,6 +78,14 @@ export interface StoreAnswer {
   data?: Listing[];
   id?: string;
   deleted?: number;
+  /** insert and update: stored, but held until the operator lets it into the lists */
+  review?: boolean;
+  /** update: the count of listings changed (1) */
+  updated?: number;
+  /** refresh: the listing's new time */
+  updated_at?: string;
+  /** report: sent */
+  reported?: boolean;
   requestId?: string;
   total?: number;
   limit?: number;
@@ -85,7 +93,7 @@ export interface StoreAnswer {
   [member: string]: unknown;
 }
 
-type Success = 'data' | 'id' | 'deleted';
+type Success = 'data' | 'id' | 'deleted' | 'updated' | 'updated_at' | 'reported';
 
 async function call(
   action: string,
@@ -129,8 +137,14 @@ async function call(
     out.offset = answer.Offset as number | undefined;
   } else if (success === 'id') {
     out.id = data._id as string | undefined;
-  } else {
+    if (data.review === true) out.review = true;
+  } else if (success === 'updated') {
+    out.updated = data.updated as number | undefined;
+    if (data.review === true) out.review = true;
+  } else if (success === 'deleted') {
     out.deleted = data.deleted as number | undefined;
+  } else {
+    (out as Record<string, unknown>)[success] = data[success];
   }
   return out;
 }
@@ -178,10 +192,27 @@ export const listingStore = {
 
   async removeById(collection: string, id: string): Promise<StoreAnswer> {
     requireId(id);
-    return call(
-      'database.deleteDocument',
-      { collectionName: collection, query: { _id: id }, queryType: 'DOC', multi: false },
-      'deleted',
-    );
+    return call('database.deleteDocument', byId(collection, id), 'deleted');
+  },
+
+  /** The owner's edit: the whole document as the form assembles it; the server keeps its times and rank. */
+  async update(collection: string, id: string, doc: Record<string, unknown>): Promise<StoreAnswer> {
+    requireId(id);
+    return call('database.updateDocument', { ...byId(collection, id), data: doc }, 'updated');
+  },
+
+  /** Back to the top of the lists; once a day. */
+  async refresh(collection: string, id: string): Promise<StoreAnswer> {
+    requireId(id);
+    return call('database.refreshDocument', byId(collection, id), 'updated_at');
+  },
+
+  async report(collection: string, id: string, reason: string, detail: string): Promise<StoreAnswer> {
+    requireId(id);
+    return call('database.reportDocument', { ...byId(collection, id), reason, detail }, 'reported');
   },
 };
+
+function byId(collection: string, id: string) {
+  return { collectionName: collection, query: { _id: id }, queryType: 'DOC', multi: false };
+}

@@ -17,7 +17,7 @@ export interface OperatorInfo {
 }
 
 /** When the policy text shipped in Privacy_policy.vue was last changed. */
-export const POLICY_TEXT_DATE = '2026年12月23日';
+export const POLICY_TEXT_DATE = '2026年12月26日';
 
 // Each setting read on its own, so the build writes its value in here and a release that
 // names the operator carries no placeholder at all. A blank one counts as unset.

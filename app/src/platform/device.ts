@@ -87,3 +87,17 @@ export function chooseImages(opts: { count: number }): Promise<File[]> {
     input.click();
   });
 }
+
+/** Saves a text as a file of the device (the browser's download), named `name`. */
+export function saveTextFile(name: string, text: string, type = 'application/json'): void {
+  const url = URL.createObjectURL(new Blob([text], { type: `${type};charset=utf-8` }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  // the download has its own copy once it starts
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}

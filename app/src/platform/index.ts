@@ -38,5 +38,6 @@ export {
   previewImage,
   share,
   chooseImages,
+  saveTextFile,
   type SharePayload,
 } from './device';

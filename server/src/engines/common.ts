@@ -49,9 +49,14 @@ export function checkQuery(q: FindQuery): void {
 }
 
 function checkCondition(c: Condition): void {
+  if (c.kind === 'any') {
+    c.of.forEach(checkCondition);
+    return;
+  }
   if (c.kind === 'containsAny') c.fields.forEach(checkIdentifier);
   else checkIdentifier(c.field);
-  if (c.kind === 'since' && !Number.isSafeInteger(c.time)) throw new EngineInputError('bad time');
+  if ((c.kind === 'since' || c.kind === 'before') && !Number.isSafeInteger(c.time))
+    throw new EngineInputError('bad time');
   if ((c.kind === 'gte' || c.kind === 'lte') && !Number.isFinite(c.value)) {
     throw new EngineInputError('range bound must be a finite number');
   }

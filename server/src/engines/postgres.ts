@@ -126,6 +126,16 @@ function compileCondition(collection: CollectionName, c: Condition, p: Params, d
       const len = p.add(t.length);
       return `(${lengthOf(c.field)} > ${len} OR (${lengthOf(c.field)} = ${len} AND ${valueOf(c.field)} >= ${p.add(JSON.stringify(t))}::jsonb))`;
     }
+    case 'before': {
+      const t = String(c.time);
+      const len = p.add(t.length);
+      return `coalesce(jsonb_typeof(${jsonOf(c.field)}) <> 'string' OR ${lengthOf(c.field)} < ${len} OR (${lengthOf(c.field)} = ${len} AND ${jsonOf(c.field)} < ${p.add(JSON.stringify(t))}::jsonb), true)`;
+    }
+    case 'has':
+      return `coalesce(jsonb_typeof(${jsonOf(c.field)}) <> 'null', false)`;
+    case 'any':
+      if (c.of.length === 0) return 'false';
+      return `(${c.of.map((o) => compileCondition(collection, o, p)).join(' OR ')})`;
     case 'containsAny': {
       if (c.fields.length === 0) return 'false';
       const needle = p.add(c.text);
@@ -174,8 +184,7 @@ function onColumns(q: FindQuery): boolean {
   return (
     q.where.every(
       (c) =>
-        c.kind !== 'contains' &&
-        c.kind !== 'containsAny' &&
+        (c.kind === 'eq' || c.kind === 'in' || c.kind === 'gte' || c.kind === 'lte' || c.kind === 'since') &&
         COLUMN_FIELDS.has(c.field) &&
         (c.kind !== 'since' || LENGTH_COLUMNS.has(c.field)),
     ) &&

@@ -38,6 +38,7 @@ import type {
   Doc,
   Found,
   Hold,
+  HoldChange,
   NewReport,
   ReportedListing,
   ReportOutcome,
@@ -140,6 +141,16 @@ function compileCondition(
       params.push(t.length, t.length, t);
       return `(length(${valueOf(c.field)}) > ? OR (length(${valueOf(c.field)}) = ? AND ${valueOf(c.field)} >= ?))`;
     }
+    case 'before': {
+      const t = String(c.time);
+      params.push(t.length, t.length, t);
+      return `coalesce(${typeOf(c.field)} <> 'text' OR length(${valueOf(c.field)}) < ? OR (length(${valueOf(c.field)}) = ? AND ${valueOf(c.field)} < ?), 1)`;
+    }
+    case 'has':
+      return `${typeOf(c.field)} IS NOT NULL AND ${typeOf(c.field)} <> 'null'`;
+    case 'any':
+      if (c.of.length === 0) return '0';
+      return `(${c.of.map((o) => compileCondition(collection, o, params)).join(' OR ')})`;
     case 'containsAny': {
       if (c.fields.length === 0) return '0';
       const parts = c.fields.map((f) => {
@@ -569,7 +580,7 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
       collection: CollectionName,
       id: string,
       hold: Hold | null,
-      opts: { from?: readonly (Hold | null)[]; dismissAt?: number; listedSince: number },
+      opts: HoldChange,
       audit?: AuditNote,
     ): Doc | null => {
       const row = rowOf.get(collection, id) as Row | undefined;

@@ -19,7 +19,13 @@ export type Condition =
   /** literal substring of any one of several text fields (the estate search) */
   | { kind: 'containsAny'; fields: string[]; text: string }
   /** a time of digits (ms) at or after the given one: the lists' expiry */
-  | { kind: 'since'; field: string; time: number };
+  | { kind: 'since'; field: string; time: number }
+  /** a time of digits (ms) before the given one, or none */
+  | { kind: 'before'; field: string; time: number }
+  /** the field is present (with any value but null) */
+  | { kind: 'has'; field: string }
+  /** at least one of the conditions holds */
+  | { kind: 'any'; of: Condition[] };
 
 export interface OrderBy {
   field: string;
@@ -110,6 +116,13 @@ export interface PageOfListings {
  */
 export type Hold = 'review' | 'reports' | 'down';
 export const HOLDS: readonly Hold[] = ['review', 'reports', 'down'];
+
+/** How a hold is set or lifted: see DocumentEngine.setHold. */
+export interface HoldChange {
+  from?: readonly (Hold | null)[];
+  dismissAt?: number;
+  listedSince: number;
+}
 
 /** A listing with the collection it lives in: ids are unique across collections. */
 export interface Found {
@@ -305,7 +318,7 @@ export interface DocumentEngine {
     collection: CollectionName,
     id: string,
     hold: Hold | null,
-    opts: { from?: readonly (Hold | null)[]; dismissAt?: number; listedSince: number },
+    opts: HoldChange,
     audit?: AuditNote,
   ): Promise<Doc | null>;
   /** Dismisses the open reports; lifts a hold that reports made. Answers the listing, or null. */

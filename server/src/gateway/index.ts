@@ -182,7 +182,9 @@ async function queryDocument(ctx: Context): Promise<Answer | PageAnswer> {
 /** The author's own listings in every state, each marked, for my posts. */
 async function ownList(ctx: Context, { q, satisfiable }: ListQuery): Promise<Answer> {
   const since = sinceOf(ctx);
-  const { list, total } = satisfiable ? await ctx.engine.find(ownListQuery(q)) : { list: [], total: 0 };
+  const { list, total } = satisfiable
+    ? await ctx.engine.find(ownListQuery(q, since))
+    : { list: [], total: 0 };
   return made(ListAnswer, {
     data: { list: list.map((d) => ownerView(d, since)) },
     TotalCount: total,

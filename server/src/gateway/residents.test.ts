@@ -69,6 +69,10 @@ describe.each(ENGINES)('residents on %s', (_name, postgres) => {
     await t.engine.setHold('loveness', held, 'down', { listedSince: 0 });
     await post(me, '童书一套');
     clock += 25 * DAY;
+    // stored unlisted, for no reason of ours: an inactive post, which not even its owner lists
+    await t.engine.insertMany('loveness', [
+      { ...charityListing(me.uid, me.phone, '停用的'), status: false, updated_at: String(clock) },
+    ]);
     // sessions last 30 days: the owner signs in again
     Object.assign(me, await signIn(me.phone));
     Object.assign(other, await signIn(other.phone));

@@ -13,7 +13,7 @@
  * | review    | a word of the review list (post or edit)  | not shown                | owner only                | "审核中"      | none         |
  * | reports   | REPORTS_TO_HIDE residents' open reports   | not shown                | owner only                | "审核中"      | none         |
  * | down      | the operator's take-down                  | not shown                | owner only                | "已下架"      | none         |
- * | hidden    | its owner's number banned                 | not shown                | owner only                | "未展示"      | none         |
+ * | hidden    | its owner banned, or stored unlisted      | not shown                | owner only                | not shown     | none         |
  * | deleted   | its owner, or the owner's closed account  | gone                     | gone                      | gone          | none         |
  *
  * "Owner only": the detail query answers the listing, marked, only with its owner's token; anyone

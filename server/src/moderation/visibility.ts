@@ -93,7 +93,20 @@ export function ownerOf(q: FindQuery): string | null {
     : null;
 }
 
-/** The owner's own list: every state of theirs, so the status the client asks for is set aside. */
-export function ownListQuery(q: FindQuery): FindQuery {
-  return { ...q, where: q.where.filter((c) => !('field' in c && c.field === 'status')) };
+/**
+ * The owner's own list: listed, expired and held listings alike, so the status the client asks
+ * for is set aside; a listing stored unlisted for no reason of ours (hidden) stays out, as an
+ * inactive post always has.
+ */
+export function ownListQuery(q: FindQuery, since: number): FindQuery {
+  const where = q.where.filter((c) => !('field' in c && c.field === 'status'));
+  where.push({
+    kind: 'any',
+    of: [
+      { kind: 'eq', field: 'status', value: true },
+      { kind: 'has', field: 'held' },
+      { kind: 'before', field: 'updated_at', time: since },
+    ],
+  });
+  return { ...q, where };
 }

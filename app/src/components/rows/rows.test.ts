@@ -450,8 +450,8 @@ describe('my posts rows', () => {
   });
 
   it.each<[CollectionName, string]>([
-    ['estateforlease', '.listing-row__split'],
-    ['loveness', '.listing-row__aside'],
+    ['estateforlease', '.listing-row__actions'],
+    ['loveness', '.listing-row__actions'],
   ])('%s: the controls end the row, and a tap on one never opens it', async (collection, place) => {
     platform.navigateTo.mockClear();
     const { w } = drawn('mine', collection, { contact_phone: '13912345678' }, [

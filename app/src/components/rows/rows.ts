@@ -4,6 +4,7 @@
 // listing lacks shows as empty text, an amount that is no number as "无".
 import type { CollectionName, Listing } from '@linfanghui/domain';
 import { formatDay, hidePhonenumber, printInt } from '@/core/format';
+import { MARK_TEXT } from '@/core/own-listings';
 import { isPinned, maskFromEighth, salaryRange, text } from '@/core/display';
 import type { Cell, ColumnsRow, Line, MediaRow, Place, PlaceRows, Row, RowOf } from './types';
 
@@ -145,8 +146,14 @@ function maskedPhone(l: Listing): Cell {
   return cell(hidePhonenumber(l.contact_phone) ?? '');
 }
 
-/** One's own posts carry no pin: every post there is the user's own. */
-const unpinned = (row: Row): Row => ({ ...row, pinned: false });
+/**
+ * One's own posts carry no pin (every post there is the user's own), and a mark when the lists
+ * do not show the post.
+ */
+const unpinned = (row: Row, l: Listing): Row => {
+  const mark = l.state && MARK_TEXT[l.state];
+  return mark ? { ...row, pinned: false, mark } : { ...row, pinned: false };
+};
 
 /** My posts: amounts as stored, and every post drawn with a picture box where it has a picture column. */
 export const mineRows = {
@@ -155,17 +162,22 @@ export const mineRows = {
       media(l, [cell(regionTypeLine(l)), [cell(text(l.month_actual_fee) + '/月', 'amount')]], {
         picture: pictureBox(l),
       }),
+      l,
     ),
-  estatefindshop: (l) => unpinned(media(l, [cell(regionTypeLine(l)), []])),
+  estatefindshop: (l) => unpinned(media(l, [cell(regionTypeLine(l)), []]), l),
   estateforlease: (l) =>
     unpinned(
       media(l, [cell(leaseLine(l)), [cell(text(l.month_actual_fee) + '/月', 'amount')]], {
         picture: pictureBox(l),
       }),
+      l,
     ),
   estaterent: (l) =>
-    unpinned(media(l, [cell(rentLine(l)), [cell(text(l.contact_person) + ' | ' + formatDay(l.updated_at))]])),
-  recruitment: (l) => unpinned(listRows.recruitment(l)),
+    unpinned(
+      media(l, [cell(rentLine(l)), [cell(text(l.contact_person) + ' | ' + formatDay(l.updated_at))]]),
+      l,
+    ),
+  recruitment: (l) => unpinned(listRows.recruitment(l), l),
   jobwanted: (l) =>
     unpinned(
       columns(
@@ -174,6 +186,7 @@ export const mineRows = {
         [joined(l.location_value, ' | '), joined(l.job_value, '/')],
         [salary(l), postedDay(l)],
       ),
+      l,
     ),
   household: (l) =>
     unpinned(
@@ -183,6 +196,7 @@ export const mineRows = {
         [joined(l.location_value, ' | '), text(l.contact_person)],
         [cell(maskFromEighth(l.contact_phone)), postedDay(l)],
       ),
+      l,
     ),
   secondhand: (l) =>
     unpinned(
@@ -193,12 +207,14 @@ export const mineRows = {
           picture: pictureBox(l),
         },
       ),
+      l,
     ),
   fastbuy: (l) =>
     unpinned(
       media(l, [cell(text(l.product_name)), [cell(text(l.price), 'amount'), cell(text(l.contact_phone))]], {
         picture: pictureBox(l),
       }),
+      l,
     ),
   loveness: (l) =>
     unpinned(
@@ -208,6 +224,7 @@ export const mineRows = {
         [joined(l.location_value, ' | '), text(l.contact_person)],
         [cell(text(l.contact_phone))],
       ),
+      l,
     ),
 } as const satisfies PlaceRows;
 

@@ -19,6 +19,8 @@ export interface MediaRow {
   layout: 'media';
   title: string;
   pinned: boolean;
+  /** a word on the row's state beside the title (my posts' "已过期") */
+  mark?: string;
   /** undefined: the row has no picture column; null: an empty picture box */
   picture?: string | null;
   lines: readonly Line[];
@@ -32,6 +34,7 @@ export interface ColumnsRow {
   layout: 'columns';
   title: string;
   pinned: boolean;
+  mark?: string;
   lines: readonly [string, string];
   aside: readonly Cell[];
 }
@@ -45,11 +48,13 @@ export type RowOf<C extends CollectionName = CollectionName> = (listing: Listing
 export type PlaceRows = { readonly [C in CollectionName]?: RowOf<C> };
 
 /**
- * A control on each row of a list (my posts' "删除"): the controls end the row's last line (a
- * media row's) or its right column (a columns row's). A mark of the row's state belongs in its
- * title line, beside the pin.
+ * A control on each row of a list (my posts' "编辑", "刷新", "删除"): the controls stand in a bar
+ * of their own under the row, at its right end. A mark of the row's state belongs in its title
+ * line, beside the pin.
  */
 export interface RowAction {
   key: string;
   label: string;
+  /** danger (red) unless said */
+  tone?: 'primary' | 'danger';
 }

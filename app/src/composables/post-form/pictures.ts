@@ -35,6 +35,11 @@ export function toPicture(file: File, url: string): ChosenPicture {
   return { id: nextId++, file, url, path: null, state: 'idle', progress: 0 };
 }
 
+/** A picture the listing being edited already holds: stored, so never sent again. */
+export function storedPicture(path: string, url: string): ChosenPicture {
+  return { id: nextId++, file: new File([], 'stored.jpg'), url, path, state: 'idle', progress: 0 };
+}
+
 /**
  * Uploads what is not yet stored and answers the server paths of this run, in list order; a
  * picture that cannot be uploaded is left out. Pass the reactive list so the thumbnails follow.

@@ -1,5 +1,5 @@
 // The form's values at opening, and what a choice row shows for its value.
-import type { CollectionName } from '@linfanghui/domain';
+import { fieldKind, type CollectionName } from '@linfanghui/domain';
 import { fieldChoice, type SetChoice, type WheelChoice } from '@linfanghui/domain/choices';
 import type { ChoiceRowDef, FacilitiesRowDef, FormState, PostFormDef, RowDef } from './types';
 
@@ -50,4 +50,25 @@ export function choiceText(choice: WheelChoice, value: unknown): string {
     return value.join(' - ');
   }
   return typeof value === 'string' && value !== '' ? value : NOT_CHOSEN;
+}
+
+/** The form's values for a stored listing, to edit it: each row's field as the row holds it. */
+export function formOfListing(def: PostFormDef, listing: Record<string, unknown>): FormState {
+  const form = initialForm(def);
+  for (const row of rowsOf(def)) {
+    const value = listing[row.field];
+    if (value === undefined) continue;
+    switch (fieldKind(def.collection, row.field)) {
+      case 'number':
+        // the text field's own text: a number without a numeric value is stored as null
+        form[row.field] = value === null ? '' : String(value);
+        break;
+      case 'texts':
+        form[row.field] = Array.isArray(value) ? [...(value as string[])] : [];
+        break;
+      default:
+        form[row.field] = value;
+    }
+  }
+  return form;
 }

@@ -18,6 +18,7 @@ const platform = vi.hoisted(() => ({
   chooseImages: vi.fn(async (_opts: { count: number }): Promise<File[]> => []),
   previewImage: vi.fn(),
   redirectTo: vi.fn(),
+  navigateBack: vi.fn(),
   shrinkPicture: vi.fn(async (file: File): Promise<Blob> => new Blob([file.name + ' shrunk'])),
 }));
 vi.mock('@/platform', async (importOriginal) => ({ ...(await importOriginal<object>()), ...platform }));
@@ -643,5 +644,98 @@ describe('submitting', () => {
     expect(insert).toHaveBeenCalledWith(collection, expect.any(Object), expect.any(String));
     expect(platform.showSuccessToast).toHaveBeenCalledWith('发布成功');
     expect(platform.redirectTo).toHaveBeenCalledWith(route);
+  });
+});
+
+describe("editing one of the user's own listings", () => {
+  const STORED = {
+    _id: 'd-1',
+    title: '旧手机',
+    created_by: 'u-7',
+    created_at: '1700000000000',
+    updated_at: '1700000000000',
+    contact_person: '张三',
+    contact_phone: '13800000001',
+    description: '<p>九成新</p>',
+    city: '芜湖',
+    location_value: ['芜湖', '镜湖区', '大砻坊'],
+    has_pictures: true,
+    uploaded_pictures: ['uploads/202412/aaaa.jpg'],
+    status: false,
+    order: 1,
+    price: 1200.5,
+    product_name: '手机',
+    product_value: ['数码', '手机', '安卓'],
+    old_degree: '九成新',
+    state: 'expired',
+  };
+
+  function openEditing(stored: Record<string, unknown> | null) {
+    sessionStore.SET_USER(USER);
+    vi.spyOn(listingStore, 'fetchById').mockResolvedValue({ data: stored ? [stored as never] : [] });
+    let machine!: PostFormMachine;
+    mount(
+      defineComponent({
+        setup() {
+          machine = usePostForm(postForms.secondhand, 'd-1');
+          return () => h('div');
+        },
+      }),
+    );
+    return machine;
+  }
+
+  it('opens filled with the listing, keeps its pictures and city, and sends the same document as an update', async () => {
+    const update = vi.spyOn(listingStore, 'update').mockResolvedValue({ updated: 1 });
+    const m = openEditing(STORED);
+    expect(m.ready.value).toBe(false);
+    await flushPromises();
+    expect(m.ready.value).toBe(true);
+    expect(m.form).toMatchObject({
+      title: '旧手机',
+      price: '1200.5',
+      product_value: ['数码', '手机', '安卓'],
+    });
+    expect(m.imageList.map((p) => p.path)).toEqual(['uploads/202412/aaaa.jpg']);
+    expect(m.startContent.value).toBe('<p>九成新</p>');
+    m.form.title = '旧手机出售';
+    await m.submit();
+    await flushPromises();
+    expect(upload.uploadPicture).not.toHaveBeenCalled();
+    const [collection, id, doc] = update.mock.calls[0];
+    expect([collection, id]).toEqual(['secondhand', 'd-1']);
+    expect(doc).toMatchObject({
+      title: '旧手机出售',
+      city: '芜湖',
+      location_value: ['芜湖', '镜湖区', '大砻坊'],
+      description: '<p>九成新</p>',
+      has_pictures: true,
+      uploaded_pictures: ['uploads/202412/aaaa.jpg'],
+      price: 1200.5,
+    });
+    expect(doc).not.toHaveProperty('state');
+    expect(doc).not.toHaveProperty('_id');
+    expect(platform.showSuccessToast).toHaveBeenCalledWith('修改成功');
+    expect(platform.navigateBack).toHaveBeenCalled();
+  });
+
+  it.each([
+    [{ code: 'FORBIDDEN_CONTENT', message: 'x' }, '内容包含违禁信息，请修改后再发布'],
+    [{ code: 'INTERNAL_ERROR', message: 'x' }, '修改失败, 请稍后重试'],
+  ])('a refusal %j says %s and the form stays', async (answer, toast) => {
+    vi.spyOn(listingStore, 'update').mockResolvedValue(answer as StoreAnswer);
+    const m = openEditing(STORED);
+    await flushPromises();
+    await m.submit();
+    await flushPromises();
+    expect(platform.showToast).toHaveBeenCalledWith(toast);
+    expect(platform.navigateBack).not.toHaveBeenCalled();
+  });
+
+  it("a listing that is not there, or not the user's, goes back at once", async () => {
+    openEditing({ ...STORED, created_by: 'someone-else' });
+    await flushPromises();
+    expect(platform.showToast).toHaveBeenCalledWith('该信息不存在或已删除');
+    expect(platform.navigateBack).toHaveBeenCalled();
   });
 });

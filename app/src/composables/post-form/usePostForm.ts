@@ -5,6 +5,7 @@ import { fieldChoice, takeChoice, type ChoiceField } from '@linfanghui/domain/ch
 import {
   chooseImages,
   hideLoading,
+  navigateBack,
   previewImage as openPreview,
   redirectTo,
   showActionSheet,
@@ -15,12 +16,26 @@ import {
   shrinkPicture,
 } from '@/platform';
 import { uploadPicture } from '@/api/upload';
-import { listingStore } from '@/core/listing-store';
+import { listingStore, type StoreAnswer } from '@/core/listing-store';
 import { insertKeyFor, newFormId } from './insert-key';
 import { getCity, sessionStore, type UserSession } from '@/core/session';
+import { img2url } from '@/core/format';
+import {
+  EDITED_FOR_REVIEW,
+  markOwnListingsChanged,
+  POSTED_FOR_REVIEW,
+  refusalText,
+} from '@/core/own-listings';
 import { processDoc } from './document';
-import { MAX_PICTURES, toPicture, uploadPictures, type ChosenPicture, type UploadDeps } from './pictures';
-import { initialForm } from './state';
+import {
+  MAX_PICTURES,
+  storedPicture,
+  toPicture,
+  uploadPictures,
+  type ChosenPicture,
+  type UploadDeps,
+} from './pictures';
+import { formOfListing, initialForm } from './state';
 import type { FormState, PostFormDef } from './types';
 import { validateDoc as runRules } from './validator';
 
@@ -33,7 +48,11 @@ const uploadDeps: UploadDeps = {
   upload: (file, fileName, onProgress) => uploadPicture(file, fileName, onProgress),
 };
 
-export function usePostForm(def: PostFormDef) {
+/**
+ * `editing`: the id of the user's own listing to edit instead of posting a new one; the form
+ * opens filled with it (once `ready`) and the submit updates it.
+ */
+export function usePostForm(def: PostFormDef, editing?: string) {
   const form = reactive<FormState>(initialForm(def));
   const imageList = reactive<ChosenPicture[]>([]);
   /** the server paths of the latest upload run */
@@ -41,7 +60,12 @@ export function usePostForm(def: PostFormDef) {
   const has_pictures = ref(false);
   const submitDisabled = ref(false);
   const formId = newFormId();
-  const city = getCity();
+  /** the listing's own city when editing, so its region stays where it was */
+  const city = ref(getCity());
+  /** what the description editor starts with */
+  const startContent = ref(def.editorContent);
+  /** false while the listing to edit is on its way */
+  const ready = ref(editing === undefined);
   let description: string | undefined = def.editorContent;
   let user: UserSession | null = null;
 
@@ -49,11 +73,33 @@ export function usePostForm(def: PostFormDef) {
     user = sessionStore.state.user;
     if (user) {
       form.contact_phone = user.username;
+      if (editing !== undefined) void openListing(editing);
       return;
     }
     showSuccessToast('发布消息需要先登录');
     redirectTo(LOGIN_ROUTE);
   });
+
+  async function openListing(id: string): Promise<void> {
+    let listing: Record<string, unknown> | undefined;
+    try {
+      listing = (await listingStore.fetchById(def.collection, id)).data?.[0];
+    } catch {
+      listing = undefined;
+    }
+    if (!listing || String(listing.created_by) !== String(user?.uid)) {
+      showToast(refusalText('DOCUMENT_NOT_EXIST', ''));
+      navigateBack();
+      return;
+    }
+    Object.assign(form, formOfListing(def, listing), { contact_phone: user!.username });
+    if (typeof listing.city === 'string') city.value = listing.city;
+    description = typeof listing.description === 'string' ? listing.description : undefined;
+    startContent.value = description ?? def.editorContent;
+    const stored = Array.isArray(listing.uploaded_pictures) ? (listing.uploaded_pictures as string[]) : [];
+    imageList.push(...stored.slice(0, MAX_PICTURES).map((path) => storedPicture(path, img2url(path))));
+    ready.value = true;
+  }
 
   onBeforeUnmount(() => imageList.forEach((p) => URL.revokeObjectURL(p.url)));
 
@@ -139,35 +185,51 @@ export function usePostForm(def: PostFormDef) {
       collection: def.collection,
       form,
       uid: user!.uid,
-      city,
+      city: city.value,
       description,
       hasPictures: has_pictures.value,
       uploadedPictures: uploadedImages.value,
     });
   }
 
-  async function insertDoc(doc: Record<string, unknown>): Promise<void> {
-    let answer;
+  /** Sends the listing under the loading indicator; null when no answer came (the form stays, quietly). */
+  async function send(call: () => Promise<StoreAnswer>): Promise<StoreAnswer | null> {
     try {
-      answer = await listingStore.insert(def.collection, doc, insertKeyFor(formId, doc));
+      return await call();
     } catch (e) {
-      // No answer: the form stays as it was, without a message.
-      console.debug('insert failed:', e);
-      return;
+      console.debug('the listing was not sent:', e);
+      return null;
     } finally {
       hideLoading();
       submitDisabled.value = false;
     }
+  }
+
+  async function insertDoc(doc: Record<string, unknown>): Promise<void> {
+    const answer = await send(() => listingStore.insert(def.collection, doc, insertKeyFor(formId, doc)));
+    if (!answer) return;
     if (answer.id) {
-      showSuccessToast('发布成功');
+      showSuccessToast(answer.review ? POSTED_FOR_REVIEW : '发布成功');
       redirectTo(def.afterSuccess);
     } else {
-      showToast('发布失败, 请稍后重试');
+      showToast(refusalText(answer.code, '发布失败, 请稍后重试'));
+    }
+  }
+
+  async function updateDoc(id: string, doc: Record<string, unknown>): Promise<void> {
+    const answer = await send(() => listingStore.update(def.collection, id, doc));
+    if (!answer) return;
+    if (answer.updated === 1) {
+      showSuccessToast(answer.review ? EDITED_FOR_REVIEW : '修改成功');
+      markOwnListingsChanged();
+      navigateBack();
+    } else {
+      showToast(refusalText(answer.code, '修改失败, 请稍后重试'));
     }
   }
 
   async function submit(): Promise<void> {
-    if (submitDisabled.value || !user) return;
+    if (submitDisabled.value || !user || !ready.value) return;
     if (!validateDoc()) return;
     showLoading(BUSY_TITLE);
     submitDisabled.value = true;
@@ -182,12 +244,15 @@ export function usePostForm(def: PostFormDef) {
       submitDisabled.value = false;
       return;
     }
-    await insertDoc(doc);
+    await (editing === undefined ? insertDoc(doc) : updateDoc(editing, doc));
   }
 
   return {
     form,
     city,
+    ready,
+    startContent,
+    editing: editing !== undefined,
     imageList,
     uploadedImages,
     has_pictures,

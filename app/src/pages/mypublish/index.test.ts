@@ -44,6 +44,10 @@ function open(query: Record<string, string> = {}) {
 
 const query = vi.spyOn(listingStore, 'queryPage');
 const remove = vi.spyOn(listingStore, 'removeById');
+const refresh = vi.spyOn(listingStore, 'refresh');
+/** the rows' controls of one kind, in row order */
+const controls = (w: ReturnType<typeof open>, label: string) =>
+  w.findAll('.listing-row__action').filter((b) => b.text() === label);
 
 beforeEach(() => {
   vi.clearAllMocks();
@@ -109,8 +113,9 @@ describe('listing', () => {
 
 describe('deleting', () => {
   it.each([
-    ['estateforlease', 2, '.listing-row__action', 'estateforlease'],
-    ['loveness', 9, '.listing-row__action', 'loveness'],
+    ['estateforlease', 2, '删除', 'estateforlease'],
+    ['loveness', 9, '删除', 'loveness'],
+    ['secondhand', 7, '删除', 'secondhand'],
   ])(
     '%s: "删除成功" and a fresh screen, without opening the detail',
     async (_n, tab, control, collection) => {
@@ -119,7 +124,7 @@ describe('deleting', () => {
       await flushPromises();
       await w.findAll('.scroll-tabs__tab')[tab].trigger('click');
       await flushPromises();
-      await w.findAll(control)[1].trigger('click');
+      await controls(w, control)[1].trigger('click');
       await flushPromises();
       expect(remove).toHaveBeenCalledWith(collection, `${collection}-1`);
       expect(platform.showSuccessToast).toHaveBeenCalledWith('删除成功');
@@ -135,7 +140,7 @@ describe('deleting', () => {
     remove.mockImplementation(answer);
     const w = open();
     await flushPromises();
-    await w.find('.listing-row__action').trigger('click');
+    await controls(w, '删除')[0].trigger('click');
     await flushPromises();
     expect(platform.showToast).toHaveBeenCalledWith('删除失败');
     expect(platform.redirectTo).not.toHaveBeenCalled();
@@ -146,7 +151,7 @@ describe('deleting', () => {
     remove.mockRejectedValue(new Error('timeout'));
     const w = open();
     await flushPromises();
-    await w.find('.listing-row__action').trigger('click');
+    await controls(w, '删除')[0].trigger('click');
     await flushPromises();
     expect(platform.showToast).not.toHaveBeenCalled();
     expect(platform.showSuccessToast).not.toHaveBeenCalled();
@@ -160,8 +165,55 @@ describe('deleting', () => {
     expect(platform.navigateTo).toHaveBeenCalledWith('/pages/estate/business-detail?id=estatebusiness-2');
     await w.findAll('.scroll-tabs__tab')[5].trigger('click');
     await flushPromises();
-    expect(w.find('.listing-row__action').exists()).toBe(false);
+    expect(
+      w
+        .findAll('.listing-row')[0]
+        .findAll('.listing-row__action')
+        .map((b) => b.text()),
+    ).toEqual(['编辑', '刷新', '删除']);
     await w.findAll('.listing-row')[0].trigger('click');
     expect(platform.navigateTo).toHaveBeenLastCalledWith('/pages/job/jobwanted-detail?id=jobwanted-0');
+  });
+});
+
+describe('editing and refreshing', () => {
+  it('"编辑" opens the category\'s post form on the listing, never its detail', async () => {
+    const w = open({ selected: 'fastbuy' });
+    await flushPromises();
+    await controls(w, '编辑')[2].trigger('click');
+    expect(platform.navigateTo.mock.calls).toEqual([['/pages/fastbuy/post?id=fastbuy-2']]);
+  });
+
+  it('"刷新" moves the listing up and loads the category again; a second the same day is refused', async () => {
+    refresh.mockResolvedValueOnce({ updated_at: '1800000000000' });
+    const w = open({ selected: 'household' });
+    await flushPromises();
+    await controls(w, '刷新')[1].trigger('click');
+    await flushPromises();
+    expect(refresh).toHaveBeenCalledWith('household', 'household-1');
+    expect(platform.showSuccessToast).toHaveBeenCalledWith('刷新成功');
+    expect(query.mock.calls.map((c) => [c[0], c[3]])).toEqual([
+      ['household', 0],
+      ['household', 0],
+    ]);
+    expect(platform.navigateTo).not.toHaveBeenCalled();
+
+    refresh.mockResolvedValueOnce({ code: 'REFRESH_TOO_SOON', message: 'once a day' });
+    await controls(w, '刷新')[1].trigger('click');
+    await flushPromises();
+    expect(platform.showToast).toHaveBeenCalledWith('每天只能刷新一次');
+  });
+
+  it('marks a listing the lists do not show beside its title', async () => {
+    query.mockImplementation(async (collection, _c, _o, offset) => ({
+      data: offset === 0 ? docs(collection, 2).map((d, i) => (i ? { ...d, state: 'expired' } : d)) : [],
+    }));
+    const w = open({ selected: 'loveness' });
+    await flushPromises();
+    expect(
+      w
+        .findAll('.listing-row')
+        .map((r) => r.find('.listing-row__mark').exists() && r.find('.listing-row__mark').text()),
+    ).toEqual([false, '已过期']);
   });
 });
