@@ -5,11 +5,11 @@ import path from 'node:path';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
+import { CONSOLE_BUILD } from '@linfanghui/domain';
 
-export const CONSOLE_PAGE = 'admin.html';
-export const CONSOLE_ASSETS = 'assets/admin';
+const CONSOLE_PAGE = CONSOLE_BUILD.page;
 /** what the app's precache leaves out */
-export const CONSOLE_FILES = [CONSOLE_PAGE, `${CONSOLE_ASSETS}/**`];
+export const CONSOLE_FILES = [CONSOLE_PAGE, `${CONSOLE_BUILD.assets}/**`];
 
 /** The console's addresses on the dev server: /admin and below it, its API aside. */
 const CONSOLE_ROUTE = /^\/admin(?:\/(?!api(?:\/|$))[^?]*)?(?:\?.*)?$/;
@@ -43,7 +43,7 @@ export function adminConsole(alias: Record<string, string>): Plugin {
         build: {
           outDir: config.build.outDir,
           emptyOutDir: false,
-          assetsDir: CONSOLE_ASSETS,
+          assetsDir: CONSOLE_BUILD.assets,
           chunkSizeWarningLimit: 1200,
           rollupOptions: { input: path.join(config.root, CONSOLE_PAGE) },
         },

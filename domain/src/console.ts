@@ -22,7 +22,8 @@ export const LISTING_STATES = {
   review: '待审核',
   reports: '举报待处理',
   down: '已下架',
-  hidden: '号码已封禁',
+  /** its poster's number is banned, or it was stored unlisted */
+  hidden: '未展示',
 } as const;
 export type ListingStateName = keyof typeof LISTING_STATES;
 
@@ -90,4 +91,16 @@ export interface ConsoleAd {
   picture: string;
   link: string;
   url: string;
+}
+
+/**
+ * Where the console's build lies in the client's folder, beside the app's: neither the app's
+ * precache nor its releases hold it, so it never reaches residents' phones.
+ */
+export const CONSOLE_BUILD = { page: 'admin.html', assets: 'assets/admin' } as const;
+
+/** Whether a path in the client's folder (with "/" between its parts) is the console's. */
+export function isConsoleFile(relative: string): boolean {
+  const p = relative.replace(/^\/+/, '');
+  return p === CONSOLE_BUILD.page || p === CONSOLE_BUILD.assets || p.startsWith(`${CONSOLE_BUILD.assets}/`);
 }

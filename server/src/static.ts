@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { CONSOLE_BUILD } from '@linfanghui/domain';
 import { MANIFEST_FILE } from '@linfanghui/domain/releases';
 import type { AppDeps } from './app.ts';
 
@@ -12,8 +13,7 @@ import type { AppDeps } from './app.ts';
 const HASHED = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 const PLAIN = 'public, max-age=3600';
-/** the console's page, which the build writes beside index.html */
-export const CONSOLE_PAGE = 'admin.html';
+const CONSOLE_PAGE = CONSOLE_BUILD.page;
 
 export const staticRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
   const root = path.resolve(deps.settings.appDir);

@@ -27,8 +27,7 @@ describe('what a listing card offers', () => {
     ['listings', { state: 'down' }, ['restore', 'pin', 'ban']],
     ['listings', { state: 'reports' }, ['restore', 'take-down', 'pin', 'ban']],
     ['listings', { state: 'expired' }, ['take-down', 'pin', 'ban']],
-    // its poster is banned already: unbanning is the bans tab's
-    ['listings', { state: 'hidden' }, ['take-down', 'pin']],
+    ['listings', { state: 'hidden', poster: null }, ['take-down', 'pin']],
     ['others', { state: 'listed' }, ['take-down']],
     ['others', { state: 'down' }, ['restore']],
   ])('in %s, for %j: %j', (place, over, names) => {

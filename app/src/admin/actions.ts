@@ -34,7 +34,6 @@ export function actionsFor(listing: ConsoleListing, place: Place): OfferedAction
     if (listing.state !== 'down') names.push('take-down');
     if (place === 'listings') names.push(listing.pinned ? 'unpin' : 'pin');
   }
-  // a banned poster's listings are all hidden: unbanning is the bans tab's
-  if (place !== 'others' && listing.poster && listing.state !== 'hidden') names.push('ban');
+  if (place !== 'others' && listing.poster) names.push('ban');
   return names.map((name) => ({ name, ...OFFERS[name] }));
 }

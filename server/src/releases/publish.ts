@@ -18,6 +18,7 @@ import {
   type ReleaseManifest,
   type SignedRelease,
 } from '@linfanghui/domain/releases';
+import { isConsoleFile } from '@linfanghui/domain';
 import { compareVersionNames, isVersionName, newestRelease } from './manifest.ts';
 
 export class ReleaseError extends Error {}
@@ -104,8 +105,10 @@ export async function writeReleaseFolder(folder: string, r: Omit<NewRelease, 're
     errorOnExist: true,
     force: false,
     // The build's .br and .gz copies are for the server to send; an installing phone needs each
-    // file once, and the server compresses the release's files as it sends them.
-    filter: (src) => !PRECOMPRESSED.test(src),
+    // file once, and the server compresses the release's files as it sends them. The operator's
+    // console is no part of the app a phone installs.
+    filter: (src) =>
+      !PRECOMPRESSED.test(src) && !isConsoleFile(path.relative(r.buildDir, src).split(path.sep).join('/')),
   });
   // Hashed from the copies: what is served is what is signed.
   const manifest: ReleaseManifest = {

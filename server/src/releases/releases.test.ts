@@ -34,6 +34,10 @@ beforeEach(() => {
   // the build's compressed copies, which the server sends but a release leaves out
   writeFileSync(path.join(build, 'assets', 'index-abc.js.br'), 'br');
   writeFileSync(path.join(build, 'assets', 'index-abc.js.gz'), 'gz');
+  // the operator's console, built beside the app, which a release leaves out
+  mkdirSync(path.join(build, 'assets', 'admin'));
+  writeFileSync(path.join(build, 'admin.html'), '<!doctype html><title>console</title>');
+  writeFileSync(path.join(build, 'assets', 'admin', 'admin-abc.js'), 'console.log(2)');
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
