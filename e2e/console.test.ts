@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { charityListing } from '../server/test/listings.ts';
 import { DESKTOP, PHONE, stackForFile, type Device, type UserSession } from './harness';
 
 const OPERATORS = ['13800000000', '13800000001'];
@@ -27,21 +28,8 @@ async function post(route: string, body: unknown, token?: string) {
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
-const charity = (session: UserSession, title: string) => ({
-  title,
-  created_by: session.uid,
-  created_at: String(Date.now()),
-  updated_at: String(Date.now()),
-  contact_person: '王先生',
-  contact_phone: session.username,
-  description: '<p>旧书免费送</p>',
-  city: '合肥',
-  location_value: ['合肥', '蜀山', '南七里'],
-  has_pictures: false,
-  uploaded_pictures: [],
-  status: true,
-  order: 1,
-});
+const charity = (session: UserSession, title: string) =>
+  charityListing(String(session.uid), session.username, title);
 
 const listedTitles = async () => {
   const answer = await stack.gateway('database.queryDocument', {

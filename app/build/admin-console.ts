@@ -5,7 +5,8 @@ import path from 'node:path';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
-import { CONSOLE_BUILD } from '@linfanghui/domain';
+// by its path: the config's loader bundles relative imports, where the package would be left to Node
+import { CONSOLE_BUILD } from '../../domain/src/console';
 
 const CONSOLE_PAGE = CONSOLE_BUILD.page;
 /** what the app's precache leaves out */

@@ -1,7 +1,7 @@
 // What every action of the console shows: a loading toast while it runs, then its answer or its refusal.
 import { closeToast, showConfirmDialog, showFailToast, showLoadingToast, showSuccessToast } from 'vant';
 import { parseTime } from '@/core/format';
-import { ConsoleError } from './api';
+import { failureText } from './reading';
 
 /** Runs the work under a loading toast; answers its result, or null after showing why it failed. */
 export async function withFeedback<T>(work: () => Promise<T>, done?: (result: T) => string | undefined) {
@@ -13,8 +13,7 @@ export async function withFeedback<T>(work: () => Promise<T>, done?: (result: T)
     else closeToast();
     return result;
   } catch (e) {
-    showFailToast(e instanceof ConsoleError ? e.message : '操作失败，请稍后再试');
-    if (!(e instanceof ConsoleError)) console.error(e);
+    showFailToast(failureText(e, '操作失败，请稍后再试'));
     return null;
   }
 }

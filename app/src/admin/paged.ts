@@ -1,7 +1,7 @@
 // A list the console reads page by page: the queues from their offset, the audit log from its last
 // entry. Items the operator settled are taken out here, so the next page starts where the queue now does.
-import { ref, shallowRef, type Ref } from 'vue';
-import { ConsoleError } from './api';
+import { getCurrentInstance, onActivated, ref, shallowRef, type Ref } from 'vue';
+import { failureText } from './reading';
 
 export interface Paged<T> {
   items: Ref<T[]>;
@@ -16,7 +16,7 @@ export interface Paged<T> {
   replace(item: T, by: T): void;
 }
 
-/** `next` answers the page that follows the items read so far. */
+/** `next` answers the page that follows the items read so far. In a tab, read afresh each time it is shown. */
 export function usePaged<T>(next: (soFar: readonly T[], size: number) => Promise<T[]>, size = 20): Paged<T> {
   const items = shallowRef<T[]>([]) as Ref<T[]>;
   const loading = ref(false);
@@ -36,19 +36,20 @@ export function usePaged<T>(next: (soFar: readonly T[], size: number) => Promise
       finished.value = page.length < size;
     } catch (e) {
       if (mine !== generation) return;
-      error.value = e instanceof ConsoleError ? e.message : '加载失败，请稍后再试';
-      if (!(e instanceof ConsoleError)) console.error(e);
+      error.value = failureText(e);
     } finally {
       if (mine === generation) loading.value = false;
     }
   }
 
+  const reload = () => read([]);
+  if (getCurrentInstance()) onActivated(reload);
   return {
     items,
     loading,
     finished,
     error,
-    reload: () => read([]),
+    reload,
     more: () => (loading.value || finished.value ? Promise.resolve() : read(items.value)),
     remove(item) {
       items.value = items.value.filter((i) => i !== item);

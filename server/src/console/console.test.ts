@@ -110,6 +110,14 @@ describe.each(ENGINES)('the operator console on %s', (_name, postgres) => {
       })
     ).body.data.list.map((d) => d.title);
   const target = (id: string) => ({ collection: 'loveness', id });
+  const one = (id: string) => ({
+    collectionName: 'loveness',
+    query: { _id: id },
+    queryType: 'DOC',
+    multi: false,
+  });
+  const report = (id: string, token: string, reason: string, detail?: string) =>
+    t.entry('database.reportDocument', { ...one(id), reason, ...(detail ? { detail } : {}) }, token);
 
   describe('who may call it', () => {
     it.each([
@@ -263,18 +271,7 @@ describe.each(ENGINES)('the operator console on %s', (_name, postgres) => {
       const other = (await postListing(poster, '旧书一箱')).body.data!._id!;
       for (const [i, reason] of ['诈骗', '虚假信息', '其他'].entries()) {
         const reporter = await resident(`1390000001${i}`);
-        const r = await t.entry(
-          'database.reportDocument',
-          {
-            collectionName: 'loveness',
-            query: { _id: scam },
-            queryType: 'DOC',
-            multi: false,
-            reason,
-            ...(reason === '其他' ? { detail: '要求先转账' } : {}),
-          },
-          reporter.token,
-        );
+        const r = await report(scam, reporter.token, reason, reason === '其他' ? '要求先转账' : undefined);
         expect(r.status).toBe(200);
       }
       expect(await listed()).toEqual(['旧书一箱']);
@@ -307,13 +304,7 @@ describe.each(ENGINES)('the operator console on %s', (_name, postgres) => {
       // the owner edits the title afterwards: the log keeps the title it had when taken down
       const edited = await t.entry(
         'database.updateDocument',
-        {
-          collectionName: 'loveness',
-          query: { _id: scam },
-          queryType: 'DOC',
-          multi: false,
-          data: charityListing(poster.uid, poster.phone, '手机'),
-        },
+        { ...one(scam), data: charityListing(poster.uid, poster.phone, '手机') },
         poster.token,
       );
       expect(edited.status).toBe(200);
@@ -411,17 +402,7 @@ describe.each(ENGINES)('the operator console on %s', (_name, postgres) => {
       }
 
       const reporter = await resident('13900000010');
-      await t.entry(
-        'database.reportDocument',
-        {
-          collectionName: 'loveness',
-          query: { _id: plain },
-          queryType: 'DOC',
-          multi: false,
-          reason: '重复发布',
-        },
-        reporter.token,
-      );
+      expect((await report(plain, reporter.token, '重复发布')).status).toBe(200);
       expect(((await get('reports', op)).body.items as Json[]).length).toBe(1);
       expect((await post('listings/dismiss-reports', op, target(plain))).body).toMatchObject({ code: 0 });
       expect((await get('reports', op)).body.items).toEqual([]);
