@@ -6,7 +6,7 @@ import { build, type Plugin, type ResolvedConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
 // by its path: the config's loader bundles relative imports, where the package would be left to Node
-import { CONSOLE_BUILD } from '../../domain/src/console';
+import { CONSOLE_BUILD } from '../../domain/src/console.ts';
 
 const CONSOLE_PAGE = CONSOLE_BUILD.page;
 /** what the app's precache leaves out */
