@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { CollectionName } from '@linfanghui/domain';
+import { MAX_DESCRIPTION_LENGTH } from '@linfanghui/domain/rules';
 import { buildApp } from '../app.ts';
 import { issueToken } from '../auth/tokens.ts';
 import { settingsWith } from '../settings.ts';
@@ -556,7 +557,7 @@ export function engineContract(name: string, open: () => Promise<EngineUnderTest
         ['a text as list', { location_value: '合肥' }],
         ['a list of numbers', { uploaded_pictures: [1, 2] }],
         ['a list too long', { uploaded_pictures: Array.from({ length: 33 }, (_, i) => `p${i}.jpg`) }],
-        ['a description too long', { description: 'x'.repeat(20001) }],
+        ['a description too long', { description: 'x'.repeat(MAX_DESCRIPTION_LENGTH + 1) }],
         ['a title with NUL', { title: 'a\u0000b' }],
         ['no title', { title: undefined }],
         ['no location', { location_value: undefined }],
