@@ -37,8 +37,12 @@ export function showSuccessToast(text: string): void {
 let loading: ToastWrapperInstance | null = null;
 let pending = 0;
 
-/** Blocks touches until the matching hideLoading(); overlapping calls share one indicator. */
-export function showLoading(title: string): void {
+/**
+ * Blocks touches until the matching hideLoading(); overlapping calls share one indicator.
+ * `blocking: false` leaves touches through, for a screen that holds its own controls still but
+ * keeps its title bar's back arrow.
+ */
+export function showLoading(title: string, { blocking = true }: { blocking?: boolean } = {}): void {
   pending += 1;
   if (pending > 1 && loading) return;
   withToasts((t) => {
@@ -46,7 +50,7 @@ export function showLoading(title: string): void {
     if (pending === 0 || loading) return;
     loading = t.showLoadingToast({
       message: title,
-      forbidClick: true,
+      forbidClick: blocking,
       duration: 0,
       loadingType: 'spinner',
       className: 'app-loading',
