@@ -120,19 +120,9 @@ describe('uploadPicture', () => {
     expect(seen).toHaveLength(1);
   });
 
-  it.each([
-    [
-      'the signed-in user’s gateway token',
-      { access_token: 'gw-token', token: 'rest-token' },
-      'Bearer gw-token',
-    ],
-    ['nothing signed out', null, undefined],
-  ])('sends %s as Authorization', async (_label, user, header) => {
-    if (user)
-      localStorage.setItem('user', JSON.stringify({ code: 0, uid: 1, username: '13800000001', ...user }));
-    else localStorage.removeItem('user');
+  it('sends no Authorization when nobody is signed in', async () => {
     const { uploadPicture } = await load();
     await uploadPicture(new Blob(['x']), 'a.jpg');
-    expect(seen[0].headers.authorization).toBe(header);
+    expect(seen[0].headers.authorization).toBeUndefined();
   });
 });

@@ -67,19 +67,24 @@ export function hideLoading(): void {
   }
 }
 
-/** A modal with OK and, unless told otherwise, Cancel; answers whether OK was tapped. */
+/**
+ * A modal with OK and, unless told otherwise, Cancel; answers whether OK was tapped. A back step
+ * closes it unanswered, unless `keepOnBack`: a modal that asks about leaving stays for its answer.
+ */
 export async function showModal(opts: {
   title?: string;
   content: string;
   showCancel?: boolean;
   confirmText?: string;
   cancelText?: string;
+  keepOnBack?: boolean;
 }): Promise<boolean> {
   const base = {
     title: opts.title,
     message: opts.content,
     confirmButtonText: opts.confirmText ?? '确定',
     cancelButtonText: opts.cancelText ?? '取消',
+    closeOnPopstate: !opts.keepOnBack,
   };
   const { showDialog, showConfirmDialog } = await import('./dialog');
   try {

@@ -212,7 +212,9 @@ describe('a description', () => {
 
   it('takes the HTML of a long pasted text', () => {
     // 18 000 characters of text in paragraphs of 40 come to about 38 000 characters of HTML.
-    const html = Array.from({ length: 450 }, () => `<p>${'长'.repeat(40)}</p>`).join('').repeat(2);
+    const html = Array.from({ length: 450 }, () => `<p>${'长'.repeat(40)}</p>`)
+      .join('')
+      .repeat(2);
     expect(html.length).toBeGreaterThan(37_890);
     expect(rules.validateDescription(html)).toBeNull();
   });
