@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { CollectionName } from '@linfanghui/domain';
@@ -9,7 +9,7 @@ import { sessionStore, type UserSession } from '@/core/session';
 import { PAGE_KEY, type PageContext } from '@/platform';
 import { postForms } from './forms';
 import type { UploadAnswer } from './pictures';
-import { usePostForm, type PostFormMachine } from './usePostForm';
+import { RESUME_AFTER_MS, usePostForm, type PostFormMachine } from './usePostForm';
 
 const platform = vi.hoisted(() => ({
   showToast: vi.fn(),
@@ -896,6 +896,21 @@ describe('leaving during a publish', () => {
 });
 
 describe('a session that has run out', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Back on the form from the sign-in screen, once the sign-in's own message has been read. */
+  async function backFromSignIn() {
+    screen.show();
+    await flushPromises();
+    vi.advanceTimersByTime(RESUME_AFTER_MS);
+    await flushPromises();
+  }
+
   const expired = { code: 'PERMISSION_DENIED', message: 'sign in first', status: 401 } as StoreAnswer;
 
   /** What a resident sees when the session turns out to be gone: sign in, with the form kept. */
@@ -922,6 +937,9 @@ describe('a session that has run out', () => {
     // back from the sign-in screen with the same account
     sessionStore.SET_USER({ ...USER, token: 't2', access_token: 'a2' });
     screen.show();
+    await flushPromises();
+    expect(insert).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(RESUME_AFTER_MS);
     await flushPromises();
     expect(insert).toHaveBeenCalledTimes(2);
     expect(upload.uploadPicture).toHaveBeenCalledTimes(2);
@@ -951,8 +969,7 @@ describe('a session that has run out', () => {
     upload.uploadPicture.mockClear();
     upload.uploadPicture.mockImplementation(async (_b: Blob, name: string) => stored(name));
     sessionStore.SET_USER(USER);
-    screen.show();
-    await flushPromises();
+    await backFromSignIn();
     expect(upload.uploadPicture.mock.calls.map((c) => c[1])).toEqual(['2.jpg', '3.jpg', '4.jpg']);
     expect(insertedDoc().uploaded_pictures).toEqual(['p/1.jpg', 'p/2.jpg', 'p/3.jpg', 'p/4.jpg']);
   });
@@ -964,8 +981,7 @@ describe('a session that has run out', () => {
     insert.mockResolvedValueOnce(expired);
     await m.submit();
     sessionStore.SET_USER({ ...USER, uid: 'u-8', username: '13900000002' });
-    screen.show();
-    await flushPromises();
+    await backFromSignIn();
     expect(insert).toHaveBeenCalledTimes(1);
     expect(m.form.contact_phone).toBe('13900000002');
     await m.submit();
@@ -978,8 +994,7 @@ describe('a session that has run out', () => {
     fill(m, 'household');
     insert.mockResolvedValueOnce(expired);
     await m.submit();
-    screen.show();
-    await flushPromises();
+    await backFromSignIn();
     expect(insert).toHaveBeenCalledTimes(1);
     await m.submit();
     expect(platform.showSuccessToast).toHaveBeenLastCalledWith('发布消息需要先登录');

@@ -46,6 +46,8 @@ export const SESSION_GONE_TEXT = '登录已过期，请重新登录';
 export const LEAVE_TEXT = '放弃发布？';
 export const keptText = (kept: number) => `最多${MAX_PICTURES}张图片，已保留前${kept}张`;
 export const failedText = (count: number) => `${count}张图片上传失败`;
+/** how long a publish waits to go on after the sign-in it waited for */
+export const RESUME_AFTER_MS = 1500;
 
 /** What the resident makes of pictures that did not get through. */
 export type FailedChoice = 'retry' | 'without';
@@ -75,6 +77,7 @@ export function usePostForm(def: PostFormDef) {
   let answerFailed: ((choice: FailedChoice | null) => void) | null = null;
   /** a publish went to the sign-in screen and goes on once someone is signed in */
   let resumeAfterSignIn = false;
+  let resume: ReturnType<typeof setTimeout> | undefined;
 
   onMounted(() => {
     user = sessionStore.state.user;
@@ -87,6 +90,7 @@ export function usePostForm(def: PostFormDef) {
   });
 
   onBeforeUnmount(() => {
+    clearTimeout(resume);
     run?.abort();
     imageList.forEach((p) => URL.revokeObjectURL(p.url));
   });
@@ -111,7 +115,8 @@ export function usePostForm(def: PostFormDef) {
     user = now;
     form.contact_phone = now.username;
     if (same) {
-      void submit();
+      // The sign-in's own message is read before the publish takes the screen's toast.
+      resume = setTimeout(() => void submit(), RESUME_AFTER_MS);
       return;
     }
     // Pictures stored for another account are not this one's to publish; the resident checks
