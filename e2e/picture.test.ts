@@ -244,6 +244,37 @@ describe('uploading a shrunk photo', () => {
   });
 });
 
+describe('an upload that moves slowly', () => {
+  it('is not given up for standing still while its body keeps going out', async () => {
+    const { page } = await openLab();
+    await page.setInputFiles('#pick', await largePhoto());
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    // 64 KB/s up: the shrunk photo takes several times the idle time to leave.
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 40,
+      downloadThroughput: -1,
+      uploadThroughput: 64 * 1024,
+    });
+    const IDLE_MS = 2000;
+    const sent = await page.evaluate(
+      async ({ url, idle }) => {
+        const { lab } = window as unknown as Lab;
+        const input = (document.querySelector('#pick') as HTMLInputElement).files![0];
+        const picture = await lab.shrinkPicture(input);
+        const started = performance.now();
+        const res = await lab.uploadFile({ url, name: 'picture', file: picture, idleTimeout: idle });
+        return { status: res.statusCode, took: performance.now() - started };
+      },
+      { url: `${baseUrl}/upload/picture`, idle: IDLE_MS },
+    );
+    console.info(`a slow upload took ${Math.round(sent.took)} ms against an idle time of ${IDLE_MS} ms`);
+    expect(sent.took).toBeGreaterThan(2 * IDLE_MS);
+    expect(sent.status).toBe(200);
+  });
+});
+
 function cutOff(file: string, bytes: number): string {
   const out = path.join(path.dirname(file), `cut-${bytes}.jpg`);
   writeFileSync(out, readFileSync(file).subarray(0, bytes));
