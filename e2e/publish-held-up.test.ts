@@ -14,6 +14,7 @@ import {
   PUBLISH_TIME,
   seeToast,
   stored,
+  switchTabInApp,
   top,
   watch,
   type Step,
@@ -129,18 +130,7 @@ describe('leaving during a publish', () => {
       '/pages/index/index',
       '13600000103',
     ],
-    [
-      'a tab switch',
-      // the tab bar is not shown over a form; the app's own tab switch is what leaves it
-      (p: Page) =>
-        p.evaluate(() =>
-          (window as unknown as { __nav: { switchTab(url: string): void } }).__nav.switchTab(
-            '/pages/user/index',
-          ),
-        ),
-      '/pages/user/index',
-      '13600000104',
-    ],
+    ['a tab switch', (p: Page) => switchTabInApp(p, '/pages/user/index'), '/pages/user/index', '13600000104'],
   ])(
     'by %s asks "放弃发布？"; confirmed, it gives up the uploads and publishes nothing',
     async (way, leave, reached, phone) => {
