@@ -199,19 +199,25 @@ describe('shrinkPicture', () => {
   });
 });
 
+/** The lab with the large photo chosen, over a mobile link that sends `up` bytes a second. */
+async function largePhotoOverSlowLink(up: number): Promise<Page> {
+  const { page } = await openLab();
+  await page.setInputFiles('#pick', await largePhoto());
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 40,
+    downloadThroughput: -1,
+    uploadThroughput: up,
+  });
+  return page;
+}
+
 describe('uploading a shrunk photo', () => {
   it('reports the body going out up to its whole size, and the server stores it upright without EXIF', async () => {
-    const { page } = await openLab();
-    await page.setInputFiles('#pick', await largePhoto());
     // A slow mobile link: 256 KB/s up, so the body leaves in steps.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 40,
-      downloadThroughput: -1,
-      uploadThroughput: 256 * 1024,
-    });
+    const page = await largePhotoOverSlowLink(256 * 1024);
     const sent = await page.evaluate(async (url) => {
       const { lab } = window as unknown as Lab;
       const input = (document.querySelector('#pick') as HTMLInputElement).files![0];
@@ -241,6 +247,28 @@ describe('uploading a shrunk photo', () => {
     const res = await fetch(`${baseUrl}/${storedPath}`);
     expect(res.status).toBe(200);
     await expectUprightLargePhoto(Buffer.from(await res.arrayBuffer()));
+  });
+});
+
+describe('an upload that moves slowly', () => {
+  it('is not given up for standing still while its body keeps going out', async () => {
+    // 64 KB/s up: the shrunk photo takes several times the idle time to leave.
+    const page = await largePhotoOverSlowLink(64 * 1024);
+    const IDLE_MS = 2000;
+    const sent = await page.evaluate(
+      async ({ url, idle }) => {
+        const { lab } = window as unknown as Lab;
+        const input = (document.querySelector('#pick') as HTMLInputElement).files![0];
+        const picture = await lab.shrinkPicture(input);
+        const started = performance.now();
+        const res = await lab.uploadFile({ url, name: 'picture', file: picture, idleTimeout: idle });
+        return { status: res.statusCode, took: performance.now() - started };
+      },
+      { url: `${baseUrl}/upload/picture`, idle: IDLE_MS },
+    );
+    console.info(`a slow upload took ${Math.round(sent.took)} ms against an idle time of ${IDLE_MS} ms`);
+    expect(sent.took).toBeGreaterThan(2 * IDLE_MS);
+    expect(sent.status).toBe(200);
   });
 });
 

@@ -1,6 +1,7 @@
 // One suite, run against every engine: the engine's own methods and the gateway in front of it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LISTING_ORDER, type CollectionName } from '@linfanghui/domain';
+import { MAX_DESCRIPTION_LENGTH } from '@linfanghui/domain/rules';
 import { COUNT_BEYOND_PAGE, EngineInputError, GRAM_DRIVE_LIMIT } from '../src/engines/common.ts';
 import type { DocumentEngine, FindQuery, StoredDoc } from '../src/engines/types.ts';
 import { startService } from './harness.ts';
@@ -506,7 +507,7 @@ export function engineContract(name: string, open: () => Promise<EngineUnderTest
         ['a text as list', { location_value: '合肥' }],
         ['a list of numbers', { uploaded_pictures: [1, 2] }],
         ['a list too long', { uploaded_pictures: Array.from({ length: 33 }, (_, i) => `p${i}.jpg`) }],
-        ['a description too long', { description: 'x'.repeat(20001) }],
+        ['a description too long', { description: 'x'.repeat(MAX_DESCRIPTION_LENGTH + 1) }],
         ['a title with NUL', { title: 'a\u0000b' }],
         ['no title', { title: undefined }],
         ['no location', { location_value: undefined }],

@@ -135,10 +135,15 @@ describe('request', () => {
 });
 
 describe('time-outs', () => {
+  // An upload stands still on a stalled link long before a whole time-out would end it.
   it.each([
-    ['request', (m: Awaited<ReturnType<typeof load>>) => m.request({ url: '/ok', method: 'POST' })],
-    ['uploadPicture', (m: Awaited<ReturnType<typeof load>>) => m.uploadPicture(new Blob(['x']), 'a.jpg')],
-  ])('%s gives up after 60000 ms without an answer, not before', async (_name, send) => {
+    ['request', 60000, (m: Awaited<ReturnType<typeof load>>) => m.request({ url: '/ok', method: 'POST' })],
+    [
+      'uploadPicture',
+      15000,
+      (m: Awaited<ReturnType<typeof load>>) => m.uploadPicture(new Blob(['x']), 'a.jpg'),
+    ],
+  ])('%s gives up after %d ms without an answer, not before', async (_name, ms, send) => {
     const m = await load();
     const kept = { ...answers };
     for (const path of Object.keys(answers)) answers[path] = () => {}; // nobody answers
@@ -149,7 +154,7 @@ describe('time-outs', () => {
       // Only the client's timer is faked; the request itself travels in real time.
       for (let i = 0; i < 10000 && seen.length === 0; i += 1) await new Promise((r) => setImmediate(r));
       expect(seen).toHaveLength(1);
-      await vi.advanceTimersByTimeAsync(59999);
+      await vi.advanceTimersByTimeAsync(ms - 1);
       expect(result).toBe('pending');
       await vi.advanceTimersByTimeAsync(1);
       await call;
@@ -164,7 +169,7 @@ describe('time-outs', () => {
 });
 
 describe('uploadPicture', () => {
-  it('sends one part "picture" without Authorization and reads the path of a 200', async () => {
+  it('sends one part "picture" under the gateway token and reads the path of a 200', async () => {
     const { uploadPicture, sessionStore } = await load();
     sessionStore.SET_USER({ code: 0, uid: 'u', username: 'n', token: 'secret', access_token: 'a' });
     const result = await uploadPicture(
@@ -172,7 +177,7 @@ describe('uploadPicture', () => {
       'a.jpg',
     );
     expect(result).toEqual({ ok: true, path: 'uploads/a.jpg' });
-    expect(seen[0].headers.authorization).toBeUndefined();
+    expect(seen[0].headers.authorization).toBe('Bearer a');
     expect(seen[0].headers['content-type']).toMatch(/^multipart\/form-data/);
     expect(seen[0].body).toContain('name="picture"');
   });

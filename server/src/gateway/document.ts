@@ -2,12 +2,15 @@
 // fields present, and bounded sizes, so a stored document is always one the screens can show.
 import type { CollectionName } from '@linfanghui/domain';
 import { collectionFields, commonFields, fieldKind } from '@linfanghui/domain';
+import { MAX_DESCRIPTION_LENGTH } from '@linfanghui/domain/rules';
 import { invalid } from './errors.ts';
 import { isPlainObject, type Json, type JsonObject } from './values.ts';
 
-/** in characters of the document's JSON text */
-export const MAX_DOCUMENT_LENGTH = 64 * 1024;
-const MAX_DESCRIPTION = 20000;
+/**
+ * in characters of the document's JSON text: room for the longest description even where JSON
+ * doubles each of its characters (quotes, backslashes), with the other fields beside it
+ */
+export const MAX_DOCUMENT_LENGTH = 128 * 1024;
 const MAX_TEXT = 1000;
 const MAX_LIST = 32;
 const MAX_LIST_ENTRY = 500;
@@ -23,7 +26,7 @@ function checkField(collection: CollectionName, field: string, value: Json): voi
       throw invalid(`${collection} has no field ${JSON.stringify(field)}`);
     case 'text':
       if (typeof value !== 'string') throw bad('a text');
-      if (value.length > (field === 'description' ? MAX_DESCRIPTION : MAX_TEXT)) throw bad('shorter');
+      if (value.length > (field === 'description' ? MAX_DESCRIPTION_LENGTH : MAX_TEXT)) throw bad('shorter');
       return;
     case 'digits':
       if (typeof value !== 'string' || !DIGITS.test(value)) throw bad('a text of decimal digits');

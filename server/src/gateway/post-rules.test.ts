@@ -211,6 +211,18 @@ describe.each(ENGINES)('posting on %s', (_name, postgres) => {
       ['a price of 0', 'secondhand', { price: 0 }, '价格填写不正确'],
       ['an age of 0', 'jobwanted', { age: 0 }, '年龄填写不正确'],
       ['a negative salary', 'recruitment', { min_salary: -3000 }, '最低薪资不能为负值'],
+      [
+        'a lowest salary above the highest',
+        'recruitment',
+        { min_salary: 5000, max_salary: 3000 },
+        '最低薪资不能高于最高薪资',
+      ],
+      [
+        'a job seeker asking a lowest salary above the highest',
+        'jobwanted',
+        { min_salary: 6000.5, max_salary: 6000 },
+        '最低薪资不能高于最高薪资',
+      ],
       // the first failing step of the form's order is the one reported
       [
         'price before title on second-hand goods',
@@ -310,6 +322,13 @@ describe.each(ENGINES)('posting on %s', (_name, postgres) => {
         { city: '安庆', location_value: ['安庆', '桐城', '范岗 '] },
       ],
       ['pictures whose uploads all failed', 'household', { has_pictures: true }],
+      ['one salary for both ends', 'recruitment', { min_salary: 4000, max_salary: 4000 }],
+      ['a highest salary typed without a number', 'jobwanted', { min_salary: 6000, max_salary: null }],
+      [
+        'a long pasted text, some 38 000 characters of HTML',
+        'household',
+        { description: `<p>${'一段很长的说明文字，'.repeat(40)}</p>`.repeat(95) },
+      ],
       ['a job seeker whose editor was changed', 'jobwanted', { description: '<p>请输入...</p><p>厨师</p>' }],
     ])('stores %s', async (_label, collection, over) => {
       const before = await gw.count(collection);

@@ -77,7 +77,11 @@ function handChoice(entry: FieldChoice, value: Json, doc: JsonObject): unknown {
   }
 }
 
+/** A stored number as the form's text read as a whole: a number field without one is null. */
+const storedNumber = (value: Json | undefined): number => (typeof value === 'number' ? value : NaN);
+
 function hand(collection: CollectionName, step: RuleStep, doc: JsonObject): unknown {
+  if (step.hand === 'range') return [storedNumber(doc[step.field]), storedNumber(doc[step.upTo])];
   const value = doc[step.field];
   if (value === undefined) return NOTHING;
   if (fieldKind(collection, step.field) === 'number') {
