@@ -236,11 +236,9 @@ describe('a publish whose session has run out', () => {
     expect(await traffic.uploadAnswers()).toHaveLength(2);
     const docs = await stored(stack, 'household', '上门保洁');
     expect(docs).toHaveLength(1);
-    expect(docs[0]).toMatchObject({
-      has_pictures: true,
-      uploaded_pictures: first.map((a) => a.path),
-      created_by: real.uid,
-    });
+    // the very paths the first run stored (its answers may have come in either order)
+    expect(docs[0]).toMatchObject({ has_pictures: true, created_by: real.uid });
+    expect([...(docs[0].uploaded_pictures as string[])].sort()).toEqual(first.map((a) => a.path).sort());
     await page.close();
   });
 });
