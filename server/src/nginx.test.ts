@@ -74,6 +74,7 @@ async function startServer(name: string): Promise<Server> {
     DATA_DIR: dataDir,
     DATABASE_URL: db.url,
     SMS_CODE_KEY: 'd4'.repeat(32),
+    HUMAN_CHECK_KEY: 'd5'.repeat(32),
     TRUST_PROXY: '127.0.0.1',
   });
   const port = Number((await run.waitFor(/serving at http:\/\/127\.0\.0\.1:(\d+)\//))[1]);
