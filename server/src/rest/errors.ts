@@ -1,6 +1,7 @@
 // REST failures: a numeric `code` (never 0) and a short Chinese `msg` the client can show as is.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import Type, { type TSchema } from 'typebox';
+import { HUMAN_CHECK_REQUIRED } from '@linfanghui/domain';
 import { logServerFault } from '../log.ts';
 import { FAULT_ANSWERS, storeFaultAnswer } from '../store-health.ts';
 
@@ -14,7 +15,7 @@ export const RestCode = {
   /** every failed code: wrong, expired, used, or none sent, alike */
   CODE_WRONG: 1006,
   /** the request needs a solved human check; the answer carries a challenge */
-  HUMAN_CHECK_REQUIRED: 1009,
+  HUMAN_CHECK_REQUIRED,
   /** too many wrong codes from this network */
   SIGN_IN_TOO_FREQUENT: 1010,
   UPLOAD_TOO_LARGE: 1101,
