@@ -289,6 +289,23 @@ describe('the whole service', () => {
     expect((await sendCode(await returningPhone(), '192.0.2.82')).body.code).toBe(0);
   });
 
+  it('after a spray from 70 addresses, still signs in a returning number, and a new one with the check', async () => {
+    const returning = await returningPhone();
+    const sent = [];
+    for (let i = 0; i < 70; i++)
+      for (let j = 0; j < 5; j++) sent.push((await sendCode(freshPhone(), `100.64.${i}.1`)).body.code);
+    expect(sent.filter((c) => c === 0)).toHaveLength(SMS_RATE.newNumbers.ask);
+    expect(sent.filter((c) => c !== 0)).toEqual(
+      Array(350 - SMS_RATE.newNumbers.ask).fill(RestCode.HUMAN_CHECK_REQUIRED),
+    );
+
+    expect((await sendCode(returning, '192.0.2.70')).body.code).toBe(0);
+    expect((await login(returning, await lastCode(returning), '192.0.2.70')).body.code).toBe(0);
+    const newcomer = freshPhone();
+    expect((await sendChecked(newcomer, '192.0.2.71')).body.code).toBe(0);
+    expect((await login(newcomer, await lastCode(newcomer), '192.0.2.71')).body.code).toBe(0);
+  });
+
   it('keeps the last of the hourly total for numbers that signed in before', async () => {
     await spent(SMS_RATE.totalHour, '', SMS_RATE.totalHour.max - RETURNING_RESERVE.hour - 1);
     expect((await sendCode(freshPhone(), '192.0.2.90')).body.code).toBe(0);
