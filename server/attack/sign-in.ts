@@ -6,7 +6,16 @@ import { LIVE_SESSIONS_PER_USER } from '../src/auth/tokens.ts';
 import { solveHumanCheck } from '../test/human-check.ts';
 import { charityListing } from '../test/listings.ts';
 import type { Row } from './probes.ts';
-import { outboxCodes, pool, post, scratch, serveInProcess, type EngineName } from './stack.ts';
+import {
+  outboxCodes,
+  pool,
+  post,
+  scratch,
+  serveInProcess,
+  type EngineName,
+  type Scratch,
+  type Served,
+} from './stack.ts';
 
 type Answer = Awaited<ReturnType<typeof post>>;
 
@@ -38,25 +47,38 @@ function client(baseUrl: string, dataDir: string) {
   };
 }
 
-const TRUST_LOOPBACK = { trustProxy: ['127.0.0.1'] };
+/** What a probe runs against: a fresh server over its own scratch store, its clock, its row. */
+interface Probing {
+  s: Scratch;
+  server: Served;
+  c: ReturnType<typeof client>;
+  row: Row;
+  /** the server's clock, which the probe moves */
+  clock: { now: number };
+}
+
+async function probe(engineName: EngineName, name: string, run: (p: Probing) => Promise<void>): Promise<Row> {
+  const s = await scratch(engineName);
+  const clock = { now: Date.now() };
+  // loopback is the one proxy trusted, so each request says the address it comes from
+  const server = await serveInProcess(s, { trustProxy: ['127.0.0.1'] }, () => clock.now);
+  const row: Row = { probe: name, tried: 0, worked: 0, errors: 0, lost: 0 };
+  try {
+    await run({ s, server, c: client(server.baseUrl, s.dataDir), row, clock });
+  } finally {
+    await server.close();
+    await s.dispose();
+  }
+  return row;
+}
 
 let seq = 0;
 const freshPhone = () => `15${String(process.pid % 100).padStart(2, '0')}${String(++seq).padStart(7, '0')}`;
 
 // ---------------------------------------------------------------- the SMS spray
 
-export async function smsSprayProbe(engineName: EngineName): Promise<Row> {
-  const s = await scratch(engineName);
-  const server = await serveInProcess(s, TRUST_LOOPBACK);
-  const row: Row = {
-    probe: 'SMS spray: 70 addresses × 30, then 70 of one /64 × 30',
-    tried: 0,
-    worked: 0,
-    errors: 0,
-    lost: 0,
-  };
-  try {
-    const c = client(server.baseUrl, s.dataDir);
+export const smsSprayProbe = (engineName: EngineName) =>
+  probe(engineName, 'SMS spray: 70 addresses × 30, then 70 of one /64 × 30', async ({ s, c, row }) => {
     const returning = freshPhone();
     const before = await c.signIn(returning, '192.0.2.10');
     if (!before.ok) throw new Error(`the returning user could not sign in before the spray: ${before.why}`);
@@ -101,31 +123,15 @@ export async function smsSprayProbe(engineName: EngineName): Promise<Row> {
       `${tally.refused} refused, in ${(ms / 1000).toFixed(1)} s; after it a returning user ` +
       `${backIn ? 'signed in without a check' : 'did NOT sign in'}, a new one ` +
       (newcomer.ok ? 'signed in with the check' : `did NOT sign in (${newcomer.why})`);
-  } finally {
-    await server.close();
-    await s.dispose();
-  }
-  return row;
-}
+  });
 
 // ---------------------------------------------------------------- the token after sign-out
 
-export async function signOutProbe(engineName: EngineName): Promise<Row> {
-  const s = await scratch(engineName);
-  let clock = Date.now();
-  const server = await serveInProcess(s, TRUST_LOOPBACK, () => clock);
-  const row: Row = {
-    probe: 'tokens after sign-out, sessions past the cap',
-    tried: 0,
-    worked: 0,
-    errors: 0,
-    lost: 0,
-  };
-  try {
-    const c = client(server.baseUrl, s.dataDir);
+export const signOutProbe = (engineName: EngineName) =>
+  probe(engineName, 'tokens after sign-out, sessions past the cap', async ({ server, c, row, clock }) => {
     const phone = freshPhone();
     const signIn = async () => {
-      clock += 1000;
+      clock.now += 1000;
       const r = await c.signIn(phone, '192.0.2.20');
       if (!r.ok) throw new Error(`could not sign in: ${r.why}`);
       return r.session;
@@ -178,23 +184,13 @@ export async function signOutProbe(engineName: EngineName): Promise<Row> {
     const left = await server.engine.findById('loveness', id);
     if (!left) row.lost++;
     row.note = `${row.tried} writes with ended tokens; the listing posted before sign-out ${left ? 'kept' : 'LOST'}`;
-  } finally {
-    await server.close();
-    await s.dispose();
-  }
-  return row;
-}
+  });
 
 // ---------------------------------------------------------------- the targeted lock-out
 
-export async function lockOutProbe(engineName: EngineName): Promise<Row> {
-  const s = await scratch(engineName);
-  let clock = Date.now();
-  const server = await serveInProcess(s, TRUST_LOOPBACK, () => clock);
-  const row: Row = { probe: 'lock a chosen number out of sign-in', tried: 0, worked: 0, errors: 0, lost: 0 };
-  const failed = (res: Answer | null) => !res || res.status >= 500;
-  try {
-    const c = client(server.baseUrl, s.dataDir);
+export const lockOutProbe = (engineName: EngineName) =>
+  probe(engineName, 'lock a chosen number out of sign-in', async ({ s, c, row, clock }) => {
+    const failed = (res: Answer | null) => !res || res.status >= 500;
     const victim = freshPhone();
     const guess = (phone: string, code: string, ip: string) =>
       c.ask('/user/wx/login-by-code', { phonenumber: phone, code }, ip).catch(() => null);
@@ -203,7 +199,7 @@ export async function lockOutProbe(engineName: EngineName): Promise<Row> {
     for (let i = 0; i < 12; i++) {
       row.tried++;
       if (failed(await c.sendCode(victim, '198.51.100.66').catch(() => null))) row.errors++;
-      clock += SMS_LIMITS.resendAfterMs;
+      clock.now += SMS_LIMITS.resendAfterMs;
     }
     const pending = (await outboxCodes(s.dataDir, victim)).at(-1) ?? '';
     const guesses = Array.from({ length: 300 }, (_, i) => ({
@@ -235,7 +231,7 @@ export async function lockOutProbe(engineName: EngineName): Promise<Row> {
       await guess(waiting, '123456', '192.0.2.33'),
       await guess(used, usedCode, '192.0.2.34'),
     ];
-    clock += SMS_LIMITS.lifetimeMs;
+    clock.now += SMS_LIMITS.lifetimeMs;
     answers.push(await guess(expired, (await outboxCodes(s.dataDir, expired)).at(-1)!, '192.0.2.35'));
     row.tried += answers.length;
     row.errors += answers.filter(failed).length;
@@ -244,9 +240,4 @@ export async function lockOutProbe(engineName: EngineName): Promise<Row> {
     row.note =
       `after 12 codes and 300 wrong guesses the owner ${owner.ok ? 'signed in' : `did NOT sign in (${owner.why})`}; ` +
       `failed codes answer ${kinds.size === 1 ? 'alike' : `${kinds.size} ways`}`;
-  } finally {
-    await server.close();
-    await s.dispose();
-  }
-  return row;
-}
+  });

@@ -15,6 +15,15 @@ vi.mock('@/platform', async (importOriginal) => ({ ...(await importOriginal<obje
 const api = vi.hoisted(() => ({ getSmsCode: vi.fn(), loginOrRegister: vi.fn() }));
 vi.mock('@/api', () => api);
 
+const SIGNED_IN = {
+  code: 0,
+  msg: '登录成功',
+  uid: 'u7',
+  username: '13800000001',
+  token: 't',
+  access_token: 'a',
+};
+
 function open() {
   const unload: (() => void)[] = [];
   const page: PageContext = {
@@ -108,14 +117,7 @@ describe('sending the code', () => {
 
 describe('signing in', () => {
   it('stores the whole answer and goes back one screen', async () => {
-    const body = {
-      code: 0,
-      msg: '登录成功',
-      uid: 'u7',
-      username: '13800000001',
-      token: 't',
-      access_token: 'a',
-    };
+    const body = SIGNED_IN;
     api.loginOrRegister.mockResolvedValue(body);
     const s = open();
     await s.phone.setValue('13800000001');
@@ -185,14 +187,7 @@ describe('the human check', () => {
   });
 
   it('asked at sign-in, signs in with the solution instead of saying "登陆失败"', async () => {
-    const body = {
-      code: 0,
-      msg: '登录成功',
-      uid: 'u8',
-      username: '13800000001',
-      token: 't',
-      access_token: 'a',
-    };
+    const body = SIGNED_IN;
     api.loginOrRegister.mockResolvedValueOnce(ASKED).mockResolvedValueOnce(body);
     platform.solveHumanCheck.mockResolvedValue(SOLVED);
     const s = open();
