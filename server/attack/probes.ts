@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import net from 'node:net';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { readFile, readdir } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import sharp from 'sharp';
 import { chromium } from 'playwright-core';
 import { COLLECTION_NAMES, LISTING_ORDER, collectionFields, commonFields } from '@linfanghui/domain';
@@ -12,6 +12,7 @@ import { UPLOAD_LIMITS, uploadsDir } from '../src/uploads/index.ts';
 import {
   dump,
   listing,
+  outboxCodes,
   pool,
   post,
   repoRoot,
@@ -425,16 +426,11 @@ export async function signInProbe(engineName: EngineName): Promise<Row> {
   const row: Row = { probe: 'sign-in brute force and resend', tried: 0, worked: 0, errors: 0, lost: 0 };
   try {
     const phone = '13700000001';
-    const outbox = async () =>
-      (await readFile(path.join(s.dataDir, 'sms-outbox.jsonl'), 'utf8').catch(() => ''))
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => JSON.parse(l) as { phonenumber: string; code: string })
-        .filter((m) => m.phonenumber === phone)
-        .map((m) => m.code);
+    const outbox = () => outboxCodes(s.dataDir, phone);
     await post(server.baseUrl, '/user/wx/get-sms-code', { phonenumber: phone });
     const [code] = await outbox();
-    // 200 guesses, 20 at a time: none but the right code may sign in, and after five the right one neither
+    // 200 guesses, 20 at a time: none but the right code may sign in, and after five not even it
+    // without a solved human check
     const guesses = Array.from({ length: 200 }, (_, i) =>
       String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'),
     );

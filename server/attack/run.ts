@@ -16,6 +16,7 @@ import {
 } from './probes.ts';
 import type { EngineName } from './stack.ts';
 import { connectionStormProbe, deepOffsetProbe, fullDiskProbe } from './bad-days.ts';
+import { lockOutProbe, signOutProbe, smsSprayProbe } from './sign-in.ts';
 
 const { values } = parseArgs({
   options: {
@@ -35,6 +36,9 @@ const probes: [string, (e: EngineName) => Promise<Row | null>][] = [
   ['injection', injectionProbe],
   ['access', accessProbe],
   ['signin', signInProbe],
+  ['smsspray', smsSprayProbe],
+  ['signout', signOutProbe],
+  ['lockout', lockOutProbe],
   ['upload', uploadProbe],
   ['xss', xssProbe],
   ['kill', (e) => killProbe(e)],

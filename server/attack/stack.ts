@@ -2,7 +2,7 @@
 // process that can be killed, over SQLite in a scratch directory or PostgreSQL in a scratch
 // database; stood up by the tests' own harness.
 import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { issueToken } from '../src/auth/tokens.ts';
@@ -49,12 +49,17 @@ export interface Served {
   close(): Promise<void>;
 }
 
-/** The service in this process, over its own engine, with the built client. */
-export async function serveInProcess(s: Scratch, over: Partial<Settings> = {}): Promise<Served> {
+/** The service in this process, over its own engine, with the built client; `now`: its clock. */
+export async function serveInProcess(
+  s: Scratch,
+  over: Partial<Settings> = {},
+  now?: () => number,
+): Promise<Served> {
   const engine = await s.open();
   const service = await startService({
     engine,
     listen: true,
+    now,
     settings: {
       host: '127.0.0.1',
       dataDir: s.dataDir,
@@ -128,6 +133,16 @@ export async function dump(engine: DocumentEngine): Promise<string> {
     }
   }
   return out.sort().join('\n');
+}
+
+/** The codes the outbox of a scratch folder holds for a number, oldest first. */
+export async function outboxCodes(dataDir: string, phone: string): Promise<string[]> {
+  return (await readFile(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8').catch(() => ''))
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as { phonenumber: string; code: string })
+    .filter((m) => m.phonenumber === phone)
+    .map((m) => m.code);
 }
 
 export async function post(

@@ -125,6 +125,14 @@ describe('a whole session in the log', () => {
     });
     expect(gateway.status).toBe(200);
 
+    // signing out carries both tokens, in a header and in the body
+    const out = await stack.post(
+      '/user/logout',
+      { access_token: accessToken },
+      { authorization: `Bearer ${token}` },
+    );
+    expect(out.body.code).toBe(0);
+
     const form = new FormData();
     const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#09f' } })
       .png()
@@ -140,7 +148,7 @@ describe('a whole session in the log', () => {
     // The log is not empty: every request left lines with its id, the refused send its cause.
     const lines = log.lines();
     const requests = new Set(lines.map((l) => l.reqId).filter(Boolean));
-    expect(requests.size).toBe(6);
+    expect(requests.size).toBe(7);
     const refused = lines.find((l) => l.status === 502);
     expect(refused?.err?.message).toContain('FailedOperation.TemplateUnapproved');
 

@@ -11,9 +11,11 @@ import { OUTBOX_FILE } from './sms/outbox.ts';
 import { scratchDatabase, startServerProcess, type Run } from '../test/harness.ts';
 import { charityListing } from '../test/listings.ts';
 import { gpsPhoto } from '../test/pictures.ts';
+import { solveHumanCheck } from '../test/human-check.ts';
 import { startS3 } from '../test/s3-stand-in.ts';
 
 const CODE_KEY = 'c3'.repeat(32);
+const CHECK_KEY = 'c4'.repeat(32);
 
 interface Server {
   name: string;
@@ -49,6 +51,7 @@ beforeAll(async () => {
     APP_DIR: appDir,
     DATABASE_URL: db.url,
     SMS_CODE_KEY: CODE_KEY,
+    HUMAN_CHECK_KEY: CHECK_KEY,
     PICTURE_STORE: 's3',
     S3_BUCKET: store.bucket,
     S3_REGION: store.region,
@@ -105,7 +108,12 @@ async function signIn(codeFrom: Server, signInOn: Server) {
   const phone = freshPhone();
   expect((await sendCode(codeFrom, phone)).body.code).toBe(RestCode.OK);
   const [code] = await codesSent(codeFrom, phone);
-  const res = await login(signInOn, phone, code);
+  let res = await login(signInOn, phone, code);
+  // this one address has guessed wrong in another test: the check, as a phone would solve it
+  if (res.body.code === RestCode.HUMAN_CHECK_REQUIRED) {
+    const human_check = await solveHumanCheck(res.body.challenge);
+    res = await post(signInOn, '/user/wx/login-by-code', { phonenumber: phone, code, human_check });
+  }
   expect(res.body.code).toBe(RestCode.OK);
   return { phone, uid: String(res.body.uid), accessToken: String(res.body.access_token) };
 }
@@ -166,17 +174,26 @@ describe('two servers over one database and one bucket', () => {
     expect(await codesSent(a, phone)).toHaveLength(1);
   });
 
-  it('locks a code after five wrong tries spread over both servers', async () => {
+  it('asks for the check after five wrong tries spread over both servers; a solved check counts once on both', async () => {
     const phone = freshPhone();
     await sendCode(a, phone);
     const [code] = await codesSent(a, phone);
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
     const answers = [];
     for (const server of [a, b, a, b, a]) answers.push((await login(server, phone, wrong)).body.code);
-    expect(answers).toEqual([...Array(4).fill(RestCode.CODE_WRONG), RestCode.CODE_TOO_MANY_TRIES]);
-    const right = await login(b, phone, code);
-    expect(right.body.code).not.toBe(RestCode.OK);
-    expect(right.body).not.toHaveProperty('access_token');
+    expect(answers).toEqual(Array(5).fill(RestCode.CODE_WRONG));
+    const asked = await login(b, phone, code);
+    expect(asked.body.code).toBe(RestCode.HUMAN_CHECK_REQUIRED);
+    const check = await solveHumanCheck(asked.body.challenge);
+    // made by b, checked by a: the key is shared; used on a, it is spent on b too
+    const right = await post(a, '/user/wx/login-by-code', { phonenumber: phone, code, human_check: check });
+    expect(right.body).toMatchObject({ code: RestCode.OK, username: phone });
+    const again = await post(b, '/user/wx/login-by-code', {
+      phonenumber: phone,
+      code: wrong,
+      human_check: check,
+    });
+    expect(again.body.code).toBe(RestCode.HUMAN_CHECK_REQUIRED);
   });
 
   it('loses no acknowledged listing when one server is killed while posting', async () => {

@@ -73,6 +73,22 @@ export function listEntries(collection: CollectionName, doc: StoredDoc): { field
   return out;
 }
 
+/**
+ * A token's session in SQL: tokens stored by a release from before sessions (during a rolling
+ * update) have none and are each their own; both engines index this expression.
+ */
+export const SESSION_OF = 'coalesce(session_id, token_hash)';
+
+/** Ends a user's expired sessions and those beyond the newest few: parameters uid, now, keep. */
+export const TRIM_SESSIONS = (p: (n: number) => string) =>
+  `DELETE FROM tokens WHERE uid = ${p(1)} AND (expires_at <= ${p(2)} OR ${SESSION_OF} NOT IN (
+     SELECT ${SESSION_OF} FROM tokens WHERE uid = ${p(1)} AND expires_at > ${p(2)}
+      GROUP BY ${SESSION_OF} ORDER BY max(expires_at) DESC, ${SESSION_OF} DESC LIMIT ${p(3)}))`;
+
+/** Ends the session of one token: parameter its hash. */
+export const END_SESSION = (p: (n: number) => string) =>
+  `DELETE FROM tokens WHERE ${SESSION_OF} = (SELECT ${SESSION_OF} FROM tokens WHERE token_hash = ${p(1)})`;
+
 /** An sms_codes row as both engines select it; SQLite keeps the flag as 0/1. */
 export interface SmsRow {
   id: string;

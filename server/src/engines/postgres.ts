@@ -7,6 +7,7 @@ import {
   checkIdentifier,
   checkQuery,
   countCap,
+  END_SESSION,
   EngineInputError,
   GRAM_DRIVE_LIMIT,
   GRAM_FIELD,
@@ -18,6 +19,7 @@ import {
   smsRecord,
   StartRefusal,
   storedJson,
+  TRIM_SESSIONS,
   type SmsRow,
 } from './common.ts';
 import type {
@@ -515,13 +517,6 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       );
       return r.rows[0].n;
     },
-    async addSmsTry(id) {
-      const r = await pool.query<{ tries: number }>(
-        'UPDATE sms_codes SET tries = tries + 1 WHERE id = $1 RETURNING tries',
-        [id],
-      );
-      return r.rows.length ? r.rows[0].tries : 0;
-    },
     async consumeSmsCode(id) {
       const r = await pool.query('UPDATE sms_codes SET consumed = true WHERE id = $1 AND NOT consumed', [id]);
       return r.rowCount === 1;
@@ -547,13 +542,41 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       );
       return r.rows[0] ?? null;
     },
+    async findUserByPhone(phone) {
+      const r = await pool.query<{ uid: string; phone: string; createdAt: number }>(
+        'SELECT uid, phone, created_at AS "createdAt" FROM users WHERE phone = $1',
+        [phone],
+      );
+      return r.rows[0] ?? null;
+    },
     async addToken(rec) {
-      await pool.query('INSERT INTO tokens (token_hash, uid, kind, expires_at) VALUES ($1, $2, $3, $4)', [
-        rec.tokenHash,
-        rec.uid,
-        rec.kind,
-        rec.expiresAt,
-      ]);
+      await pool.query(
+        'INSERT INTO tokens (token_hash, uid, kind, expires_at, session_id) VALUES ($1, $2, $3, $4, $5)',
+        [rec.tokenHash, rec.uid, rec.kind, rec.expiresAt, rec.sessionId ?? null],
+      );
+    },
+    async addSession(session, keep, now) {
+      await tx(async (c) => {
+        // One sign-in of a user at a time trims that user's sessions, so two at once keep `keep`.
+        await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`sessions ${session.uid}`]);
+        for (const t of session.tokens) {
+          await c.query(
+            'INSERT INTO tokens (token_hash, uid, kind, expires_at, session_id) VALUES ($1, $2, $3, $4, $5)',
+            [t.tokenHash, session.uid, t.kind, session.expiresAt, session.sessionId],
+          );
+        }
+        await c.query(
+          TRIM_SESSIONS((n) => `$${n}`),
+          [session.uid, now, keep],
+        );
+      });
+    },
+    async endSession(tokenHash) {
+      const r = await pool.query(
+        END_SESSION((n) => `$${n}`),
+        [tokenHash],
+      );
+      return r.rowCount ?? 0;
     },
     async findToken(tokenHash: string, kind: TokenKind, now: number) {
       const r = await pool.query<{ tokenHash: string; uid: string; kind: TokenKind; expiresAt: number }>(

@@ -11,6 +11,7 @@ import {
   checkIdentifier,
   checkQuery,
   countCap,
+  END_SESSION,
   EngineInputError,
   GRAM_DRIVE_LIMIT,
   GRAM_FIELD,
@@ -23,6 +24,7 @@ import {
   smsRecord,
   StartRefusal,
   storedJson,
+  TRIM_SESSIONS,
   type SmsRow,
 } from './common.ts';
 import type {
@@ -35,6 +37,7 @@ import type {
   InsertOnceResult,
   OrderBy,
   PageOfListings,
+  SessionRecord,
   StoredDoc,
   TokenKind,
   TokenRecord,
@@ -396,7 +399,6 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
   const latestSms = db.prepare(
     'SELECT * FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, rowid DESC LIMIT 1',
   );
-  const smsTry = db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ? RETURNING tries').pluck();
   const smsConsume = db.prepare('UPDATE sms_codes SET consumed = 1 WHERE id = ? AND consumed = 0');
   const smsRemove = db.prepare('DELETE FROM sms_codes WHERE id = ?');
   const userInsert = db.prepare(
@@ -405,8 +407,15 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
   const userByPhone = db.prepare('SELECT uid, phone, created_at AS createdAt FROM users WHERE phone = ?');
   const userByUid = db.prepare('SELECT uid, phone, created_at AS createdAt FROM users WHERE uid = ?');
   const tokenInsert = db.prepare(
-    'INSERT INTO tokens (token_hash, uid, kind, expires_at) VALUES (?, ?, ?, ?)',
+    'INSERT INTO tokens (token_hash, uid, kind, expires_at, session_id) VALUES (?, ?, ?, ?, ?)',
   );
+  // named parameters, since the statement text (shared with PostgreSQL) uses each more than once
+  const sessionsTrim = db.prepare(TRIM_SESSIONS((n) => `@p${n}`));
+  const addSessionTx = db.transaction((s: SessionRecord, keep: number, now: number) => {
+    for (const t of s.tokens) tokenInsert.run(t.tokenHash, s.uid, t.kind, s.expiresAt, s.sessionId);
+    sessionsTrim.run({ p1: s.uid, p2: now, p3: keep });
+  });
+  const sessionEnd = db.prepare(END_SESSION(() => '?'));
   const tokenFind = db.prepare(
     `SELECT token_hash AS tokenHash, uid, kind, expires_at AS expiresAt FROM tokens
       WHERE token_hash = ? AND kind = ? AND expires_at > ?`,
@@ -513,9 +522,6 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
         .pluck()
         .get(...params) as number;
     },
-    async addSmsTry(id) {
-      return (smsTry.get(id) as number | undefined) ?? 0;
-    },
     async consumeSmsCode(id) {
       return smsConsume.run(id).changes === 1;
     },
@@ -529,8 +535,17 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     async findUser(uid) {
       return (userByUid.get(uid) as UserRecord | undefined) ?? null;
     },
+    async findUserByPhone(phone) {
+      return (userByPhone.get(phone) as UserRecord | undefined) ?? null;
+    },
     async addToken(rec: TokenRecord) {
-      tokenInsert.run(rec.tokenHash, rec.uid, rec.kind, rec.expiresAt);
+      tokenInsert.run(rec.tokenHash, rec.uid, rec.kind, rec.expiresAt, rec.sessionId ?? null);
+    },
+    async addSession(session, keep, now) {
+      addSessionTx.immediate(session, keep, now);
+    },
+    async endSession(tokenHash) {
+      return sessionEnd.run(tokenHash).changes;
     },
     async findToken(tokenHash: string, kind: TokenKind, now: number) {
       return (tokenFind.get(tokenHash, kind, now) as TokenRecord | undefined) ?? null;

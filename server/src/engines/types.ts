@@ -56,6 +56,16 @@ export interface TokenRecord {
   uid: string;
   kind: TokenKind;
   expiresAt: number;
+  /** the sign-in it belongs to, shared by the tokens one sign-in gave; a lone token is its own */
+  sessionId?: string;
+}
+
+/** The tokens of one sign-in: they start together, and a sign-out ends them together. */
+export interface SessionRecord {
+  sessionId: string;
+  uid: string;
+  tokens: { tokenHash: string; kind: TokenKind }[];
+  expiresAt: number;
 }
 
 export interface Ad {
@@ -127,8 +137,6 @@ export interface DocumentEngine {
   addSmsCode(rec: Omit<SmsCodeRecord, 'id' | 'tries' | 'consumed'>): Promise<SmsCodeRecord>;
   latestSmsCode(phone: string): Promise<SmsCodeRecord | null>;
   countSmsCodes(by: { phone?: string; ip?: string; since: number }): Promise<number>;
-  /** Adds one failed try; answers the new count. */
-  addSmsTry(id: string): Promise<number>;
   /** Marks the code used; answers false when it was already used (a concurrent sign-in). */
   consumeSmsCode(id: string): Promise<boolean>;
   /** Forgets a code that was never delivered. */
@@ -136,7 +144,16 @@ export interface DocumentEngine {
   /** Finds the user of a phone number, creating one on first sign-in. */
   upsertUser(phone: string, now: number): Promise<UserRecord>;
   findUser(uid: string): Promise<UserRecord | null>;
+  /** The user of a number that has signed in before, or null. */
+  findUserByPhone(phone: string): Promise<UserRecord | null>;
   addToken(rec: TokenRecord): Promise<void>;
+  /**
+   * Stores a session's tokens and, in the same transaction, ends the user's expired sessions
+   * and those beyond the `keep` newest (the oldest first).
+   */
+  addSession(session: SessionRecord, keep: number, now: number): Promise<void>;
+  /** Ends the session the token belongs to: its every token, of either kind. Answers how many went. */
+  endSession(tokenHash: string): Promise<number>;
   findToken(tokenHash: string, kind: TokenKind, now: number): Promise<TokenRecord | null>;
 
   // Rate limits every server process shares

@@ -244,6 +244,7 @@ describe.each(subjects)('$name schema steps', (subject) => {
       await t.addOldListing();
       await t.exec(`INSERT INTO users VALUES ('u1', '${PHONE}', 1000);
         INSERT INTO tokens VALUES ('h1', 'u1', 'gateway', ${FAR});
+        INSERT INTO tokens VALUES ('h2', 'u1', 'rest', ${FAR});
         INSERT INTO sms_codes (id, phone, code_hash, ip, created_at, expires_at, tries) VALUES ('s1', '${PHONE}', 'hash', '127.0.0.1', 1000, ${FAR}, 2);
         INSERT INTO insert_keys VALUES ('u1', 'k1', 'd1', 'f1', 1000);
         INSERT INTO rate_counters VALUES ('sms:127.0.0.1', 0, 3, ${FAR});
@@ -260,6 +261,9 @@ describe.each(subjects)('$name schema steps', (subject) => {
         }
         expect(await engine.findUser('u1')).toEqual({ uid: 'u1', phone: PHONE, createdAt: 1000 });
         expect(await engine.findToken('h1', 'gateway', 2000)).toMatchObject({ uid: 'u1' });
+        // the two tokens of one old sign-in are one session: a sign-out with either ends both
+        expect(await engine.endSession('h2')).toBe(2);
+        expect(await engine.findToken('h1', 'gateway', 2000)).toBeNull();
         expect(await engine.latestSmsCode(PHONE)).toMatchObject({ id: 's1', tries: 2, consumed: false });
         expect(await engine.counterValue('sms:127.0.0.1', 0)).toBe(3);
         const once = { scope: 'u1', key: 'k1', fingerprint: 'f1', createdAt: 2000 };
@@ -339,7 +343,9 @@ describe('servers starting together', () => {
       );
       expect(outs.map((o) => o.stdout.trim())).toEqual(Array(6).fill('opened'));
       const db = new Database(path.join(dir, SQLITE_FILE), { readonly: true });
-      expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1, 2]);
+      expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual(
+        SQLITE_STEPS.map((s) => s.version),
+      );
       db.close();
     } finally {
       await rm(dir, { recursive: true, force: true });
@@ -356,7 +362,7 @@ describe('servers starting together', () => {
         const engines = await Promise.all([1, 2, 3, 4].map(() => openPostgres(url!, { schema, max: 1 })));
         await Promise.all(engines.map((e) => e.close()));
         const r = await admin.query(`SELECT version FROM ${schema}.schema_migrations ORDER BY version`);
-        expect(r.rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
+        expect(r.rows).toEqual(POSTGRES_STEPS.map(({ version }) => ({ version })));
       } finally {
         await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
         await admin.end();

@@ -152,6 +152,15 @@ CREATE INDEX documents_walk ON documents (collection, w_status, w_city,
   WHERE w_fits;
 `;
 
+// The tokens of one sign-in form a session, which a sign-out ends whole; the two tokens each
+// sign-in gave before this share their user and their end. A token without one (written by a
+// release from before, during an update) is a session of its own: hence the index's expression.
+const SESSIONS = `ALTER TABLE tokens ADD COLUMN session_id text;
+UPDATE tokens SET session_id = uid || ':' || expires_at;
+CREATE INDEX tokens_session ON tokens ((coalesce(session_id, token_hash)));
+CREATE INDEX tokens_user ON tokens (uid, expires_at);
+`;
+
 export const POSTGRES_STEPS: readonly PostgresStep[] = [
   {
     version: 1,
@@ -184,6 +193,13 @@ export const POSTGRES_STEPS: readonly PostgresStep[] = [
     name: 'list filters decided in the walk index',
     async up(c) {
       await c.query(WALK_KEYS);
+    },
+  },
+  {
+    version: 4,
+    name: 'sign-in sessions',
+    async up(c) {
+      await c.query(SESSIONS);
     },
   },
 ];

@@ -104,6 +104,15 @@ const BROWSE_WITH_DISTRICTS = `CREATE INDEX documents_browse_v3
 DROP INDEX documents_browse_v2;
 `;
 
+// The tokens of one sign-in form a session, which a sign-out ends whole; the two tokens each
+// sign-in gave before this share their user and their end. A token without one (written by a
+// release from before, during an update) is a session of its own: hence the index's expression.
+const SESSIONS = `ALTER TABLE tokens ADD COLUMN session_id TEXT;
+UPDATE tokens SET session_id = uid || ':' || expires_at;
+CREATE INDEX tokens_session ON tokens (coalesce(session_id, token_hash));
+CREATE INDEX tokens_user ON tokens (uid, expires_at);
+`;
+
 export const SQLITE_STEPS: readonly SqliteStep[] = [
   {
     version: 1,
@@ -135,6 +144,13 @@ export const SQLITE_STEPS: readonly SqliteStep[] = [
     name: 'district lists in the browse index',
     up(db) {
       db.exec(BROWSE_WITH_DISTRICTS);
+    },
+  },
+  {
+    version: 3,
+    name: 'sign-in sessions',
+    up(db) {
+      db.exec(SESSIONS);
     },
   },
 ];
