@@ -1,7 +1,15 @@
 // Every named rule the post forms call, and the order in which each collection's form calls them.
 import type { CollectionName } from '../categories';
 import type { FieldName } from '../listing';
-import { choiceCheck, lengthCheck, numberCheck, patternCheck, selectionCheck, type Rule } from './checks';
+import {
+  choiceCheck,
+  lengthCheck,
+  numberCheck,
+  patternCheck,
+  selectionCheck,
+  type LengthRule,
+  type Rule,
+} from './checks';
 import { emailPattern, mobilePattern } from './checks';
 
 export * from './checks';
@@ -40,6 +48,15 @@ export const rules = {
 } as const satisfies Record<string, Rule>;
 
 export type RuleName = keyof typeof rules;
+
+/**
+ * Texts whose input on the form holds fewer characters than the field's rule would let through:
+ * the form never sends more, so the server refuses more with these.
+ */
+export const inputLimits = {
+  job_title: lengthCheck('岗位名称', undefined, 8),
+  contact_email: lengthCheck('联系邮箱', undefined, 18),
+} as const satisfies Record<string, LengthRule>;
 
 /**
  * One step of a form's validation: the rule, the document field it checks, and what the form

@@ -268,9 +268,12 @@ describe.each(ENGINES)('posting on %s', (_name, postgres) => {
   });
 
   describe('documents the forms can produce', () => {
+    // one resident posting all of these: minutes apart and each titled its own, as the limits want
+    let clock = Date.now();
+    let posted = 0;
     let gw: Awaited<ReturnType<typeof startGateway>>;
     beforeAll(async () => {
-      gw = await startGateway(postgres);
+      gw = await startGateway(postgres, () => clock);
     });
     afterAll(() => gw?.close());
 
@@ -313,7 +316,8 @@ describe.each(ENGINES)('posting on %s', (_name, postgres) => {
       ['a job seeker whose editor was changed', 'jobwanted', { description: '<p>请输入...</p><p>厨师</p>' }],
     ])('stores %s', async (_label, collection, over) => {
       const before = await gw.count(collection);
-      const data = valid(collection, gw.me.uid, over);
+      clock += 5 * 60_000;
+      const data = valid(collection, gw.me.uid, { title: `房源${++posted}`, ...over });
       const res = await gw.insert(collection, data);
       expect(res.body.code).toBeUndefined();
       expect(res.status).toBe(200);

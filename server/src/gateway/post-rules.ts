@@ -14,6 +14,7 @@ import {
   type SetChoice,
 } from '@linfanghui/domain/choices';
 import {
+  inputLimits,
   postRuleOrder,
   rules,
   trimmedFields,
@@ -120,6 +121,12 @@ export function checkPostRules(collection: CollectionName, doc: JsonObject): voi
     const handed = hand(collection, step, doc);
     if (handed === PASS) continue;
     const failure = rules[step.rule](handed);
+    if (failure) throw new GatewayError('INVALID_DOCUMENT', failure.message);
+  }
+  for (const [field, rule] of Object.entries(inputLimits)) {
+    const value = doc[field];
+    if (fieldKind(collection, field) === undefined || typeof value !== 'string') continue;
+    const failure = rule(value);
     if (failure) throw new GatewayError('INVALID_DOCUMENT', failure.message);
   }
   const other = otherFailure(collection, doc);

@@ -339,7 +339,9 @@ describe('servers starting together', () => {
       );
       expect(outs.map((o) => o.stdout.trim())).toEqual(Array(6).fill('opened'));
       const db = new Database(path.join(dir, SQLITE_FILE), { readonly: true });
-      expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1, 2]);
+      expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual(
+        SQLITE_STEPS.map((s) => s.version),
+      );
       db.close();
     } finally {
       await rm(dir, { recursive: true, force: true });
@@ -356,7 +358,7 @@ describe('servers starting together', () => {
         const engines = await Promise.all([1, 2, 3, 4].map(() => openPostgres(url!, { schema, max: 1 })));
         await Promise.all(engines.map((e) => e.close()));
         const r = await admin.query(`SELECT version FROM ${schema}.schema_migrations ORDER BY version`);
-        expect(r.rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
+        expect(r.rows).toEqual(POSTGRES_STEPS.map((s) => ({ version: s.version })));
       } finally {
         await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
         await admin.end();
