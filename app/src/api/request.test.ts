@@ -164,7 +164,7 @@ describe('time-outs', () => {
 });
 
 describe('uploadPicture', () => {
-  it('sends one part "picture" without Authorization and reads the path of a 200', async () => {
+  it('sends one part "picture" with the access token and reads the path of a 200', async () => {
     const { uploadPicture, sessionStore } = await load();
     sessionStore.SET_USER({ code: 0, uid: 'u', username: 'n', token: 'secret', access_token: 'a' });
     const result = await uploadPicture(
@@ -172,7 +172,7 @@ describe('uploadPicture', () => {
       'a.jpg',
     );
     expect(result).toEqual({ ok: true, path: 'uploads/a.jpg' });
-    expect(seen[0].headers.authorization).toBeUndefined();
+    expect(seen[0].headers.authorization).toBe('Bearer a');
     expect(seen[0].headers['content-type']).toMatch(/^multipart\/form-data/);
     expect(seen[0].body).toContain('name="picture"');
   });

@@ -1,7 +1,9 @@
-// Picture upload for the post forms: one part "picture", no Authorization, and only a
-// 200 answer carrying a path counts as stored.
+// Picture upload for the post forms: one part "picture", the signed-in user's access token (the
+// server keeps each picture for its uploader's listings alone), and only a 200 answer carrying a
+// path counts as stored.
 import { uploadFile, type UploadProgress } from '@/platform';
 import { API_BASE_URL } from '@/core/config';
+import { readStoredUser } from '@/core/session';
 import { jpegName } from '@/platform/picture';
 
 export type UploadResult = { ok: true; path: string } | { ok: false; status?: number };
@@ -13,12 +15,14 @@ export async function uploadPicture(
   onProgress?: UploadProgress,
 ): Promise<UploadResult> {
   let res;
+  const token = readStoredUser()?.access_token;
   try {
     res = await uploadFile({
       url: API_BASE_URL + '/upload/picture',
       name: 'picture',
       file,
       fileName: partName(file, fileName),
+      headers: typeof token === 'string' && token ? { Authorization: 'Bearer ' + token } : {},
       onProgress,
     });
   } catch (e) {

@@ -1,7 +1,7 @@
 // The chosen pictures and one upload run over them: strictly one after the other, in list order;
 // a picture a previous run already stored is not sent again.
 
-export const MAX_PICTURES = 9;
+export { MAX_PICTURES } from '@linfanghui/domain';
 
 export type PictureState = 'idle' | 'waiting' | 'uploading' | 'done' | 'failed';
 

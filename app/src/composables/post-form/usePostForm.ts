@@ -2,6 +2,7 @@
 // list and the submit sequence (validate, upload, assemble, insert, report, leave).
 import { onBeforeUnmount, onMounted, reactive, ref } from 'vue';
 import { fieldChoice, takeChoice, type ChoiceField } from '@linfanghui/domain/choices';
+import { postingRefusalText } from '@linfanghui/domain/limits';
 import {
   chooseImages,
   hideLoading,
@@ -162,7 +163,8 @@ export function usePostForm(def: PostFormDef) {
       showSuccessToast('发布成功');
       redirectTo(def.afterSuccess);
     } else {
-      showToast('发布失败, 请稍后重试');
+      // a posting limit says why, in words the poster can act on; any other failure says try again
+      showToast(postingRefusalText(answer.code) ?? '发布失败, 请稍后重试');
     }
   }
 
