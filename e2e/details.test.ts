@@ -35,10 +35,7 @@ const HOSTILE =
 beforeAll(async () => {
   stack = await startStack();
   user = await stack.signIn(PHONE);
-  pictures = [
-    await uploadPlainPicture(stack.baseUrl, '#e4572e'),
-    await uploadPlainPicture(stack.baseUrl, '#29335c'),
-  ];
+  pictures = [await uploadPlainPicture(stack, '#e4572e'), await uploadPlainPicture(stack, '#29335c')];
   // Stored on the engine: the screens must show what is stored, odd shapes and set times included.
   const put = async (key: string, collection: CollectionName, doc: Record<string, unknown>) => {
     ids[key] = await stack.engine.insert(collection, doc);

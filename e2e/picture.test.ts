@@ -20,12 +20,15 @@ import {
   smallPhoto,
   LARGE_PHOTO,
 } from './photos';
+import { signInThrough } from '../server/test/harness.ts';
 import type { PictureLab } from './picture-lab/main';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let labDir: string;
 let dataDir: string;
 let baseUrl: string;
+/** an access token to upload with: the server takes pictures from signed-in users only */
+let uploadToken: string;
 let browser: Browser;
 let close: () => Promise<void>;
 /** the page the shrink cases share, and every URL it requested */
@@ -51,6 +54,7 @@ beforeAll(async () => {
     LOG_LEVEL: 'silent',
   });
   const engine = await openEngine(settings);
+  uploadToken = (await signInThrough(engine, '13600136000')).token;
   const app = await buildApp({ settings, engine });
   await app.listen({ port: 0, host: '127.0.0.1' });
   baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -212,19 +216,23 @@ describe('uploading a shrunk photo', () => {
       downloadThroughput: -1,
       uploadThroughput: 256 * 1024,
     });
-    const sent = await page.evaluate(async (url) => {
-      const { lab } = window as unknown as Lab;
-      const input = (document.querySelector('#pick') as HTMLInputElement).files![0];
-      const picture = await lab.shrinkPicture(input);
-      const calls: [number, number][] = [];
-      const res = await lab.uploadFile({
-        url,
-        name: 'picture',
-        file: picture,
-        onProgress: (done, total) => calls.push([done, total]),
-      });
-      return { status: res.statusCode, data: res.data, calls, size: picture.size };
-    }, `${baseUrl}/upload/picture`);
+    const sent = await page.evaluate(
+      async ({ url, token }) => {
+        const { lab } = window as unknown as Lab;
+        const input = (document.querySelector('#pick') as HTMLInputElement).files![0];
+        const picture = await lab.shrinkPicture(input);
+        const calls: [number, number][] = [];
+        const res = await lab.uploadFile({
+          url,
+          name: 'picture',
+          file: picture,
+          headers: { Authorization: `Bearer ${token}` },
+          onProgress: (done, total) => calls.push([done, total]),
+        });
+        return { status: res.statusCode, data: res.data, calls, size: picture.size };
+      },
+      { url: `${baseUrl}/upload/picture`, token: uploadToken },
+    );
     console.info(`upload: ${sent.size} bytes picture, ${sent.calls.length} progress calls`);
 
     expect(sent.status).toBe(200);

@@ -25,7 +25,13 @@ beforeAll(async () => {
   const form = new FormData();
   form.append('picture', new Blob([png], { type: 'image/png' }), 'p.png');
   const picture = (
-    (await (await fetch(stack.baseUrl + '/upload/picture', { method: 'POST', body: form })).json()) as {
+    (await (
+      await fetch(stack.baseUrl + '/upload/picture', {
+        method: 'POST',
+        body: form,
+        headers: { authorization: `Bearer ${user.access_token}` },
+      })
+    ).json()) as {
       path: string;
     }
   ).path;

@@ -2,7 +2,12 @@
 // so tests can use inject() or listen on a port of their own.
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { DEFAULT_ANONYMOUS_READ_LIMIT, DEFAULT_TIMEOUTS, type Settings, type TrustProxy } from './settings.ts';
+import {
+  DEFAULT_ANONYMOUS_READ_LIMIT,
+  DEFAULT_TIMEOUTS,
+  type Settings,
+  type TrustProxy,
+} from './settings.ts';
 import type { DocumentEngine } from './engines/types.ts';
 import type { SmsProvider } from './sms/index.ts';
 import { gatewayRoutes } from './gateway/index.ts';

@@ -21,7 +21,9 @@ export class AnonymousReads {
     max: number,
   ) {
     this.tally =
-      max > 0 ? new ReadTally(engine, { name: 'reads-anonymous', windowMs: ANONYMOUS_READ_WINDOW_MS, max }) : null;
+      max > 0
+        ? new ReadTally(engine, { name: 'reads-anonymous', windowMs: ANONYMOUS_READ_WINDOW_MS, max })
+        : null;
   }
 
   /** Lets the read go on (and count what it returns) unless its prefix has read its fill. */

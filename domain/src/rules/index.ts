@@ -7,8 +7,8 @@ import {
   numberCheck,
   patternCheck,
   selectionCheck,
-  type LengthRule,
   type Rule,
+  type RuleFailure,
 } from './checks';
 import { emailPattern, mobilePattern } from './checks';
 
@@ -54,9 +54,16 @@ export type RuleName = keyof typeof rules;
  * the form never sends more, so the server refuses more with these.
  */
 export const inputLimits = {
-  job_title: lengthCheck('岗位名称', undefined, 8),
-  contact_email: lengthCheck('联系邮箱', undefined, 18),
-} as const satisfies Record<string, LengthRule>;
+  job_title: { label: '岗位名称', max: 8 },
+  contact_email: { label: '联系邮箱', max: 18 },
+} as const satisfies Record<string, { label: string; max: number }>;
+
+/** The failure for a text longer than its input holds, or null. */
+export function inputLimitFailure(field: string, value: string): RuleFailure | null {
+  if (!Object.hasOwn(inputLimits, field)) return null;
+  const { label, max } = inputLimits[field as keyof typeof inputLimits];
+  return value.length > max ? { message: `${label}长度不得大于${max}` } : null;
+}
 
 /**
  * One step of a form's validation: the rule, the document field it checks, and what the form

@@ -30,7 +30,6 @@ import type {
   DocumentEngine,
   FindQuery,
   InsertOnceResult,
-  ListingPost,
   OrderBy,
   StoredDoc,
   TokenKind,
@@ -494,7 +493,12 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
           );
         }
         const owners = ownerJsonValues(owner);
-        const facts = await c.query<{ recent: number; in_collection: number; live: number; duplicate: boolean }>(
+        const facts = await c.query<{
+          recent: number;
+          in_collection: number;
+          live: number;
+          duplicate: boolean;
+        }>(
           `SELECT
              (SELECT count(*) FROM listing_posts WHERE owner = $1 AND posted_at > $2) AS recent,
              (SELECT count(*) FROM listing_posts WHERE owner = $1 AND collection = $3 AND posted_at > $4) AS in_collection,
@@ -551,7 +555,10 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
            AND jsonb_typeof(doc -> 'created_by') IN ('string', 'number') AND doc ->> 'created_by' = $3
            RETURNING seq),
          g AS (DELETE FROM document_grams WHERE seq IN (SELECT seq FROM d)),
-         p AS (UPDATE pictures SET doomed = true WHERE listing IN (SELECT $2::text FROM d))
+         -- a picture the home screen's ads show stays: no listing holds it any more, the ad does
+         p AS (UPDATE pictures SET doomed = ('uploads/' || key) NOT IN (SELECT picture FROM ads),
+                 listing = CASE WHEN ('uploads/' || key) IN (SELECT picture FROM ads) THEN NULL ELSE listing END
+               WHERE listing IN (SELECT $2::text FROM d))
          SELECT count(*) AS n FROM d`,
         [collection, id, owner],
       );
@@ -664,7 +671,8 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     },
     async doomUnheldPictures(before) {
       await pool.query(
-        'UPDATE pictures SET doomed = true WHERE listing IS NULL AND NOT doomed AND uploaded_at < $1',
+        `UPDATE pictures SET doomed = true WHERE listing IS NULL AND NOT doomed AND uploaded_at < $1
+           AND ('uploads/' || key) NOT IN (SELECT picture FROM ads)`,
         [before],
       );
     },

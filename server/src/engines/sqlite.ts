@@ -371,7 +371,8 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
   const postTx = db.transaction(
     (collection: CollectionName, doc: StoredDoc, post: ListingPost): InsertOnceResult => {
       if (post.once) {
-        const first = keyFind.get(post.owner, post.once.key) as { id: string; fingerprint: string } | undefined;
+        const first = keyFind.get(post.owner, post.once.key) as
+          { id: string; fingerprint: string } | undefined;
         if (first && docExists.get(first.id)) return { ...first, replayed: true };
         // its listing was deleted since: the key names nothing now, and this is a post of its own
         if (first) keyForget.run(post.owner, post.once.key);
@@ -400,13 +401,13 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     },
   );
 
-  const pictureAdd = db.prepare(
-    'INSERT INTO pictures (key, owner, bytes, uploaded_at) VALUES (?, ?, ?, ?)',
-  );
+  const pictureAdd = db.prepare('INSERT INTO pictures (key, owner, bytes, uploaded_at) VALUES (?, ?, ?, ?)');
   const pictureDone = db.prepare('UPDATE pictures SET stored = 1 WHERE key = ?');
   const pictureForget = db.prepare('DELETE FROM pictures WHERE key = ?');
+  // A picture the home screen's ads show stays, whoever uploaded it and whatever listing held it.
+  const NOT_AN_AD = `'uploads/' || key NOT IN (SELECT picture FROM ads)`;
   const picturesDoomUnheld = db.prepare(
-    'UPDATE pictures SET doomed = 1 WHERE listing IS NULL AND doomed = 0 AND uploaded_at < ?',
+    `UPDATE pictures SET doomed = 1 WHERE listing IS NULL AND doomed = 0 AND uploaded_at < ? AND ${NOT_AN_AD}`,
   );
   const picturesDoomed = db.prepare('SELECT key FROM pictures WHERE doomed = 1 LIMIT ?').pluck();
   const picturesDoomedOf = db
@@ -416,7 +417,8 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
   const picturesDropTx = db.transaction((keys: string[]) => {
     for (const key of keys) pictureDrop.run(key);
   });
-  const picturesOfDoom = db.prepare('UPDATE pictures SET doomed = 1 WHERE listing = ?');
+  const picturesOfDoom = db.prepare(`UPDATE pictures SET doomed = 1 WHERE listing = ? AND ${NOT_AN_AD}`);
+  const picturesLetGo = db.prepare('UPDATE pictures SET listing = NULL WHERE listing = ? AND doomed = 0');
 
   // What the file holds, as this connection can tell: data_version moves when another
   // connection (another process) commits, total_changes() when this one writes.
@@ -467,6 +469,7 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     const seq = ownedSeq.get(collection, id, owner) as number | undefined;
     if (seq === undefined) return 0;
     picturesOfDoom.run(id);
+    picturesLetGo.run(id);
     deleteValues.run(seq);
     deleteGrams.run(seq);
     return deleteDoc.run(seq).changes;
@@ -638,7 +641,9 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
       picturesDoomUnheld.run(before);
     },
     async doomedPictures(limit, listing) {
-      return (listing === undefined ? picturesDoomed.all(limit) : picturesDoomedOf.all(listing, limit)) as string[];
+      return (
+        listing === undefined ? picturesDoomed.all(limit) : picturesDoomedOf.all(listing, limit)
+      ) as string[];
     },
     async dropPictures(keys) {
       picturesDropTx.immediate(keys);

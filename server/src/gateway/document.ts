@@ -71,7 +71,8 @@ export function checkDocument(collection: CollectionName, data: Json): JsonObjec
  */
 export function picturesOf(doc: JsonObject): string[] {
   const list = doc.uploaded_pictures as string[];
-  if (list.length > MAX_PICTURES) throw invalid(`uploaded_pictures may hold at most ${MAX_PICTURES} pictures`);
+  if (list.length > MAX_PICTURES)
+    throw invalid(`uploaded_pictures may hold at most ${MAX_PICTURES} pictures`);
   if (!list.every((p) => UPLOAD_PATH.test(p))) {
     throw invalid('uploaded_pictures must hold the paths picture uploads answered');
   }

@@ -145,7 +145,11 @@ function listQueryOf(collection: CollectionName, params: JsonObject): ListQuery 
   const order = parseOrder(collection, params.order);
   const { offset, limit } = parsePage(params.offset, params.limit);
   const phones = where.flatMap((c) =>
-    c.kind === 'eq' && c.field === PHONE_FIELD ? [c.value] : c.kind === 'in' && c.field === PHONE_FIELD ? c.values : [],
+    c.kind === 'eq' && c.field === PHONE_FIELD
+      ? [c.value]
+      : c.kind === 'in' && c.field === PHONE_FIELD
+        ? c.values
+        : [],
   );
   return deepFreeze({ q: { collection, where, order, offset, limit }, satisfiable, phones });
 }

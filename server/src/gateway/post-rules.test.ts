@@ -211,11 +211,9 @@ describe.each(ENGINES)('posting on %s', (_name, postgres) => {
     });
     afterAll(() => gw?.close());
 
-    const everyForm = (Object.keys(formFields) as CollectionName[]).map((c): [string, CollectionName, StoredDoc] => [
-      `a plain ${c} listing`,
-      c,
-      {},
-    ]);
+    const everyForm = (Object.keys(formFields) as CollectionName[]).map(
+      (c): [string, CollectionName, StoredDoc] => [`a plain ${c} listing`, c, {}],
+    );
     it.each<[string, CollectionName, StoredDoc]>([
       ...everyForm,
       ['an area typed 12abc, without a numeric value', 'estatebusiness', { business_actual_area: null }],

@@ -14,6 +14,7 @@ import {
   type SetChoice,
 } from '@linfanghui/domain/choices';
 import {
+  inputLimitFailure,
   inputLimits,
   postRuleOrder,
   rules,
@@ -123,10 +124,10 @@ export function checkPostRules(collection: CollectionName, doc: JsonObject): voi
     const failure = rules[step.rule](handed);
     if (failure) throw new GatewayError('INVALID_DOCUMENT', failure.message);
   }
-  for (const [field, rule] of Object.entries(inputLimits)) {
+  for (const field of Object.keys(inputLimits)) {
     const value = doc[field];
     if (fieldKind(collection, field) === undefined || typeof value !== 'string') continue;
-    const failure = rule(value);
+    const failure = inputLimitFailure(field, value);
     if (failure) throw new GatewayError('INVALID_DOCUMENT', failure.message);
   }
   const other = otherFailure(collection, doc);

@@ -172,6 +172,32 @@ describe.each(ENGINES)('the posting limits on %s', (_name, postgres) => {
     expect(await stored(me.uid)).toBe(3);
   });
 
+  it('stores what a form would: the description cleaned, trimmed fields trimmed, texts within their inputs', async () => {
+    const me = await resident();
+    clock += 60 * MINUTE;
+    const res = await me.post('recruitment', {
+      title: '  招聘服务员  ',
+      contact_person: ' 王经理 ',
+      description: '<p>岗位职责：<script>alert(1)</script></p><a href="tel:13800138000">拨打</a>',
+    });
+    expect(res.status).toBe(200);
+    expect(await stack.engine.findById('recruitment', res.body.data!._id!)).toMatchObject({
+      title: '招聘服务员',
+      contact_person: '王经理',
+      description: '<p>岗位职责：</p>拨打',
+      job_title: '服务员',
+    });
+    for (const [over, message] of [
+      [{ job_title: '一二三四五六七八九' }, '岗位名称长度不得大于8'],
+      [{ contact_email: 'abcdefghijk@example.com' }, '联系邮箱长度不得大于18'],
+    ] as const) {
+      expect(await me.post('recruitment', { ...over, title: '又一个岗位' })).toMatchObject({
+        status: 400,
+        body: { code: 'INVALID_DOCUMENT', message },
+      });
+    }
+  });
+
   it('counts a repeat of a key once, and a key whose listing was deleted posts anew', async () => {
     const me = await resident();
     clock += 60 * MINUTE;
@@ -182,6 +208,15 @@ describe.each(ENGINES)('the posting limits on %s', (_name, postgres) => {
     expect(answers.every((a) => a.status === 200)).toBe(true);
 
     const id = answers[0].body.data!._id!;
+    // found by a search of its title, which starts from the pieces of the title stored with it
+    const { list } = await stack.engine.find({
+      collection: 'loveness',
+      where: [{ kind: 'contains', field: 'title', text: '旧衣' }],
+      order: [],
+      offset: 0,
+      limit: 10,
+    });
+    expect(list.map((d) => d._id)).toContain(id);
     await me.remove('loveness', id);
     const after = await me.post('loveness', { title: '捐旧衣' }, 'k1');
     expect(after.status).toBe(200);

@@ -182,7 +182,11 @@ describe('an upload whose client leaves before the answer', () => {
     const png = await tinyPng();
     const form = new FormData();
     form.append('picture', new Blob([png], { type: 'image/png' }), 'p.png');
-    const res = await fetch(own.baseUrl + '/upload/picture', { method: 'POST', body: form, headers: ownAuth });
+    const res = await fetch(own.baseUrl + '/upload/picture', {
+      method: 'POST',
+      body: form,
+      headers: ownAuth,
+    });
     expect(res.status).toBe(200);
     const { path: stored } = (await res.json()) as { path: string };
     expect(await storedFiles()).toEqual([stored.replace(/^uploads\//, '')]);

@@ -136,12 +136,22 @@ describe.each(COMBOS)('pictures on %s in a %s', (_engine, postgres, store) => {
     const me = await resident();
     const left = await me.upload();
     const held = await me.upload();
-    expect((await me.post([held])).status).toBe(200);
+    // an operator may show an upload on the home screen: then the ad holds it
+    const ad = await me.upload();
+    const both = await me.upload();
+    const { body } = await me.post([held, both]);
+    await stack.engine.replaceAds([ad, both].map((picture) => ({ picture, link: '/pages/loveness/index' })));
+    expect((await me.remove(body.data!._id)).status).toBe(200);
+    const kept = await me.upload();
+    expect((await me.post([kept])).status).toBe(200);
     clock += UNHELD_KEPT_MS + 11 * 60_000;
     // whichever request passes by starts the sweep; it does not wait for it
     const fresh = await me.upload();
     await stack.app.pictureSweeper.settle();
-    expect([await served(left), await served(held), await served(fresh)]).toEqual([404, 200, 200]);
+    expect(await Promise.all([left, held, ad, both, kept, fresh].map(served))).toEqual([
+      404, 404, 200, 200, 200, 200,
+    ]);
+    await stack.engine.replaceAds([]);
     expect((await me.post([left], '晚了一天')).body.code).toBe('INVALID_PARAM');
   });
 

@@ -143,7 +143,8 @@ export class S3PictureStore implements PictureStore {
 
   async remove(key: string) {
     // S3 answers a delete of a missing object as done
-    if (PICTURE_KEY.test(key)) await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+    if (PICTURE_KEY.test(key))
+      await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
   }
 
   async open(key: string): Promise<StoredPicture | null> {

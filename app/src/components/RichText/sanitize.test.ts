@@ -144,12 +144,32 @@ describe('sanitizeHtml', () => {
   });
 
   it.each([
-    ['headings, lists and quotes', '<h2>标题</h2><ul><li>一</li></ul><blockquote>引</blockquote>', '标题一引'],
-    ['a relative size, nested', '<span style="font-size: 3em"><span style="font-size: 3em">大</span></span>', '<span><span>大</span></span>'],
-    ['a size other than the one the editor offers', '<span style="font-size: 48px;">大</span>', '<span>大</span>'],
-    ['the larger size with another declaration', '<span style="font-size: 24px; color: red">大</span>', '<span>大</span>'],
+    [
+      'headings, lists and quotes',
+      '<h2>标题</h2><ul><li>一</li></ul><blockquote>引</blockquote>',
+      '标题一引',
+    ],
+    [
+      'a relative size, nested',
+      '<span style="font-size: 3em"><span style="font-size: 3em">大</span></span>',
+      '<span><span>大</span></span>',
+    ],
+    [
+      'a size other than the one the editor offers',
+      '<span style="font-size: 48px;">大</span>',
+      '<span>大</span>',
+    ],
+    [
+      'the larger size with another declaration',
+      '<span style="font-size: 24px; color: red">大</span>',
+      '<span>大</span>',
+    ],
     ['a style on an element that takes none', '<p style="font-size: 24px;">大</p>', '<p>大</p>'],
-    ['a green call button', '<a href="tel:13800138000" style="background: green; color: #fff">拨打电话</a>', '拨打电话'],
+    [
+      'a green call button',
+      '<a href="tel:13800138000" style="background: green; color: #fff">拨打电话</a>',
+      '拨打电话',
+    ],
     ['a link off the site', '<a href="https://example.com/x" target="_self">站外</a>', '站外'],
   ])('keeps only the text of %s', async (_name, input, expected) => {
     const o = await run(input);
