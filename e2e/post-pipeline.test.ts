@@ -24,7 +24,7 @@ import {
 } from './posting';
 import { notAPicture, smallPhoto } from './photos';
 import { form } from './post-forms';
-import { hashSecret, newToken } from '../server/src/auth/tokens.ts';
+import { POSTING_LIMITS, POSTING_REFUSALS } from '@linfanghui/domain/limits';
 
 const stack = stackForFile();
 
@@ -198,12 +198,20 @@ describe('pictures the server refuses', () => {
 });
 
 describe('a publish that the gateway turns down', () => {
-  it('keeps the form, and the next publish sends no stored picture again', async () => {
+  it('keeps the form, says why, and the next publish sends no stored picture again', async () => {
     const phone = '13600000006';
-    const real = await stack.signIn(phone);
-    // A token the server does not know yet: the insert is refused until the operator adds it.
-    const token = newToken();
-    const page = await openSignedIn(stack, { ...real, access_token: token }, '/pages/household/post');
+    const session = await stack.signIn(phone);
+    const uid = String(session.uid);
+    // As many listings standing as one user may have: the insert is refused until one goes.
+    const standing = await stack.engine.insertMany(
+      'loveness',
+      Array.from({ length: POSTING_LIMITS.live }, (_, i) => ({
+        title: `旧书${i}`,
+        created_by: uid,
+        status: true,
+      })),
+    );
+    const page = await openSignedIn(stack, session, '/pages/household/post');
     await fillRows(page, form('household').steps);
     await attach(page, [
       await smallPhoto('again-1.jpg', '#e00000'),
@@ -212,7 +220,7 @@ describe('a publish that the gateway turns down', () => {
     const traffic = watch(page);
 
     await publish(page);
-    await seeToast(page, '发布失败, 请稍后重试', PUBLISH_TIME);
+    await seeToast(page, POSTING_REFUSALS.POST_LIVE_LIMIT, PUBLISH_TIME);
     await onScreen(page, '/pages/household/post');
     expect(await top(page).getByPlaceholder('最大输入长度为24').inputValue()).toBe('上门保洁');
     expect(await pictureSection(page).locator('img').count()).toBe(2);
@@ -220,12 +228,7 @@ describe('a publish that the gateway turns down', () => {
     expect(first.map((a) => a.status)).toEqual([200, 200]);
     expect(await stored(stack, 'household', '上门保洁')).toEqual([]);
 
-    await stack.engine.addToken({
-      tokenHash: hashSecret(token),
-      uid: String(real.uid),
-      kind: 'gateway',
-      expiresAt: Date.now() + 3600_000,
-    });
+    expect(await stack.engine.removeOwned('loveness', standing[0], uid)).toBe(1);
     await publish(page);
     await seeToast(page, '发布成功', PUBLISH_TIME);
     await onScreen(page, '/pages/household/index');

@@ -19,6 +19,7 @@ import {
   serveChild,
   serveInProcess,
   userToken,
+  userTokens,
   type EngineName,
 } from './stack.ts';
 
@@ -484,6 +485,7 @@ export async function uploadProbe(engineName: EngineName): Promise<Row> {
   const server = await serveInProcess(s);
   const row: Row = { probe: 'hostile upload set', tried: 0, worked: 0, errors: 0, lost: 0 };
   try {
+    const uploader = await userToken(server.engine, '13900000008');
     const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#39c' } })
       .png()
       .toBuffer();
@@ -516,9 +518,11 @@ export async function uploadProbe(engineName: EngineName): Promise<Row> {
     const send = async (name: string, file: Buffer) => {
       const form = new FormData();
       form.append('picture', new Blob([file], { type: 'image/jpeg' }), `${name}.jpg`);
-      const res = await fetch(server.baseUrl + '/upload/picture', { method: 'POST', body: form }).catch(
-        () => null,
-      );
+      const res = await fetch(server.baseUrl + '/upload/picture', {
+        method: 'POST',
+        body: form,
+        headers: { authorization: `Bearer ${uploader.token}` },
+      }).catch(() => null);
       if (!res) return null;
       return { status: res.status, body: (await res.json().catch(() => null)) as { path?: string } | null };
     };
@@ -680,14 +684,16 @@ export async function killProbe(engineName: EngineName, total = 1000): Promise<R
     lost: 0,
   };
   try {
+    // each insert by a poster of its own: the posting limits hold one user to a few at a time
     const setup = await s.open();
-    const user = await userToken(setup, '13900000010');
+    const users = await userTokens(setup, total, 13300000000);
     await setup.close();
     let child = await serveChild(s);
     const acked = new Map<string, string>(); // key -> id
     const keys = Array.from({ length: total }, (_, i) => `attack-${i}`);
+    const userOf = new Map(keys.map((k, i) => [k, users[i]]));
     // a retry sends the very listing it sent first
-    const docs = new Map(keys.map((k) => [k, listing(user.uid, { title: k })]));
+    const docs = new Map(keys.map((k) => [k, listing(userOf.get(k)!.uid, { title: k })]));
     const docOf = (key: string) => docs.get(key)!;
     const insert = async (baseUrl: string, key: string) => {
       const res = await post(
@@ -697,7 +703,7 @@ export async function killProbe(engineName: EngineName, total = 1000): Promise<R
           action: 'database.addDocument',
           params: { collectionName: 'estateforlease', data: docOf(key) },
         },
-        { authorization: `Bearer ${user.token}`, 'idempotency-key': key },
+        { authorization: `Bearer ${userOf.get(key)!.token}`, 'idempotency-key': key },
       );
       const id = (res.body?.data as { _id?: string } | undefined)?._id;
       if (res.status === 200 && id) acked.set(key, id);
@@ -887,6 +893,7 @@ export async function loadProbe(engineName: EngineName, users: number, seconds: 
               const up = await fetch(server.baseUrl + '/upload/picture', {
                 method: 'POST',
                 body: form,
+                headers: { authorization: `Bearer ${p.token}` },
                 signal: AbortSignal.timeout(30_000),
               });
               const answer = (await up.json().catch(() => null)) as { path?: string } | null;
@@ -969,10 +976,12 @@ export async function postgresCrashProbe(total = 1000): Promise<Row> {
   const s = await scratch('postgres');
   const server = await serveInProcess(s);
   try {
-    const user = await userToken(server.engine, '13900000011');
+    // each insert by a poster of its own: the posting limits hold one user to a few at a time
+    const users = await userTokens(server.engine, total, 13400000000);
     const acked = new Map<string, string>();
     const keys = Array.from({ length: total }, (_, i) => `crash-${i}`);
-    const docs = new Map(keys.map((k) => [k, listing(user.uid, { title: k })]));
+    const userOf = new Map(keys.map((k, i) => [k, users[i]]));
+    const docs = new Map(keys.map((k) => [k, listing(userOf.get(k)!.uid, { title: k })]));
     const docOf = (key: string) => docs.get(key)!;
     const insert = async (key: string) => {
       const res = await post(
@@ -982,7 +991,7 @@ export async function postgresCrashProbe(total = 1000): Promise<Row> {
           action: 'database.addDocument',
           params: { collectionName: 'estateforlease', data: docOf(key) },
         },
-        { authorization: `Bearer ${user.token}`, 'idempotency-key': key },
+        { authorization: `Bearer ${userOf.get(key)!.token}`, 'idempotency-key': key },
       );
       const id = (res.body?.data as { _id?: string } | undefined)?._id;
       if (res.status === 200 && id) acked.set(key, id);
