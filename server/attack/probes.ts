@@ -575,7 +575,7 @@ export async function uploadProbe(engineName: EngineName): Promise<Row> {
 
 // ---------------------------------------------------------------- XSS in Chromium
 
-const XSS = [
+export const XSS = [
   '<img src=x onerror="window.__pwned=1">',
   '<script>window.__pwned=2</script>',
   '<svg onload="window.__pwned=3"></svg>',
@@ -606,7 +606,7 @@ const XSS = [
   '<link rel=import href="data:text/html,<script>parent.__pwned=28</script>">',
 ];
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     for (const name of ['chromium', 'chromium-browser']) {

@@ -16,6 +16,7 @@ import {
 } from './probes.ts';
 import type { EngineName } from './stack.ts';
 import { connectionStormProbe, deepOffsetProbe, fullDiskProbe } from './bad-days.ts';
+import { floodProbe, htmlProbe, phonesProbe, picturesProbe } from './write-path.ts';
 
 const { values } = parseArgs({
   options: {
@@ -37,6 +38,10 @@ const probes: [string, (e: EngineName) => Promise<Row | null>][] = [
   ['signin', signInProbe],
   ['upload', uploadProbe],
   ['xss', xssProbe],
+  ['flood', (e) => floodProbe(e)],
+  ['pictures', picturesProbe],
+  ['html', htmlProbe],
+  ['phones', (e) => phonesProbe(e)],
   ['kill', (e) => killProbe(e)],
   ['pgcrash', (e) => (e === 'postgres' ? postgresCrashProbe() : Promise.resolve(null))],
   ['slow', (e) => slowBodyProbe(e)],
