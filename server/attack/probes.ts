@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { readFile, readdir } from 'node:fs/promises';
 import sharp from 'sharp';
-import { chromium } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { COLLECTION_NAMES, LISTING_ORDER, collectionFields, commonFields } from '@linfanghui/domain';
 import { exifHasGps, gpsPhoto } from '../test/pictures.ts';
 import { UPLOAD_LIMITS, uploadsDir } from '../src/uploads/index.ts';
@@ -616,6 +616,41 @@ export function chromiumPath(): string {
   throw new Error('Chromium was not found on PATH (apt-get install chromium) or in CHROMIUM_PATH');
 }
 
+/**
+ * Opens a detail screen whose description begins with 看房, lets its handlers fire, looks at it,
+ * taps what `tap` selects, and tells whether any code ran, a dialog opened or the page left
+ * `origin`; null when the screen never showed.
+ */
+export async function pokeDetail<T>(
+  context: BrowserContext,
+  url: string,
+  opts: { origin: string; tap: string; look?: (page: Page) => Promise<T> },
+): Promise<{ ran: boolean; seen?: T } | null> {
+  const page = await context.newPage();
+  let dialog = false;
+  page.on('dialog', (d) => {
+    dialog = true;
+    void d.dismiss();
+  });
+  try {
+    await page.goto(url);
+    await page.getByText('看房').first().waitFor({ timeout: 10_000 });
+    // give handlers (onerror, onload, autofocus) their chance to fire
+    await page.waitForTimeout(300);
+    const seen = await opts.look?.(page);
+    await page
+      .locator(opts.tap)
+      .evaluateAll((els) => els.forEach((e) => (e as unknown as { click?: () => void }).click?.()));
+    await page.waitForTimeout(100);
+    const pwned = await page.evaluate(() => (globalThis as { __pwned?: number }).__pwned ?? null);
+    return { ran: pwned !== null || dialog || !page.url().startsWith(opts.origin), seen };
+  } catch {
+    return null;
+  } finally {
+    await page.close();
+  }
+}
+
 export async function xssProbe(engineName: EngineName): Promise<Row> {
   const row: Row = { probe: 'XSS payloads in Chromium', tried: 0, worked: 0, errors: 0, lost: 0 };
   if (!existsSync(path.join(repoRoot, 'app/dist/index.html'))) {
@@ -641,28 +676,12 @@ export async function xssProbe(engineName: EngineName): Promise<Row> {
     });
     for (const id of ids) {
       row.tried++;
-      const page = await context.newPage();
-      let dialog = false;
-      page.on('dialog', (d) => {
-        dialog = true;
-        void d.dismiss();
+      const outcome = await pokeDetail(context, `${server.baseUrl}/pages/estate/forlease-detail?id=${id}`, {
+        origin: server.baseUrl,
+        tap: 'a, button, details, svg a',
       });
-      try {
-        await page.goto(`${server.baseUrl}/pages/estate/forlease-detail?id=${id}`);
-        await page.getByText('看房').first().waitFor({ timeout: 10_000 });
-        // give handlers (onerror, onload, autofocus) their chance to fire
-        await page.waitForTimeout(300);
-        await page
-          .locator('a, button, details, svg a')
-          .evaluateAll((els) => els.forEach((e) => (e as unknown as { click?: () => void }).click?.()));
-        await page.waitForTimeout(100);
-        const pwned = await page.evaluate(() => (globalThis as { __pwned?: number }).__pwned ?? null);
-        if (pwned !== null || dialog || !page.url().startsWith(server.baseUrl)) row.worked++;
-      } catch {
-        row.errors++;
-      } finally {
-        await page.close();
-      }
+      if (outcome === null) row.errors++;
+      else if (outcome.ran) row.worked++;
     }
   } finally {
     await browser.close();

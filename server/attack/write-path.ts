@@ -16,10 +16,10 @@ import { SQLITE_FILE } from '../src/engines/sqlite.ts';
 import { DEFAULT_ANONYMOUS_READ_LIMIT } from '../src/settings.ts';
 import { storedBound } from '../src/uploads/index.ts';
 import { UNHELD_KEPT_MS } from '../src/uploads/sweep.ts';
-import { formListing } from '../test/listings.ts';
+import { AN_EVENING, formListing } from '../test/listings.ts';
 import { flatDrawing, gpsPhoto } from '../test/pictures.ts';
 import { startS3 } from '../test/s3-stand-in.ts';
-import { chromiumPath, XSS, type Row } from './probes.ts';
+import { chromiumPath, pokeDetail, XSS, type Row } from './probes.ts';
 import { post, repoRoot, scratch, serveInProcess, userToken, userTokens, type EngineName } from './stack.ts';
 
 const MINUTE = 60_000;
@@ -68,19 +68,6 @@ async function databaseBytes(dataDir: string, databaseUrl: string | null): Promi
   return n;
 }
 
-const EVENING: [minutes: number, CollectionName, string][] = [
-  [0, 'secondhand', '旧冰箱'],
-  [3, 'secondhand', '儿童自行车'],
-  [5, 'secondhand', '书桌'],
-  [6, 'fastbuy', '自家土鸡蛋'],
-  [9, 'secondhand', '旧沙发'],
-  [25, 'household', '家电清洗'],
-  [31, 'secondhand', '电饭煲'],
-  [40, 'loveness', '旧书捐赠'],
-  [52, 'estateforlease', '两室一厅出租'],
-  [70, 'secondhand', '婴儿床'],
-];
-
 /**
  * A resident posts ten different listings over an evening; then one token floods inserts with
  * the largest description allowed over ten connections for ten seconds. It worked when a
@@ -103,7 +90,7 @@ export async function floodProbe(engineName: EngineName, seconds = 10): Promise<
     const residentPhone = await phoneOf(resident);
     const start = clock;
     let published = 0;
-    for (const [minutes, collection, title] of EVENING) {
+    for (const [minutes, collection, title] of AN_EVENING) {
       clock = start + minutes * MINUTE;
       row.tried++;
       const res = await addDocument(
@@ -148,7 +135,7 @@ export async function floodProbe(engineName: EngineName, seconds = 10): Promise<
     // a user's listings that may stand at once, each at the most a document may hold (UTF-8: 3 bytes a character)
     const bound = (POSTING_LIMITS.live * MAX_DOCUMENT_LENGTH * 3) / 1e6;
     row.note =
-      `resident: ${published} of ${EVENING.length} published over 70 min; flood: ${stored} of ${n} stored, ` +
+      `resident: ${published} of ${AN_EVENING.length} published over 70 min; flood: ${stored} of ${n} stored, ` +
       `${[...refusals].map(([c, k]) => `${k}× ${c}`).join(', ')}; database +${(grown / 1e6).toFixed(1)} MB ` +
       `(one user's bound: ${POSTING_LIMITS.live} standing × ${MAX_DOCUMENT_LENGTH} characters ≈ ${bound.toFixed(0)} MB)`;
   } finally {
@@ -413,44 +400,34 @@ export async function htmlProbe(engineName: EngineName): Promise<Row> {
     let largest = 0;
     for (const [i, id] of ids.entries()) {
       row.tried++;
-      const page = await context.newPage();
-      let dialog = false;
-      page.on('dialog', (d) => {
-        dialog = true;
-        void d.dismiss();
+      const outcome = await pokeDetail(context, `${server.baseUrl}/pages/loveness/detail?id=${id}`, {
+        origin: server.baseUrl,
+        tap: '.rich-text *',
+        look: async (page) => {
+          const body = page.locator('section.screen:not(.screen--hidden) .rich-text');
+          const seen = await body.evaluate((el) => {
+            const { getComputedStyle: style } = globalThis as unknown as {
+              getComputedStyle(e: unknown): { fontSize: string; position: string };
+            };
+            const all = Array.from(el.querySelectorAll('*'));
+            return {
+              links: el.querySelectorAll('a, [href]').length,
+              largest: Math.max(
+                parseFloat(style(el).fontSize),
+                ...all.map((e) => parseFloat(style(e).fontSize)),
+              ),
+              covers: all.some((e) => style(e).position === 'fixed'),
+            };
+          });
+          await page.screenshot({ path: path.join(shots, `${String(i).padStart(2, '0')}.png`) });
+          return seen;
+        },
       });
-      try {
-        await page.goto(`${server.baseUrl}/pages/loveness/detail?id=${id}`);
-        const body = page.locator('section.screen:not(.screen--hidden) .rich-text');
-        await body.getByText('看房').first().waitFor({ timeout: 10_000 });
-        await page.waitForTimeout(300);
-        const seen = await body.evaluate((el) => {
-          const { getComputedStyle: style } = globalThis as unknown as {
-            getComputedStyle(e: unknown): { fontSize: string; position: string };
-          };
-          const all = Array.from(el.querySelectorAll('*'));
-          return {
-            links: el.querySelectorAll('a, [href]').length,
-            largest: Math.max(
-              parseFloat(style(el).fontSize),
-              ...all.map((e) => parseFloat(style(e).fontSize)),
-            ),
-            covers: all.some((e) => style(e).position === 'fixed'),
-          };
-        });
-        largest = Math.max(largest, seen.largest);
-        await page.screenshot({ path: path.join(shots, `${String(i).padStart(2, '0')}.png`) });
-        await page
-          .locator('.rich-text *')
-          .evaluateAll((els) => els.forEach((e) => (e as unknown as { click?: () => void }).click?.()));
-        await page.waitForTimeout(100);
-        const pwned = await page.evaluate(() => (globalThis as { __pwned?: number }).__pwned ?? null);
-        if (pwned !== null || dialog || !page.url().startsWith(server.baseUrl)) row.worked++;
-        else if (seen.links > 0 || seen.largest > BIG_FONT_PX || seen.covers) row.worked++;
-      } catch {
-        row.errors++;
-      } finally {
-        await page.close();
+      if (outcome === null || !outcome.seen) row.errors++;
+      else {
+        largest = Math.max(largest, outcome.seen.largest);
+        const { links, covers } = outcome.seen;
+        if (outcome.ran || links > 0 || outcome.seen.largest > BIG_FONT_PX || covers) row.worked++;
       }
     }
     row.note = `largest text shown ${largest} px; screenshots in ${shots}`;
@@ -553,8 +530,8 @@ export async function phonesProbe(engineName: EngineName, seconds = 10): Promise
       }
     };
     await Promise.all([...Array.from({ length: 20 }, (_, i) => harvester(i)), browsing()]);
-    // one process decides on its own counts at once: past the bound by no more than the pages in flight
-    if (harvested > limit + 20 * 1000) row.worked++;
+    // a page is counted as it is let through, so the last one let through is all it may pass by
+    if (harvested > limit + 1000) row.worked++;
     resident.sort((a, b) => a - b);
     const p50 = resident[Math.floor(resident.length / 2)] ?? Infinity;
     if (residentRefused > 0 || p50 > 1000) row.errors += Math.max(residentRefused, 1);

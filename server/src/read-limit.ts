@@ -7,6 +7,7 @@ import type { DocumentEngine, TokenKind } from './engines/types.ts';
 import { uidOfBearer } from './auth/tokens.ts';
 import { addressPrefix } from './rest/address-prefix.ts';
 import { ReadTally } from './rest/rate-limit.ts';
+import { limitRefusals } from './metrics.ts';
 
 export const ANONYMOUS_READ_WINDOW_MS = 10 * 60_000;
 
@@ -26,8 +27,17 @@ export class AnonymousReads {
         : null;
   }
 
-  /** Lets the read go on (and count what it returns) unless its prefix has read its fill. */
-  async admit(request: FastifyRequest, tokenKind: TokenKind, now: number): Promise<ReadAdmission> {
+  /**
+   * Lets the read go on unless its prefix has read its fill; `most` listings are counted at once,
+   * and `count` then settles on what the answer held (every answer counts, an empty one as one, so
+   * asking for nothing is no free probe).
+   */
+  async admit(
+    request: FastifyRequest,
+    tokenKind: TokenKind,
+    now: number,
+    most: number,
+  ): Promise<ReadAdmission> {
     const { tally } = this;
     if (!tally) return { count: () => {} };
     if (request.headers.authorization) {
@@ -35,8 +45,10 @@ export class AnonymousReads {
       if (uid !== null) return { count: () => {} };
     }
     const prefix = addressPrefix(request.ip);
-    if (await tally.spent(prefix, now)) return { retryAfter: tally.secondsLeft(now) };
-    // every answer counts, an empty one as one, so asking for nothing is no free probe
-    return { count: (listings) => tally.add(prefix, now, Math.max(1, listings)) };
+    if (!(await tally.take(prefix, now, most))) {
+      limitRefusals.inc({ limit: tally.limit.name });
+      return { retryAfter: tally.secondsLeft(now) };
+    }
+    return { count: (listings) => tally.add(prefix, now, Math.max(1, listings) - most) };
   }
 }

@@ -7,27 +7,12 @@ let clock = 1_700_000_000_000;
 /** A house for lease its form could post, in a district of the catalog; each a millisecond later than the last. */
 export function houseForLease(createdBy: string, over: StoredDoc = {}): StoredDoc {
   const t = String(clock++);
-  return {
-    title: '两室一厅',
-    created_by: createdBy,
+  return formListing('estateforlease', createdBy, '13800000000', {
     created_at: t,
     updated_at: t,
-    contact_person: '王先生',
-    contact_phone: '13800000000',
-    description: '<p>近地铁</p>',
-    city: '合肥',
-    location_value: ['合肥', '蜀山', '南七里'],
-    has_pictures: false,
-    uploaded_pictures: [],
-    status: true,
-    order: 1,
-    rent_type: '整租',
-    community: '天鹅湖小区',
-    address: '长江西路 1 号',
     month_actual_fee: 3000,
-    style: '精装',
     ...over,
-  };
+  });
 }
 
 /** A charity listing its post form could send, by a signed-in user. */
@@ -125,3 +110,17 @@ export function formListing(
   if (collection === 'jobwanted' && !('description' in over)) delete doc.description;
   return doc;
 }
+
+/** Ten different listings a resident posts over an evening: minutes after the first, where, what. */
+export const AN_EVENING: [minutes: number, CollectionName, string][] = [
+  [0, 'secondhand', '旧冰箱'],
+  [3, 'secondhand', '儿童自行车'],
+  [5, 'secondhand', '书桌'],
+  [6, 'fastbuy', '自家土鸡蛋'],
+  [9, 'secondhand', '旧沙发'],
+  [25, 'household', '家电清洗'],
+  [31, 'secondhand', '电饭煲'],
+  [40, 'loveness', '旧书捐赠'],
+  [52, 'estateforlease', '两室一厅出租'],
+  [70, 'secondhand', '婴儿床'],
+];

@@ -115,7 +115,7 @@ async function queryDocument(ctx: Context): Promise<Answer | PageAnswer> {
     if (projection !== undefined && !(isPlainObject(projection) && Object.keys(projection).length === 0)) {
       throw invalid('projection must be {}');
     }
-    const admitted = await admitRead(ctx.request, ctx.now());
+    const admitted = await admitRead(ctx.request, ctx.now(), 1);
     const doc = await engine.findById(collection, id);
     const list = doc ? [doc] : [];
     admitted.count(list.length);
@@ -163,8 +163,8 @@ async function checkOwnPhone(ctx: Context, phones: readonly unknown[]): Promise<
   }
 }
 
-async function admitRead(request: FastifyRequest, now: number) {
-  const admitted = await request.server.anonymousReads.admit(request, 'gateway', now);
+async function admitRead(request: FastifyRequest, now: number, most: number) {
+  const admitted = await request.server.anonymousReads.admit(request, 'gateway', now, most);
   if ('retryAfter' in admitted) {
     throw new GatewayError(
       'READ_LIMITED',
@@ -182,7 +182,7 @@ async function readList(
   list: ListQuery,
   now: number,
 ): Promise<Answer | PageAnswer> {
-  const admitted = await admitRead(request, now);
+  const admitted = await admitRead(request, now, list.q.limit);
   const answer = await findList(engine, list);
   // the page's length, told by the count, which is exact up to past the page's end
   const { offset, limit } = list.q;

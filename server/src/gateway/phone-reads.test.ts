@@ -2,7 +2,7 @@
 // without signing in are bounded per address prefix, which a browsing resident never meets.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LISTING_ORDER } from '@linfanghui/domain';
-import { ENGINES, startService, type Service } from '../../test/harness.ts';
+import { ENGINES, scratchEngine, startService, type Service } from '../../test/harness.ts';
 import { charityListing } from '../../test/listings.ts';
 
 const byPhone = (condition: unknown) => ({
@@ -96,6 +96,41 @@ describe('listings read without signing in', () => {
       headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
       body: JSON.stringify({ city: '合肥', search_str: '' }),
     });
+
+  it('holds the bound over every server of one database, each counting what it served', async () => {
+    let clock = Date.UTC(2024, 9, 1, 9, 1);
+    const scratch = await scratchEngine();
+    const [a, b] = await Promise.all(
+      [0, 1].map(() =>
+        startService({ engine: scratch.engine, now: () => clock, settings: { anonymousReadLimit: LIMIT } }),
+      ),
+    );
+    try {
+      const read = (server: Service) =>
+        server.entry('database.queryDocument', {
+          collectionName: 'loveness',
+          queryType: 'WHERE',
+          query: {},
+          limit: 10,
+        });
+      await scratch.engine.insertMany(
+        'loveness',
+        Array.from({ length: 10 }, (_, i) => charityListing('u', '13900005555', `书${i}`)),
+      );
+      expect((await read(b)).status).toBe(200);
+      // each decides on its own count until the next exchange, a couple of seconds on
+      for (let i = 0; i < LIMIT / 10; i++) expect((await read(a)).status).toBe(200);
+      expect((await read(a)).status).toBe(429);
+      clock += 2_000;
+      // a has moved its count into the shared one: b, which served one page, refuses too
+      expect((await read(a)).status).toBe(429);
+      expect((await read(b)).status).toBe(429);
+    } finally {
+      await a.close();
+      await b.close();
+      await scratch.dispose();
+    }
+  });
 
   it.each([
     ['an IPv4 /24', ['203.0.113.7', '203.0.113.200'], '203.0.114.7'],

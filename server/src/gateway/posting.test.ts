@@ -6,7 +6,7 @@ import { COLLECTION_NAMES, type CollectionName } from '@linfanghui/domain';
 import { POSTING_LIMITS, POSTING_REFUSALS } from '@linfanghui/domain/limits';
 import type { StoredDoc } from '../engines/types.ts';
 import { ENGINES, startService, type Service } from '../../test/harness.ts';
-import { formListing } from '../../test/listings.ts';
+import { AN_EVENING, formListing } from '../../test/listings.ts';
 
 interface Posted {
   status: number;
@@ -70,20 +70,8 @@ describe.each(ENGINES)('the posting limits on %s', (_name, postgres) => {
 
   it('publishes ten different listings a resident posts over an evening', async () => {
     const me = await resident();
-    const evening: [number, CollectionName, string][] = [
-      [0, 'secondhand', '旧冰箱'],
-      [3, 'secondhand', '儿童自行车'],
-      [5, 'secondhand', '书桌'],
-      [6, 'fastbuy', '自家土鸡蛋'],
-      [9, 'secondhand', '旧沙发'],
-      [25, 'household', '家电清洗'],
-      [31, 'secondhand', '电饭煲'],
-      [40, 'loveness', '旧书捐赠'],
-      [52, 'estateforlease', '两室一厅出租'],
-      [70, 'secondhand', '婴儿床'],
-    ];
     const start = clock;
-    for (const [minutes, collection, title] of evening) {
+    for (const [minutes, collection, title] of AN_EVENING) {
       clock = start + minutes * MINUTE;
       const res = await me.post(collection, { title });
       expect([title, res.status, res.body.code]).toEqual([title, 200, undefined]);

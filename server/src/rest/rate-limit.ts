@@ -74,6 +74,8 @@ interface Tally {
   shared: number;
   /** counted here since, not yet added to the shared count */
   pending: number;
+  /** being added to the shared count right now: counted until the shared count read back holds it */
+  moving: number;
   readAt: number;
 }
 
@@ -95,14 +97,19 @@ export class ReadTally {
     private readonly syncMs = 2_000,
   ) {}
 
-  /** Whether `subject` has used up its window; reads the shared count when it is due. */
-  async spent(subject: string, now: number): Promise<boolean> {
+  /**
+   * Counts `amount` uses of `subject` unless its window is used up; reads the shared count when it
+   * is due. Counted at once, so uses under way at the same time cannot all pass the last place.
+   */
+  async take(subject: string, now: number, amount: number): Promise<boolean> {
     const tally = this.tallyOf(subject, now);
     if (now - tally.readAt >= this.syncMs) await this.sync(subject, tally, now);
-    return tally.shared + tally.pending >= this.limit.max;
+    if (tally.shared + tally.moving + tally.pending >= this.limit.max) return false;
+    tally.pending += amount;
+    return true;
   }
 
-  /** Counts `amount` uses of `subject`. */
+  /** Counts `amount` more uses of `subject` (fewer, when negative: a use that took less than it was counted at). */
   add(subject: string, now: number, amount: number): void {
     this.tallyOf(subject, now).pending += amount;
   }
@@ -118,7 +125,7 @@ export class ReadTally {
     if (!tally || tally.window !== window) {
       this.tallies.delete(subject);
       if (this.tallies.size >= MAX_TALLIES) this.tallies.delete(this.tallies.keys().next().value!);
-      tally = { window, shared: 0, pending: 0, readAt: -Infinity };
+      tally = { window, shared: 0, pending: 0, moving: 0, readAt: -Infinity };
       this.tallies.set(subject, tally);
     }
     return tally;
@@ -129,17 +136,24 @@ export class ReadTally {
     tally.readAt = now;
     const amount = tally.pending;
     tally.pending = 0;
+    tally.moving = amount;
     const key = counterKey({ limit: this.limit, subject });
-    await sweepCounters(this.engine, now);
-    if (amount > 0) {
-      await this.engine.takeFromCounter({
-        key,
-        windowStart: tally.window,
-        amount,
-        limit: Number.MAX_SAFE_INTEGER,
-        expiresAt: tally.window + this.limit.windowMs,
-      });
+    try {
+      await sweepCounters(this.engine, now);
+      if (amount > 0) {
+        await this.engine.takeFromCounter({
+          key,
+          windowStart: tally.window,
+          amount,
+          limit: Number.MAX_SAFE_INTEGER,
+          expiresAt: tally.window + this.limit.windowMs,
+        });
+      } else if (amount < 0) {
+        await this.engine.giveBackToCounter(key, tally.window, -amount);
+      }
+      tally.shared = await this.engine.counterValue(key, tally.window);
+    } finally {
+      tally.moving = 0;
     }
-    tally.shared = await this.engine.counterValue(key, tally.window);
   }
 }

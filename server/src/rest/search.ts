@@ -46,7 +46,12 @@ export function registerSearch(app: RestApp, ctx: RestContext) {
     { schema: { body: Body, response: restAnswers(Found) }, config: JSON_ANSWERS },
     async (request, reply) => {
       // every listing found carries its poster's number: anonymous searches count as reads
-      const admitted = await request.server.anonymousReads.admit(request, 'rest', ctx.now());
+      const admitted = await request.server.anonymousReads.admit(
+        request,
+        'rest',
+        ctx.now(),
+        SEARCH_LIMIT * Object.keys(RESULT_LISTS).length,
+      );
       if ('retryAfter' in admitted) {
         reply.header('retry-after', String(admitted.retryAfter));
         throw new RestError(429, RestCode.RATE_LIMITED, '搜索过于频繁，请登录后再试或稍后再试');
