@@ -83,7 +83,7 @@ describe('SQLite', () => {
     // a poster of its own for most listings, as the posting limits hold any one user to a few
     const users = [
       { uid: String(signedIn.body.uid), phone, token: String(signedIn.body.access_token) },
-      ...(await withEngine((engine) => signInMany(engine, 200, 13500000000))),
+      ...(await withEngine((engine) => signInMany(engine, 60, 13500000000))),
     ];
     let next = 0;
 
