@@ -24,7 +24,7 @@ import {
 } from './posting';
 import { notAPicture, smallPhoto } from './photos';
 import { form } from './post-forms';
-import { newToken } from '../server/src/auth/tokens.ts';
+import { POSTING_LIMITS, POSTING_REFUSALS } from '@linfanghui/domain/limits';
 
 const stack = stackForFile();
 
@@ -208,12 +208,21 @@ describe('pictures the server refuses', () => {
   });
 });
 
-describe('a publish whose session has run out', () => {
-  it('sends the resident to sign in with the form kept, then publishes without uploading again', async () => {
+describe('a publish that the gateway turns down', () => {
+  it('keeps the form, says why, and the next publish sends no stored picture again', async () => {
     const phone = '13600000006';
-    const real = await stack.signIn(phone);
-    // A token the server does not know: the session has run out.
-    const page = await openSignedIn(stack, { ...real, access_token: newToken() }, '/pages/household/post');
+    const session = await stack.signIn(phone);
+    const uid = String(session.uid);
+    // As many listings standing as one user may have: the insert is refused until one goes.
+    const standing = await stack.engine.insertMany(
+      'loveness',
+      Array.from({ length: POSTING_LIMITS.live }, (_, i) => ({
+        title: `旧书${i}`,
+        created_by: uid,
+        status: true,
+      })),
+    );
+    const page = await openSignedIn(stack, session, '/pages/household/post');
     await fillRows(page, form('household').steps);
     await attach(page, [
       await smallPhoto('again-1.jpg', '#e00000'),
@@ -222,10 +231,63 @@ describe('a publish whose session has run out', () => {
     const traffic = watch(page);
 
     await publish(page);
-    await seeToast(page, '登录已过期，请重新登录', PUBLISH_TIME);
+    await seeToast(page, POSTING_REFUSALS.POST_LIVE_LIMIT, PUBLISH_TIME);
+    await onScreen(page, '/pages/household/post');
+    expect(await top(page).getByPlaceholder('最大输入长度为24').inputValue()).toBe('上门保洁');
+    expect(await pictureSection(page).locator('img').count()).toBe(2);
     const first = await traffic.uploadAnswers();
     expect(first.map((a) => a.status)).toEqual([200, 200]);
     expect(await stored(stack, 'household', '上门保洁')).toEqual([]);
+
+    expect(await stack.engine.removeOwned('loveness', standing[0], uid)).toBe(1);
+    await publish(page);
+    await seeToast(page, '发布成功', PUBLISH_TIME);
+    await onScreen(page, '/pages/household/index');
+    expect(await traffic.uploadAnswers()).toHaveLength(2);
+    const docs = await stored(stack, 'household', '上门保洁');
+    expect(docs).toHaveLength(1);
+    expect(docs[0]).toMatchObject({ has_pictures: true });
+    // the very paths the first run stored (its answers may have come in either order)
+    expect([...(docs[0].uploaded_pictures as string[])].sort()).toEqual(first.map((a) => a.path).sort());
+    await page.close();
+  });
+});
+
+describe('a publish whose session has run out', () => {
+  it('sends the resident to sign in with the form kept, then publishes without uploading again', async () => {
+    const phone = '13600000009';
+    const real = await stack.signIn(phone);
+    const page = await openSignedIn(stack, real, '/pages/household/post');
+    await fillRows(page, form('household').steps);
+    await attach(page, [
+      await smallPhoto('again-1.jpg', '#e00000'),
+      await smallPhoto('again-2.jpg', '#0000e0'),
+    ]);
+    const traffic = watch(page);
+    // another test of this file posts the same form's listing
+    const mine = async () =>
+      (await stored(stack, 'household', '上门保洁')).filter((d) => d.created_by === real.uid);
+    // The session ends on the server while the pictures are up and the insert is on its way,
+    // as when it runs out or is signed out elsewhere: the insert meets the server's own 401.
+    let ended = false;
+    await page.route('**/entry', async (route) => {
+      if (!ended && (route.request().postData() ?? '').includes('database.addDocument')) {
+        ended = true;
+        const res = await fetch(`${stack.baseUrl}/user/logout`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${real.token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ access_token: real.access_token }),
+        });
+        expect(res.status).toBe(200);
+      }
+      await route.continue();
+    });
+
+    await publish(page);
+    await seeToast(page, '登录已过期，请重新登录', PUBLISH_TIME);
+    const first = await traffic.uploadAnswers();
+    expect(first.map((a) => a.status)).toEqual([200, 200]);
+    expect(await mine()).toEqual([]);
     await signInOnScreen(page, stack, phone);
 
     // back on the form as it was, which goes on by itself
@@ -234,10 +296,10 @@ describe('a publish whose session has run out', () => {
     await seeToast(page, '发布成功', PUBLISH_TIME);
     await onScreen(page, '/pages/household/index');
     expect(await traffic.uploadAnswers()).toHaveLength(2);
-    const docs = await stored(stack, 'household', '上门保洁');
+    const docs = await mine();
     expect(docs).toHaveLength(1);
-    // the very paths the first run stored (its answers may have come in either order)
     expect(docs[0]).toMatchObject({ has_pictures: true, created_by: real.uid });
+    // the very paths the first run stored (its answers may have come in either order)
     expect([...(docs[0].uploaded_pictures as string[])].sort()).toEqual(first.map((a) => a.path).sort());
     await page.close();
   });

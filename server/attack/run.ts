@@ -17,6 +17,7 @@ import {
 import type { EngineName } from './stack.ts';
 import { connectionStormProbe, deepOffsetProbe, fullDiskProbe } from './bad-days.ts';
 import { lockOutProbe, signOutProbe, smsSprayProbe } from './sign-in.ts';
+import { floodProbe, htmlProbe, phonesProbe, picturesProbe } from './write-path.ts';
 
 const { values } = parseArgs({
   options: {
@@ -41,6 +42,10 @@ const probes: [string, (e: EngineName) => Promise<Row | null>][] = [
   ['lockout', lockOutProbe],
   ['upload', uploadProbe],
   ['xss', xssProbe],
+  ['flood', (e) => floodProbe(e)],
+  ['pictures', picturesProbe],
+  ['html', htmlProbe],
+  ['phones', (e) => phonesProbe(e)],
   ['kill', (e) => killProbe(e)],
   ['pgcrash', (e) => (e === 'postgres' ? postgresCrashProbe() : Promise.resolve(null))],
   ['slow', (e) => slowBodyProbe(e)],

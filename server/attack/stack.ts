@@ -49,7 +49,11 @@ export interface Served {
   close(): Promise<void>;
 }
 
-/** The service in this process, over its own engine, with the built client; `now`: its clock. */
+/**
+ * The service in this process, over its own engine, with the built client; `now`: its clock. Every
+ * probe's clients come from loopback, one address for what stands for many people, so the bound on
+ * anonymous reads is off unless a probe of it turns it on.
+ */
 export async function serveInProcess(
   s: Scratch,
   over: Partial<Settings> = {},
@@ -66,6 +70,7 @@ export async function serveInProcess(
       databaseUrl: s.databaseUrl,
       publicBaseUrl: 'http://127.0.0.1',
       appDir: path.join(repoRoot, 'app/dist'),
+      anonymousReadLimit: 0,
       ...over,
     },
   });
@@ -94,6 +99,7 @@ export async function serveChild(s: Scratch, env: Record<string, string> = {}): 
   const run = await startServerProcess({
     DATA_DIR: s.dataDir,
     APP_DIR: path.join(repoRoot, 'app/dist'),
+    ANONYMOUS_READ_LIMIT: '0',
     ...(s.databaseUrl ? { DATABASE_URL: s.databaseUrl } : {}),
     ...env,
   });
@@ -116,6 +122,16 @@ export async function userToken(engine: DocumentEngine, phone: string) {
   const user = await engine.upsertUser(phone, Date.now());
   phoneOf.set(String(user.uid), phone);
   return { uid: user.uid, token: await issueToken(engine, user.uid, 'gateway') };
+}
+
+/**
+ * `count` users signed in straight through the engine: a poster of its own for each of many
+ * acknowledged inserts, as the posting limits hold any one user to a few in ten minutes.
+ */
+export async function userTokens(engine: DocumentEngine, count: number, firstPhone: number) {
+  const users = [];
+  for (let i = 0; i < count; i++) users.push(await userToken(engine, String(firstPhone + i)));
+  return users;
 }
 
 /** A house-for-lease listing its form could post: the author's own number, a region of the catalog. */

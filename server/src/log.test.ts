@@ -140,7 +140,7 @@ describe('a whole session in the log', () => {
     form.append('picture', new Blob([png], { type: 'image/png' }), 'a.png');
     const upload = await fetch(stack.baseUrl + '/upload/picture', {
       method: 'POST',
-      headers: { authorization: `Bearer ${token}` },
+      headers: { authorization: `Bearer ${accessToken}` },
       body: form,
     });
     expect(upload.status).toBe(200);

@@ -53,6 +53,8 @@ export interface Settings {
   statementTimeoutMs?: number;
   /** how long a start waits for a database that does not answer yet */
   databaseWaitMs?: number;
+  /** listings an address prefix (/24, /64) may read without signing in per 10 minutes; 0 bounds nothing */
+  anonymousReadLimit?: number;
 }
 
 /** What `npm run release` needs: where releases go and where the operator's signing key is. */
@@ -63,6 +65,9 @@ export interface ReleaseSettings {
 }
 
 export type TrustProxy = false | number | string[];
+
+/** listings an address prefix may read without signing in per 10 minutes, unless ANONYMOUS_READ_LIMIT says */
+export const DEFAULT_ANONYMOUS_READ_LIMIT = 30_000;
 
 export const DEFAULT_TIMEOUTS = {
   requestTimeoutMs: 120_000,
@@ -397,6 +402,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseConnections: readWhole(env, 'DATABASE_CONNECTIONS', 2, 10_000),
     statementTimeoutMs: readMs(env, 'STATEMENT_TIMEOUT_MS', DEFAULT_TIMEOUTS.statementTimeoutMs),
     databaseWaitMs: readMs(env, 'DATABASE_WAIT_MS', DEFAULT_TIMEOUTS.databaseWaitMs),
+    anonymousReadLimit:
+      readWhole(env, 'ANONYMOUS_READ_LIMIT', 0, 100_000_000) ?? DEFAULT_ANONYMOUS_READ_LIMIT,
   };
 }
 

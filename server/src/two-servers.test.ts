@@ -8,7 +8,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RestCode } from './rest/errors.ts';
 import { OUTBOX_FILE } from './sms/outbox.ts';
-import { scratchDatabase, startServerProcess, type Run } from '../test/harness.ts';
+import { openPostgres } from './engines/postgres.ts';
+import { scratchDatabase, signInMany, startServerProcess, type Run } from '../test/harness.ts';
 import { charityListing } from '../test/listings.ts';
 import { gpsPhoto } from '../test/pictures.ts';
 import { solveHumanCheck } from '../test/human-check.ts';
@@ -151,9 +152,14 @@ describe('two servers over one database and one bucket', () => {
   });
 
   it('serves from one server a picture uploaded through the other, and keeps none on disk', async () => {
+    const me = await signIn(a, a);
     const form = new FormData();
     form.append('picture', new Blob([await gpsPhoto()], { type: 'image/jpeg' }), 'IMG_0001.jpg');
-    const uploaded = await fetch(`${a.base}/upload/picture`, { method: 'POST', body: form });
+    const uploaded = await fetch(`${a.base}/upload/picture`, {
+      method: 'POST',
+      body: form,
+      headers: { authorization: `Bearer ${me.accessToken}` },
+    });
     expect(uploaded.status).toBe(200);
     const picturePath = String(((await uploaded.json()) as { path: string }).path);
     const fromA = await fetch(`${a.base}/${picturePath}`);
@@ -197,7 +203,10 @@ describe('two servers over one database and one bucket', () => {
   });
 
   it('loses no acknowledged listing when one server is killed while posting', async () => {
-    const me = await signIn(a, a);
+    // a poster of its own for each listing, as the posting limits hold any one user to a few
+    const engine = await openPostgres(db.url, { max: 1 });
+    const users = await signInMany(engine, 200, 13500000000).finally(() => engine.close());
+    let next = 0;
     const acknowledged: string[] = [];
     let killed = false;
     let enough!: () => void;
@@ -206,7 +215,8 @@ describe('two servers over one database and one bucket', () => {
     const poster = async (n: number) => {
       for (let i = 0; !killed; i++) {
         try {
-          const res = await addListing(a, me.accessToken, charityListing(me.uid, me.phone, `捐书 ${n}-${i}`));
+          const me = users[next++ % users.length];
+          const res = await addListing(a, me.token, charityListing(me.uid, me.phone, `捐书 ${n}-${i}`));
           if (res.status !== 200) failures.push(res.body);
           else acknowledged.push((res.body.data as { _id: string })._id);
           if (acknowledged.length >= 40) enough();

@@ -424,9 +424,10 @@ export function engineContract(name: string, open: () => Promise<EngineUnderTest
           });
           expect(await count('estateforlease')).toBe(1);
           // another key, or the same key of another user, is another insert
-          expect((await insertWithKey(doc, me.token, 'post-2')).body.data?._id).not.toBe(
-            first.body.data?._id,
-          );
+          // (another listing, too: the same one twice would be a duplicate)
+          expect(
+            (await insertWithKey({ ...doc, title: '另一套房' }, me.token, 'post-2')).body.data?._id,
+          ).not.toBe(first.body.data?._id);
           const theirs = await insertWithKey(
             listing(other.uid, postable(other.phone)),
             other.token,

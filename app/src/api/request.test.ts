@@ -180,7 +180,7 @@ describe('endSession', () => {
 });
 
 describe('uploadPicture', () => {
-  it('sends one part "picture" under the gateway token and reads the path of a 200', async () => {
+  it('sends one part "picture" with the access token and reads the path of a 200', async () => {
     const { uploadPicture, sessionStore } = await load();
     sessionStore.SET_USER({ code: 0, uid: 'u', username: 'n', token: 'secret', access_token: 'a' });
     const result = await uploadPicture(

@@ -1,5 +1,6 @@
-// Picture upload for the post forms: one part "picture" under the signed-in user's gateway
-// token, and only a 200 answer carrying a path counts as stored.
+// Picture upload for the post forms: one part "picture", the signed-in user's access token (the
+// server keeps each picture for its uploader's listings alone), and only a 200 answer carrying a
+// path counts as stored.
 import { HttpError, uploadFile, type UploadProgress } from '@/platform';
 import { API_BASE_URL } from '@/core/config';
 import { readStoredUser } from '@/core/session';
@@ -22,8 +23,8 @@ export async function uploadPicture(
   onProgress?: UploadProgress,
   signal?: AbortSignal,
 ): Promise<UploadResult> {
-  const token = readStoredUser()?.access_token;
   let res;
+  const token = readStoredUser()?.access_token;
   try {
     res = await uploadFile({
       url: API_BASE_URL + '/upload/picture',

@@ -1,7 +1,15 @@
 // Every named rule the post forms call, and the order in which each collection's form calls them.
 import type { CollectionName } from '../categories';
 import type { FieldName } from '../listing';
-import { choiceCheck, lengthCheck, numberCheck, patternCheck, selectionCheck, type Rule } from './checks';
+import {
+  choiceCheck,
+  lengthCheck,
+  numberCheck,
+  patternCheck,
+  selectionCheck,
+  type Rule,
+  type RuleFailure,
+} from './checks';
 import { emailPattern, maxLengthCheck, mobilePattern, rangeCheck } from './checks';
 
 export * from './checks';
@@ -48,6 +56,22 @@ export const rules = {
 } as const satisfies Record<string, Rule>;
 
 export type RuleName = keyof typeof rules;
+
+/**
+ * Texts whose input on the form holds fewer characters than the field's rule would let through:
+ * the form never sends more, so the server refuses more with these.
+ */
+export const inputLimits = {
+  job_title: { label: '岗位名称', max: 8 },
+  contact_email: { label: '联系邮箱', max: 18 },
+} as const satisfies Record<string, { label: string; max: number }>;
+
+/** The failure for a text longer than its input holds, or null. */
+export function inputLimitFailure(field: string, value: string): RuleFailure | null {
+  if (!Object.hasOwn(inputLimits, field)) return null;
+  const { label, max } = inputLimits[field as keyof typeof inputLimits];
+  return value.length > max ? { message: `${label}长度不得大于${max}` } : null;
+}
 
 /**
  * One step of a form's validation: the rule, the document field it checks, and what the form

@@ -2,13 +2,49 @@
 import { randomBytes } from 'node:crypto';
 import type { CollectionName } from '@linfanghui/domain';
 import { fieldKind, type FieldKind } from '@linfanghui/domain';
-import type { Condition, FindQuery, SmsCodeRecord, StoredDoc } from './types.ts';
+import type { Condition, FindQuery, PostingLimits, SmsCodeRecord, StoredDoc } from './types.ts';
 
 /** A database the server must not start on, told in one sentence that says what to do. */
 export class StartRefusal extends Error {}
 
 /** Thrown for input that no caller should have let through; never carries user data into SQL. */
 export class EngineInputError extends Error {}
+
+export type PostRefusalReason = 'burst' | 'per-collection' | 'live' | 'duplicate' | 'pictures';
+
+/** A post that a posting limit, or a picture it names, refused; the transaction stored nothing. */
+export class PostRefused extends Error {
+  constructor(readonly reason: PostRefusalReason) {
+    super(`post refused: ${reason}`);
+  }
+}
+
+/** What the database says of a user's posts at the moment of a new one. */
+export interface PostingFacts {
+  /** posts within the burst window */
+  recent: number;
+  /** posts to this collection within its window */
+  inCollection: number;
+  /** listings of the user that stand */
+  live: number;
+  /** a standing listing of the same collection and title, posted within the duplicate window */
+  duplicate: boolean;
+}
+
+export function postRefusal(facts: PostingFacts, limits: PostingLimits): PostRefusalReason | null {
+  if (facts.duplicate) return 'duplicate';
+  if (facts.recent >= limits.burst.max) return 'burst';
+  if (facts.inCollection >= limits.perCollection.max) return 'per-collection';
+  if (facts.live >= limits.live) return 'live';
+  return null;
+}
+
+/** created_by as documents may hold the uid: the text, or the number a numeric uid may have been sent as. */
+export function ownerJsonValues(uid: string): string[] {
+  const values = [JSON.stringify(uid)];
+  if (/^[1-9][0-9]{0,14}$/.test(uid)) values.push(uid);
+  return values;
+}
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 

@@ -2,7 +2,7 @@
 // jsonb equality already respects types (true is not 1, "3" is not 3); list fields are
 // matched by containment, which the GIN index serves.
 import pg from 'pg';
-import type { CollectionName } from '@linfanghui/domain';
+import { COLLECTION_NAMES, type CollectionName } from '@linfanghui/domain';
 import {
   checkIdentifier,
   checkQuery,
@@ -15,7 +15,10 @@ import {
   isDigitsField,
   isListField,
   newId,
+  ownerJsonValues,
   pageJson,
+  postRefusal,
+  PostRefused,
   smsRecord,
   StartRefusal,
   storedJson,
@@ -28,6 +31,7 @@ import type {
   Doc,
   DocumentEngine,
   FindQuery,
+  InsertOnceResult,
   OrderBy,
   StoredDoc,
   TokenKind,
@@ -389,6 +393,15 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     }
   }
 
+  /** A listing with the pieces of its title, in the transaction of `c`. */
+  async function insertDocument(c: pg.ClientBase, id: string, collection: CollectionName, json: string) {
+    await c.query(
+      `WITH d AS (INSERT INTO documents (id, collection, doc) VALUES ($1, $2, $3::jsonb)
+         RETURNING seq, collection, doc) ${GRAMS_OF('d')}`,
+      [id, collection, json],
+    );
+  }
+
   async function findRows(q: FindQuery): Promise<{ rows: { id: string; json: string }[]; total: number }> {
     checkQuery(q);
     const drivingGram = await drivingGramOf(pool, q);
@@ -453,23 +466,101 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
           );
           return { ...first.rows[0], replayed: true };
         }
-        await c.query('INSERT INTO documents (id, collection, doc) VALUES ($1, $2, $3::jsonb)', [
-          id,
-          collection,
-          json,
-        ]);
+        await insertDocument(c, id, collection, json);
         return { id, replayed: false, fingerprint: once.fingerprint };
+      });
+    },
+    async postListing(collection, doc, post) {
+      const json = storedJson(doc);
+      return tx(async (c): Promise<InsertOnceResult> => {
+        const { owner, limits, now } = post;
+        // One post of a user at a time, on every server: the counts below then hold until commit.
+        await c.query('SELECT 1 FROM users WHERE uid = $1 FOR UPDATE', [owner]);
+        const id = newId();
+        if (post.once) {
+          const { key, fingerprint } = post.once;
+          const first = await c.query<{ id: string; fingerprint: string; standing: boolean }>(
+            `SELECT k.doc_id AS id, k.fingerprint, EXISTS (SELECT 1 FROM documents d WHERE d.id = k.doc_id) AS standing
+               FROM insert_keys k WHERE k.scope = $1 AND k.key = $2`,
+            [owner, key],
+          );
+          const found = first.rows[0];
+          if (found?.standing) return { id: found.id, fingerprint: found.fingerprint, replayed: true };
+          // a key whose listing was deleted since names nothing now: this is a post of its own
+          await c.query(
+            `INSERT INTO insert_keys (scope, key, doc_id, fingerprint, created_at) VALUES ($1, $2, $3, $4, $5)
+             ON CONFLICT (scope, key) DO UPDATE SET doc_id = EXCLUDED.doc_id,
+               fingerprint = EXCLUDED.fingerprint, created_at = EXCLUDED.created_at`,
+            [owner, key, id, fingerprint, now],
+          );
+        }
+        const owners = ownerJsonValues(owner);
+        const facts = await c.query<{
+          recent: number;
+          in_collection: number;
+          live: number;
+          duplicate: boolean;
+        }>(
+          `SELECT
+             (SELECT count(*) FROM listing_posts WHERE owner = $1 AND posted_at > $2) AS recent,
+             (SELECT count(*) FROM listing_posts WHERE owner = $1 AND collection = $3 AND posted_at > $4) AS in_collection,
+             (SELECT count(*) FROM (SELECT 1 FROM documents WHERE w_fits AND collection = ANY($5)
+                 AND w_created_by = ANY($6::jsonb[]) LIMIT $7) a)
+               + (SELECT count(*) FROM (SELECT 1 FROM documents WHERE NOT w_fits AND collection = ANY($5)
+                 AND w_created_by = ANY($6::jsonb[]) LIMIT $7) b) AS live,
+             EXISTS (SELECT 1 FROM listing_posts p JOIN documents d ON d.id = p.doc_id
+               WHERE p.owner = $1 AND p.collection = $3 AND p.posted_at > $8 AND p.title = $9) AS duplicate`,
+          [
+            owner,
+            now - limits.burst.windowMs,
+            collection,
+            now - limits.perCollection.windowMs,
+            COLLECTION_NAMES,
+            owners,
+            limits.live,
+            now - limits.duplicateWithinMs,
+            post.title,
+          ],
+        );
+        const f = facts.rows[0];
+        const refusal = postRefusal(
+          { recent: f.recent, inCollection: f.in_collection, live: f.live, duplicate: f.duplicate },
+          limits,
+        );
+        if (refusal) throw new PostRefused(refusal);
+        if (post.pictures.length > 0) {
+          // the check and the claim in one statement: a sweep or another post that got there first wins
+          const held = await c.query(
+            `UPDATE pictures SET listing = $1
+              WHERE key = ANY($2) AND owner = $3 AND stored AND NOT doomed AND listing IS NULL`,
+            [id, post.pictures, owner],
+          );
+          if (held.rowCount !== new Set(post.pictures).size) throw new PostRefused('pictures');
+        }
+        await insertDocument(c, id, collection, json);
+        await c.query(
+          'INSERT INTO listing_posts (owner, collection, title, doc_id, posted_at) VALUES ($1, $2, $3, $4, $5)',
+          [owner, collection, post.title, id, now],
+        );
+        return { id, replayed: false, fingerprint: post.once?.fingerprint ?? '' };
       });
     },
     async dropInsertKeys(before) {
       await pool.query('DELETE FROM insert_keys WHERE created_at < $1', [before]);
+    },
+    async dropPosts(before) {
+      await pool.query('DELETE FROM listing_posts WHERE posted_at < $1', [before]);
     },
     async removeOwned(collection, id, owner) {
       const r = await pool.query<{ n: number }>(
         `WITH d AS (DELETE FROM documents WHERE collection = $1 AND id = $2
            AND jsonb_typeof(doc -> 'created_by') IN ('string', 'number') AND doc ->> 'created_by' = $3
            RETURNING seq),
-         g AS (DELETE FROM document_grams WHERE seq IN (SELECT seq FROM d))
+         g AS (DELETE FROM document_grams WHERE seq IN (SELECT seq FROM d)),
+         -- a picture the home screen's ads show stays: no listing holds it any more, the ad does
+         p AS (UPDATE pictures SET doomed = ('uploads/' || key) NOT IN (SELECT picture FROM ads),
+                 listing = CASE WHEN ('uploads/' || key) IN (SELECT picture FROM ads) THEN NULL ELSE listing END
+               WHERE listing IN (SELECT $2::text FROM d))
          SELECT count(*) AS n FROM d`,
         [collection, id, owner],
       );
@@ -585,6 +676,41 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         [tokenHash, kind, now],
       );
       return r.rows[0] ?? null;
+    },
+
+    async recordPicture(rec) {
+      await pool.query('INSERT INTO pictures (key, owner, bytes, uploaded_at) VALUES ($1, $2, $3, $4)', [
+        rec.key,
+        rec.owner,
+        rec.bytes,
+        rec.uploadedAt,
+      ]);
+    },
+    async pictureStored(key) {
+      await pool.query('UPDATE pictures SET stored = true WHERE key = $1', [key]);
+    },
+    async forgetPicture(key) {
+      await pool.query('DELETE FROM pictures WHERE key = $1', [key]);
+    },
+    async doomUnheldPictures(before) {
+      await pool.query(
+        `UPDATE pictures SET doomed = true WHERE listing IS NULL AND NOT doomed AND uploaded_at < $1
+           AND ('uploads/' || key) NOT IN (SELECT picture FROM ads)`,
+        [before],
+      );
+    },
+    async doomedPictures(limit, listing) {
+      const r =
+        listing === undefined
+          ? await pool.query<{ key: string }>('SELECT key FROM pictures WHERE doomed LIMIT $1', [limit])
+          : await pool.query<{ key: string }>(
+              'SELECT key FROM pictures WHERE listing = $1 AND doomed LIMIT $2',
+              [listing, limit],
+            );
+      return r.rows.map((row) => row.key);
+    },
+    async dropPictures(keys) {
+      await pool.query('DELETE FROM pictures WHERE key = ANY($1) AND doomed', [keys]);
     },
 
     async takeFromCounter(t) {

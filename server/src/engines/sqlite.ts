@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { mkdirSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import type { CollectionName } from '@linfanghui/domain';
+import { COLLECTION_NAMES, type CollectionName } from '@linfanghui/domain';
 import {
   bigrams,
   checkIdentifier,
@@ -20,7 +20,10 @@ import {
   isListField,
   listEntries,
   newId,
+  ownerJsonValues,
   pageJson,
+  postRefusal,
+  PostRefused,
   smsRecord,
   StartRefusal,
   storedJson,
@@ -35,6 +38,7 @@ import type {
   FindQuery,
   InsertOnce,
   InsertOnceResult,
+  ListingPost,
   OrderBy,
   PageOfListings,
   SessionRecord,
@@ -308,9 +312,8 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
   const insertGram = db.prepare(
     'INSERT OR IGNORE INTO document_grams (collection, gram, seq) VALUES (?, ?, ?)',
   );
-  function insertOne(collection: CollectionName, doc: StoredDoc): string {
+  function insertOne(collection: CollectionName, doc: StoredDoc, id = newId()): string {
     const json = storedJson(doc);
-    const id = newId();
     const { lastInsertRowid } = insertDoc.run(id, collection, json);
     for (const { field, value } of listEntries(collection, doc)) {
       insertValue.run(collection, field, value, lastInsertRowid);
@@ -330,6 +333,7 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     'INSERT INTO insert_keys (scope, key, doc_id, fingerprint, created_at) VALUES (?, ?, ?, ?, ?)',
   );
   const keysDrop = db.prepare('DELETE FROM insert_keys WHERE created_at < ?');
+  const postsDrop = db.prepare('DELETE FROM listing_posts WHERE posted_at < ?');
   const insertOnceTx = db.transaction(
     (collection: CollectionName, doc: StoredDoc, once: InsertOnce): InsertOnceResult => {
       const first = keyFind.get(once.scope, once.key) as { id: string; fingerprint: string } | undefined;
@@ -339,6 +343,85 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
       return { id, replayed: false, fingerprint: once.fingerprint };
     },
   );
+
+  const keyForget = db.prepare('DELETE FROM insert_keys WHERE scope = ? AND key = ?');
+  const docExists = db.prepare('SELECT 1 FROM documents WHERE id = ?').pluck();
+  const postsSince = db
+    .prepare('SELECT count(*) FROM listing_posts WHERE owner = ? AND posted_at > ?')
+    .pluck();
+  const postsToSince = db
+    .prepare('SELECT count(*) FROM listing_posts WHERE owner = ? AND collection = ? AND posted_at > ?')
+    .pluck();
+  const standingTwin = db
+    .prepare(
+      `SELECT 1 FROM listing_posts p JOIN documents d ON d.id = p.doc_id
+        WHERE p.owner = ? AND p.collection = ? AND p.posted_at > ? AND p.title = ?`,
+    )
+    .pluck();
+  const COLLECTIONS = placeholders(COLLECTION_NAMES.length);
+  const liveOf = db
+    .prepare(
+      `SELECT count(*) FROM (SELECT 1 FROM documents
+        WHERE collection IN (${COLLECTIONS}) AND doc -> '$.created_by' IN (?, ?) LIMIT ?)`,
+    )
+    .pluck();
+  const postRecord = db.prepare(
+    'INSERT INTO listing_posts (owner, collection, title, doc_id, posted_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const pictureHold = db.prepare(
+    'UPDATE pictures SET listing = ? WHERE key = ? AND owner = ? AND stored = 1 AND doomed = 0 AND listing IS NULL',
+  );
+  const postTx = db.transaction(
+    (collection: CollectionName, doc: StoredDoc, post: ListingPost): InsertOnceResult => {
+      if (post.once) {
+        const first = keyFind.get(post.owner, post.once.key) as
+          { id: string; fingerprint: string } | undefined;
+        if (first && docExists.get(first.id)) return { ...first, replayed: true };
+        // its listing was deleted since: the key names nothing now, and this is a post of its own
+        if (first) keyForget.run(post.owner, post.once.key);
+      }
+      const { limits, owner, now } = post;
+      const [asText, asNumber = asText] = ownerJsonValues(owner);
+      const refusal = postRefusal(
+        {
+          recent: postsSince.get(owner, now - limits.burst.windowMs) as number,
+          inCollection: postsToSince.get(owner, collection, now - limits.perCollection.windowMs) as number,
+          live: liveOf.get(...COLLECTION_NAMES, asText, asNumber, limits.live) as number,
+          duplicate:
+            standingTwin.get(owner, collection, now - limits.duplicateWithinMs, post.title) !== undefined,
+        },
+        limits,
+      );
+      if (refusal) throw new PostRefused(refusal);
+      const id = newId();
+      for (const key of post.pictures) {
+        if (pictureHold.run(id, key, owner).changes !== 1) throw new PostRefused('pictures');
+      }
+      insertOne(collection, doc, id);
+      if (post.once) keyInsert.run(owner, post.once.key, id, post.once.fingerprint, now);
+      postRecord.run(owner, collection, post.title, id, now);
+      return { id, replayed: false, fingerprint: post.once?.fingerprint ?? '' };
+    },
+  );
+
+  const pictureAdd = db.prepare('INSERT INTO pictures (key, owner, bytes, uploaded_at) VALUES (?, ?, ?, ?)');
+  const pictureDone = db.prepare('UPDATE pictures SET stored = 1 WHERE key = ?');
+  const pictureForget = db.prepare('DELETE FROM pictures WHERE key = ?');
+  // A picture the home screen's ads show stays, whoever uploaded it and whatever listing held it.
+  const NOT_AN_AD = `'uploads/' || key NOT IN (SELECT picture FROM ads)`;
+  const picturesDoomUnheld = db.prepare(
+    `UPDATE pictures SET doomed = 1 WHERE listing IS NULL AND doomed = 0 AND uploaded_at < ? AND ${NOT_AN_AD}`,
+  );
+  const picturesDoomed = db.prepare('SELECT key FROM pictures WHERE doomed = 1 LIMIT ?').pluck();
+  const picturesDoomedOf = db
+    .prepare('SELECT key FROM pictures WHERE listing = ? AND doomed = 1 LIMIT ?')
+    .pluck();
+  const pictureDrop = db.prepare('DELETE FROM pictures WHERE key = ? AND doomed = 1');
+  const picturesDropTx = db.transaction((keys: string[]) => {
+    for (const key of keys) pictureDrop.run(key);
+  });
+  const picturesOfDoom = db.prepare(`UPDATE pictures SET doomed = 1 WHERE listing = ? AND ${NOT_AN_AD}`);
+  const picturesLetGo = db.prepare('UPDATE pictures SET listing = NULL WHERE listing = ? AND doomed = 0');
 
   // What the file holds, as this connection can tell: data_version moves when another
   // connection (another process) commits, total_changes() when this one writes.
@@ -388,6 +471,8 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
   const removeTx = db.transaction((collection: CollectionName, id: string, owner: string) => {
     const seq = ownedSeq.get(collection, id, owner) as number | undefined;
     if (seq === undefined) return 0;
+    picturesOfDoom.run(id);
+    picturesLetGo.run(id);
     deleteValues.run(seq);
     deleteGrams.run(seq);
     return deleteDoc.run(seq).changes;
@@ -488,8 +573,15 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
       // IMMEDIATE: another process's insert with the same key waits instead of racing the lookup.
       return insertOnceTx.immediate(collection, doc, once);
     },
+    async postListing(collection, doc, post) {
+      // IMMEDIATE: the counts and the insert are one step for every process writing the file.
+      return postTx.immediate(collection, doc, post);
+    },
     async dropInsertKeys(before) {
       keysDrop.run(before);
+    },
+    async dropPosts(before) {
+      postsDrop.run(before);
     },
     async removeOwned(collection, id, owner) {
       return removeTx.immediate(collection, id, owner);
@@ -549,6 +641,27 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     },
     async findToken(tokenHash: string, kind: TokenKind, now: number) {
       return (tokenFind.get(tokenHash, kind, now) as TokenRecord | undefined) ?? null;
+    },
+
+    async recordPicture(rec) {
+      pictureAdd.run(rec.key, rec.owner, rec.bytes, rec.uploadedAt);
+    },
+    async pictureStored(key) {
+      pictureDone.run(key);
+    },
+    async forgetPicture(key) {
+      pictureForget.run(key);
+    },
+    async doomUnheldPictures(before) {
+      picturesDoomUnheld.run(before);
+    },
+    async doomedPictures(limit, listing) {
+      return (
+        listing === undefined ? picturesDoomed.all(limit) : picturesDoomedOf.all(listing, limit)
+      ) as string[];
+    },
+    async dropPictures(keys) {
+      picturesDropTx.immediate(keys);
     },
 
     async takeFromCounter(t) {

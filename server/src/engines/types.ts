@@ -105,6 +105,37 @@ export interface InsertOnceResult {
   fingerprint: string;
 }
 
+/** The limits a post is held to, with the numbers of the domain's posting limits. */
+export interface PostingLimits {
+  burst: { max: number; windowMs: number };
+  perCollection: { max: number; windowMs: number };
+  live: number;
+  duplicateWithinMs: number;
+}
+
+/** A listing a signed-in user posts: its limits and its pictures are checked in the insert's transaction. */
+export interface ListingPost {
+  /** the author: the signed-in user, who is also the scope of the key */
+  owner: string;
+  /** the key of a post the caller may repeat: a repeat answers the first listing while it stands */
+  once?: { key: string; fingerprint: string };
+  /** what the duplicate check compares */
+  title: string;
+  /** store keys of the pictures it holds: each the author's own upload, stored, held by no other listing */
+  pictures: string[];
+  now: number;
+  limits: PostingLimits;
+}
+
+/** A picture as it enters the store: recorded before its bytes are put, so none is ever unaccounted for. */
+export interface PictureRecord {
+  key: string;
+  owner: string;
+  /** the size stored, after the re-encode */
+  bytes: number;
+  uploadedAt: number;
+}
+
 export interface PageOfListings {
   listJson: string;
   total: number;
@@ -126,9 +157,20 @@ export interface DocumentEngine {
   insert(collection: CollectionName, doc: StoredDoc): Promise<string>;
   /** Stores the key with the document in one transaction; a key already stored answers its document instead. */
   insertOnce(collection: CollectionName, doc: StoredDoc, once: InsertOnce): Promise<InsertOnceResult>;
+  /**
+   * Posts a listing of a signed-in user in one transaction: a repeated key answers its first
+   * listing (while that stands), then the posting limits and the pictures are checked, then the
+   * listing is stored and holds its pictures. Throws PostRefused when a limit or a picture says no.
+   */
+  postListing(collection: CollectionName, doc: StoredDoc, post: ListingPost): Promise<InsertOnceResult>;
   /** Forgets keys stored before the time. */
   dropInsertKeys(before: number): Promise<void>;
-  /** Removes the document only when its created_by equals owner; answers the count removed. */
+  /** Forgets the record of posts made before the time, which no posting limit counts any more. */
+  dropPosts(before: number): Promise<void>;
+  /**
+   * Removes the document only when its created_by equals owner; answers the count removed. Its
+   * pictures are marked for removal from the store in the same transaction (keeping its id).
+   */
   removeOwned(collection: CollectionName, id: string, owner: string): Promise<number>;
   /** Bulk load for seeding and benchmarks; returns the new ids. */
   insertMany(collection: CollectionName, docs: StoredDoc[]): Promise<string[]>;
@@ -155,6 +197,19 @@ export interface DocumentEngine {
   /** Ends the session the token belongs to: its every token, of either kind. Answers how many went. */
   endSession(tokenHash: string): Promise<number>;
   findToken(tokenHash: string, kind: TokenKind, now: number): Promise<TokenRecord | null>;
+
+  // Uploaded pictures: who uploaded each, its size, and the listing that holds it
+  recordPicture(rec: PictureRecord): Promise<void>;
+  /** Its bytes are in the store now: a listing may hold it. */
+  pictureStored(key: string): Promise<void>;
+  /** Forgets a picture whose bytes never reached the store. */
+  forgetPicture(key: string): Promise<void>;
+  /** Marks for removal the pictures no listing holds that were uploaded before the time. */
+  doomUnheldPictures(uploadedBefore: number): Promise<void>;
+  /** Pictures marked for removal (of one removed listing, when given), at most `limit` of them. */
+  doomedPictures(limit: number, listing?: string): Promise<string[]>;
+  /** Forgets pictures once they are gone from the store. */
+  dropPictures(keys: string[]): Promise<void>;
 
   // Rate limits every server process shares
   /** Adds the amount unless the window's count would pass the limit, in one atomic step; answers whether it did. */

@@ -1,7 +1,7 @@
 // What an inserted listing may hold: the fields of its collection with their kinds, the common
 // fields present, and bounded sizes, so a stored document is always one the screens can show.
 import type { CollectionName } from '@linfanghui/domain';
-import { collectionFields, commonFields, fieldKind } from '@linfanghui/domain';
+import { collectionFields, commonFields, fieldKind, MAX_PICTURES, UPLOAD_PATH } from '@linfanghui/domain';
 import { MAX_DESCRIPTION_LENGTH } from '@linfanghui/domain/rules';
 import { invalid } from './errors.ts';
 import { isPlainObject, type Json, type JsonObject } from './values.ts';
@@ -66,4 +66,20 @@ export function checkDocument(collection: CollectionName, data: Json): JsonObjec
     if (!Object.hasOwn(data, field)) throw invalid(`data lacks ${field}`);
   }
   return data;
+}
+
+/**
+ * The upload paths a listing holds, as the upload answered them: each once, at most a form's
+ * worth. Whose they are is the insert's transaction to check.
+ */
+export function picturesOf(doc: JsonObject): string[] {
+  const list = doc.uploaded_pictures as string[];
+  if (list.length > MAX_PICTURES)
+    throw invalid(`uploaded_pictures may hold at most ${MAX_PICTURES} pictures`);
+  if (!list.every((p) => UPLOAD_PATH.test(p))) {
+    throw invalid('uploaded_pictures must hold the paths picture uploads answered');
+  }
+  if (new Set(list).size !== list.length) throw invalid('uploaded_pictures names a picture twice');
+  if (doc.has_pictures !== true && list.length > 0) throw invalid('pictures without has_pictures');
+  return list;
 }

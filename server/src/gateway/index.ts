@@ -10,7 +10,10 @@ import { EngineInputError } from '../engines/common.ts';
 import type { DocumentEngine, FindQuery, PageOfListings } from '../engines/types.ts';
 import { AnswerBody, preferredEncoding, type BodyEncoding } from './answer-body.ts';
 import { AddAnswer, DeleteAnswer, Envelope, Failure, ListAnswer, type Unsent } from './answers.ts';
-import { checkDocument } from './document.ts';
+import { trimmedFields } from '@linfanghui/domain/rules';
+import { MAX_DESCRIPTION_LENGTH } from '@linfanghui/domain/rules';
+import { checkDocument, picturesOf } from './document.ts';
+import { cleanDescription } from './description.ts';
 import { checkPostRules } from './post-rules.ts';
 import { insertListing } from './idempotency.ts';
 import { GatewayError, invalid } from './errors.ts';
@@ -113,28 +116,79 @@ async function queryDocument(ctx: Context): Promise<Answer | PageAnswer> {
     if (projection !== undefined && !(isPlainObject(projection) && Object.keys(projection).length === 0)) {
       throw invalid('projection must be {}');
     }
+    const admitted = await admitRead(ctx.request, ctx.now(), 1);
     const doc = await engine.findById(collection, id);
     const list = doc ? [doc] : [];
+    admitted.count(list.length);
     return made(ListAnswer, { data: { list }, TotalCount: list.length, Limit: 1, Offset: 0 });
   }
   if (params.queryType !== 'WHERE') throw invalid('queryType must be "WHERE" or "DOC"');
   const list = listQueryOf(collection, params);
-  if (ctx.request.gatewayBodyText !== undefined) rememberList(ctx.request.gatewayBodyText, list);
-  return findList(engine, list);
+  if (list.phones.length > 0) await checkOwnPhone(ctx, list.phones);
+  // a body asking by number is not remembered: the next sender of it may not be that number's owner
+  else if (ctx.request.gatewayBodyText !== undefined) rememberList(ctx.request.gatewayBodyText, list);
+  return readList(ctx.request, engine, list, ctx.now());
 }
 
 /** A list query as its parameters work it out: the same parameters always give the same one. */
 interface ListQuery {
   readonly q: FindQuery;
   readonly satisfiable: boolean;
+  /** the numbers its conditions on contact_phone name */
+  readonly phones: readonly unknown[];
 }
+
+const PHONE_FIELD = 'contact_phone';
 
 function listQueryOf(collection: CollectionName, params: JsonObject): ListQuery {
   onlyMembers(params, ['collectionName', 'queryType', 'query', 'order', 'offset', 'limit'], 'params');
   const { where, satisfiable } = parseConditions(collection, params.query ?? {});
   const order = parseOrder(collection, params.order);
   const { offset, limit } = parsePage(params.offset, params.limit);
-  return deepFreeze({ q: { collection, where, order, offset, limit }, satisfiable });
+  const phones = where.flatMap((c) =>
+    c.kind === 'eq' && c.field === PHONE_FIELD
+      ? [c.value]
+      : c.kind === 'in' && c.field === PHONE_FIELD
+        ? c.values
+        : [],
+  );
+  return deepFreeze({ q: { collection, where, order, offset, limit }, satisfiable, phones });
+}
+
+/** Listings are asked for by number only by that number's owner: anyone else would be reading a directory. */
+async function checkOwnPhone(ctx: Context, phones: readonly unknown[]): Promise<void> {
+  const uid = await callerUid(ctx);
+  const caller = await ctx.engine.findUser(uid);
+  if (caller === null || !phones.every((p) => p === caller.phone)) {
+    throw new GatewayError('PERMISSION_DENIED', 'contact_phone may only be asked for with your own number');
+  }
+}
+
+async function admitRead(request: FastifyRequest, now: number, most: number) {
+  const admitted = await request.server.anonymousReads.admit(request, 'gateway', now, most);
+  if ('retryAfter' in admitted) {
+    throw new GatewayError(
+      'READ_LIMITED',
+      'this network has read many listings without signing in: sign in, or try again later',
+      undefined,
+      admitted.retryAfter,
+    );
+  }
+  return admitted;
+}
+
+async function readList(
+  request: FastifyRequest,
+  engine: DocumentEngine,
+  list: ListQuery,
+  now: number,
+): Promise<Answer | PageAnswer> {
+  const admitted = await admitRead(request, now, list.q.limit);
+  const answer = await findList(engine, list);
+  // the page's length, told by the count, which is exact up to past the page's end
+  const { offset, limit } = list.q;
+  admitted.count(answer instanceof PageAnswer ? Math.min(limit, Math.max(0, answer.page.total - offset)) : 0);
+  return answer;
 }
 
 async function findList(engine: DocumentEngine, { q, satisfiable }: ListQuery): Promise<Answer | PageAnswer> {
@@ -168,7 +222,8 @@ async function addDocument(ctx: Context): Promise<Answer> {
   const { params, collection, engine } = ctx;
   const uid = await callerUid(ctx);
   onlyMembers(params, ['collectionName', 'data'], 'params');
-  const doc = checkDocument(collection, params.data);
+  // a copy: what the client sent stays as sent, for the key's fingerprint
+  const doc = { ...checkDocument(collection, params.data) };
   if (String(doc.created_by) !== uid) {
     throw new GatewayError('PERMISSION_DENIED', 'created_by must be the signed-in user');
   }
@@ -179,9 +234,20 @@ async function addDocument(ctx: Context): Promise<Answer> {
   if (caller === null || doc.contact_phone !== caller.phone) {
     throw new GatewayError('PERMISSION_DENIED', "contact_phone must be the signed-in user's number");
   }
+  // The forms store these trimmed; a listing from elsewhere is stored as a form would have.
+  for (const field of trimmedFields[collection]) {
+    const value = doc[field];
+    if (typeof value === 'string') doc[field] = value.trim();
+  }
+  const pictures = picturesOf(doc);
+  if (typeof doc.description === 'string') {
+    doc.description = cleanDescription(doc.description, new Set(pictures));
+    if (doc.description.length > MAX_DESCRIPTION_LENGTH) throw invalid('description must be shorter');
+  }
   checkPostRules(collection, doc);
   // Lists rank by these times: a client's own clock could put its post above every other.
-  const at = String(ctx.now());
+  const now = ctx.now();
+  const at = String(now);
   const id = await insertListing({
     engine,
     request: ctx.request,
@@ -190,7 +256,9 @@ async function addDocument(ctx: Context): Promise<Answer> {
     collection,
     sent: params.data,
     doc: { ...doc, created_at: at, updated_at: at },
+    pictures,
   });
+  ctx.request.server.pictureSweeper.passBy(now);
   return made(AddAnswer, { data: { _id: id } });
 }
 
@@ -203,6 +271,8 @@ async function deleteDocument(ctx: Context): Promise<Answer> {
   if (deleted === 0 && (await engine.findById(collection, id))) {
     throw new GatewayError('PERMISSION_DENIED', 'only the author may delete a listing');
   }
+  // its pictures go with it, from whichever store they are in, before the answer
+  if (deleted > 0) await ctx.request.server.pictureSweeper.removeListing(id);
   return made(DeleteAnswer, { data: { deleted } });
 }
 
@@ -278,6 +348,7 @@ export const gatewayRoutes: FastifyPluginAsync<AppDeps> = async (plain, deps) =>
       failure = new GatewayError('INTERNAL_ERROR', 'the request could not be carried out');
       logServerFault(request.log, err, failure.status);
     }
+    if (failure.retryAfter !== undefined) reply.header('retry-after', String(failure.retryAfter));
     return reply.code(failure.status).send({ code: failure.code, message: failure.message, requestId });
   });
 
@@ -296,7 +367,7 @@ export const gatewayRoutes: FastifyPluginAsync<AppDeps> = async (plain, deps) =>
     },
     async (request, reply) => {
       const answer = request.gatewayKnownList
-        ? await findList(deps.engine, request.gatewayKnownList)
+        ? await readList(request, deps.engine, request.gatewayKnownList, now())
         : await runAction(request, request.body);
       const accepted = preferredEncoding(request.headers['accept-encoding']);
       const { body: bytes, encoding } =

@@ -14,6 +14,8 @@ import {
   type SetChoice,
 } from '@linfanghui/domain/choices';
 import {
+  inputLimitFailure,
+  inputLimits,
   postRuleOrder,
   rules,
   trimmedFields,
@@ -124,6 +126,12 @@ export function checkPostRules(collection: CollectionName, doc: JsonObject): voi
     const handed = hand(collection, step, doc);
     if (handed === PASS) continue;
     const failure = rules[step.rule](handed);
+    if (failure) throw new GatewayError('INVALID_DOCUMENT', failure.message);
+  }
+  for (const field of Object.keys(inputLimits)) {
+    const value = doc[field];
+    if (fieldKind(collection, field) === undefined || typeof value !== 'string') continue;
+    const failure = inputLimitFailure(field, value);
     if (failure) throw new GatewayError('INVALID_DOCUMENT', failure.message);
   }
   const other = otherFailure(collection, doc);

@@ -9,6 +9,7 @@ describe('addresses and their networks', () => {
     ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
     ['2001:db8::1', '2001:db8::1', '2001:db8::/64'],
     ['::1', '::1', '::/64'],
+    ['not an address', 'not an address', 'not an address'],
   ])('%s is %s in %s', (ip, key, prefix) => {
     expect(addressKey(ip)).toBe(key);
     expect(prefixOf(ip)).toBe(prefix);

@@ -22,6 +22,10 @@ export const RestCode = {
   UPLOAD_UNSUPPORTED: 1102,
   UPLOAD_BAD_FORM: 1103,
   RATE_LIMITED: 1104,
+  /** uploads carry the signed-in user's access token */
+  UPLOAD_SIGN_IN: 1105,
+  /** the user's pictures of the day are used up */
+  UPLOAD_QUOTA: 1106,
   INTERNAL: 1500,
   /** the store is out of space; 503 with Retry-After */
   STORAGE_FULL: FAULT_ANSWERS.full.restCode,

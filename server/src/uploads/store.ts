@@ -7,6 +7,7 @@ import { access, constants, mkdir, rename, rm, stat, writeFile } from 'node:fs/p
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import {
+  DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
@@ -34,6 +35,8 @@ export interface PictureStore {
   has(key: string): Promise<boolean>;
   /** The picture's bytes, or null when there is none of that name. */
   open(key: string): Promise<StoredPicture | null>;
+  /** Removes the picture; one already gone, or a name no picture could have, is no error. */
+  remove(key: string): Promise<void>;
   /** Resolves when the store can take a picture now; rejects saying why not. */
   ready(): Promise<void>;
 }
@@ -70,6 +73,10 @@ export class LocalPictureStore implements PictureStore {
 
   async has(key: string) {
     return PICTURE_KEY.test(key) && existsSync(path.join(this.root, key));
+  }
+
+  async remove(key: string) {
+    if (PICTURE_KEY.test(key)) await rm(path.join(this.root, key), { force: true });
   }
 
   async open(key: string): Promise<StoredPicture | null> {
@@ -132,6 +139,12 @@ export class S3PictureStore implements PictureStore {
       if (isNotFound(err)) return false;
       throw err;
     }
+  }
+
+  async remove(key: string) {
+    // S3 answers a delete of a missing object as done
+    if (PICTURE_KEY.test(key))
+      await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
   }
 
   async open(key: string): Promise<StoredPicture | null> {

@@ -2,7 +2,7 @@
 // already stored not sent again. A stalled upload holds back the ones not yet started until
 // another picture gets through; when none does, the link is down and the rest fail unsent.
 
-export const MAX_PICTURES = 9;
+export { MAX_PICTURES } from '@linfanghui/domain';
 export const UPLOADS_AT_ONCE = 3;
 
 export type PictureState = 'idle' | 'waiting' | 'uploading' | 'done' | 'failed';

@@ -4,6 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import type { CollectionName } from '@linfanghui/domain';
 import { decorationStyles } from '@linfanghui/domain/catalogs';
 import { MAX_DESCRIPTION_LENGTH } from '@linfanghui/domain/rules';
+import { POSTING_REFUSALS } from '@linfanghui/domain/limits';
 import { listingStore, type StoreAnswer } from '@/core/listing-store';
 import { sessionStore, type UserSession } from '@/core/session';
 import { PAGE_KEY, type PageContext } from '@/platform';
@@ -744,6 +745,20 @@ describe('submitting', () => {
     expect(upload.uploadPicture.mock.calls.map((c) => c[1])).toEqual(['2.jpg']);
     expect(insertedDoc()).toMatchObject({ has_pictures: true, uploaded_pictures: ['p/1.jpg', 'q/2.jpg'] });
   });
+
+  it.each(Object.entries(POSTING_REFUSALS))(
+    'shows what a posting limit says when the gateway answers %s, and keeps the form',
+    async (code, text) => {
+      const m = open('household');
+      fill(m, 'household');
+      insert.mockResolvedValueOnce({ code, message: text } as StoreAnswer);
+      await m.submit();
+      expect(platform.showToast.mock.calls).toEqual([[text]]);
+      expect(platform.redirectTo).not.toHaveBeenCalled();
+      expect(m.submitDisabled.value).toBe(false);
+      expect(m.form.title).toBe('保洁');
+    },
+  );
 
   it('repeats a publish that got no answer under the same key, and a changed one under another', async () => {
     const m = open('loveness');

@@ -7,6 +7,7 @@
 // publishes nothing). Once the insert is on its way, its answer decides.
 import { inject, onBeforeUnmount, onMounted, reactive, ref } from 'vue';
 import { fieldChoice, takeChoice, type ChoiceField } from '@linfanghui/domain/choices';
+import { postingRefusalText } from '@linfanghui/domain/limits';
 import {
   chooseImages,
   hideLoading,
@@ -302,7 +303,8 @@ export function usePostForm(def: PostFormDef) {
     } else if (answer.status === 401) {
       sessionGone();
     } else {
-      showToast('发布失败, 请稍后重试');
+      // a posting limit says why, in words the poster can act on; any other failure says try again
+      showToast(postingRefusalText(answer.code) ?? '发布失败, 请稍后重试');
     }
   }
 

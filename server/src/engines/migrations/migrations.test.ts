@@ -289,6 +289,28 @@ describe.each(subjects)('$name schema steps', (subject) => {
     });
   });
 
+  it('gives the listings an older database holds their uploaded pictures, which then go with them', async () => {
+    await withTarget(subject, async (t) => {
+      const step = subject.steps.find((s) => s.name === 'pictures and posts of each user')!;
+      await t.migrate([], step.version - 1);
+      const key = `202407/${'ab'.repeat(16)}.jpg`;
+      const doc = JSON.stringify({
+        ...LISTING,
+        uploaded_pictures: [`uploads/${key}`, 'uploads/seed/x.jpg', 'https://evil.example/a.jpg'],
+      }).replace(/'/g, "''");
+      const json = subject.name === 'sqlite' ? `jsonb('${doc}')` : `'${doc}'::jsonb`;
+      await t.exec(`INSERT INTO documents (id, collection, doc) VALUES ('d2', 'estateforlease', ${json})`);
+      await t.migrate();
+      expect(await t.rows('SELECT key, owner, listing FROM pictures')).toEqual([
+        { key, owner: 'u1', listing: 'd2' },
+      ]);
+      await withEngine(t, async (engine) => {
+        expect(await engine.removeOwned('estateforlease', 'd2', 'u1')).toBe(1);
+        expect(await engine.doomedPictures(10, 'd2')).toEqual([key]);
+      });
+    });
+  });
+
   it('brings an existing database a later step, once', async () => {
     await withTarget(subject, async (t) => {
       const later = [{ name: 'ads by link', sql: 'CREATE INDEX ads_link ON ads (link)' }];

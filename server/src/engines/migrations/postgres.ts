@@ -161,6 +161,42 @@ CREATE INDEX tokens_session ON tokens ((coalesce(session_id, token_hash)));
 CREATE INDEX tokens_user ON tokens (uid, expires_at);
 `;
 
+// Who uploaded each picture, its stored size and the listing that holds it, so a listing's pictures
+// go with it and pictures no listing took are swept; and the posts each user made, which the
+// posting limits count (a deleted listing's post still counts). The pictures standing listings
+// already hold become theirs.
+const PICTURES_AND_POSTS = `CREATE TABLE pictures (
+  key text PRIMARY KEY,
+  owner text NOT NULL,
+  bytes bigint NOT NULL,
+  uploaded_at bigint NOT NULL,
+  stored boolean NOT NULL DEFAULT false,
+  listing text,
+  doomed boolean NOT NULL DEFAULT false
+);
+CREATE INDEX pictures_listing ON pictures (listing) WHERE listing IS NOT NULL;
+CREATE INDEX pictures_unheld ON pictures (uploaded_at) WHERE listing IS NULL AND NOT doomed;
+CREATE INDEX pictures_doomed ON pictures (key) WHERE doomed;
+CREATE TABLE listing_posts (
+  owner text NOT NULL,
+  collection text NOT NULL,
+  title text NOT NULL,
+  doc_id text NOT NULL,
+  posted_at bigint NOT NULL
+);
+CREATE INDEX listing_posts_owner ON listing_posts (owner, posted_at);
+CREATE INDEX listing_posts_collection ON listing_posts (owner, collection, posted_at);
+CREATE INDEX listing_posts_age ON listing_posts (posted_at);
+INSERT INTO pictures (key, owner, bytes, uploaded_at, stored, listing)
+SELECT substr(p, 9), d.doc ->> 'created_by', 0, (extract(epoch FROM now()) * 1000)::bigint, true, d.id
+  FROM documents d,
+       jsonb_array_elements_text(CASE jsonb_typeof(d.doc -> 'uploaded_pictures')
+         WHEN 'array' THEN d.doc -> 'uploaded_pictures' ELSE '[]'::jsonb END) p
+ WHERE p ~ '^uploads/[0-9]{6}/[0-9a-f]{32}\\.jpg$'
+   AND jsonb_typeof(d.doc -> 'created_by') IN ('string', 'number')
+ON CONFLICT (key) DO NOTHING;
+`;
+
 export const POSTGRES_STEPS: readonly PostgresStep[] = [
   {
     version: 1,
@@ -200,6 +236,13 @@ export const POSTGRES_STEPS: readonly PostgresStep[] = [
     name: 'sign-in sessions',
     async up(c) {
       await c.query(SESSIONS);
+    },
+  },
+  {
+    version: 5,
+    name: 'pictures and posts of each user',
+    async up(c) {
+      await c.query(PICTURES_AND_POSTS);
     },
   },
 ];
