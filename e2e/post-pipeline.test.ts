@@ -253,58 +253,6 @@ describe('a publish that the gateway turns down', () => {
   });
 });
 
-describe('a publish whose session has run out', () => {
-  it('sends the resident to sign in with the form kept, then publishes without uploading again', async () => {
-    const phone = '13600000009';
-    const real = await stack.signIn(phone);
-    const page = await openSignedIn(stack, real, '/pages/household/post');
-    await fillRows(page, form('household').steps);
-    await attach(page, [
-      await smallPhoto('again-1.jpg', '#e00000'),
-      await smallPhoto('again-2.jpg', '#0000e0'),
-    ]);
-    const traffic = watch(page);
-    // another test of this file posts the same form's listing
-    const mine = async () =>
-      (await stored(stack, 'household', '上门保洁')).filter((d) => d.created_by === real.uid);
-    // The session ends on the server while the pictures are up and the insert is on its way,
-    // as when it runs out or is signed out elsewhere: the insert meets the server's own 401.
-    let ended = false;
-    await page.route('**/entry', async (route) => {
-      if (!ended && (route.request().postData() ?? '').includes('database.addDocument')) {
-        ended = true;
-        const res = await fetch(`${stack.baseUrl}/user/logout`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${real.token}`, 'content-type': 'application/json' },
-          body: JSON.stringify({ access_token: real.access_token }),
-        });
-        expect(res.status).toBe(200);
-      }
-      await route.continue();
-    });
-
-    await publish(page);
-    await seeToast(page, '登录已过期，请重新登录', PUBLISH_TIME);
-    const first = await traffic.uploadAnswers();
-    expect(first.map((a) => a.status)).toEqual([200, 200]);
-    expect(await mine()).toEqual([]);
-    await signInOnScreen(page, stack, phone);
-
-    // back on the form as it was, which goes on by itself
-    await onScreen(page, '/pages/household/post');
-    expect(await top(page).getByPlaceholder('最大输入长度为24').inputValue()).toBe('上门保洁');
-    await seeToast(page, '发布成功', PUBLISH_TIME);
-    await onScreen(page, '/pages/household/index');
-    expect(await traffic.uploadAnswers()).toHaveLength(2);
-    const docs = await mine();
-    expect(docs).toHaveLength(1);
-    expect(docs[0]).toMatchObject({ has_pictures: true, created_by: real.uid });
-    // the very paths the first run stored (its answers may have come in either order)
-    expect([...(docs[0].uploaded_pictures as string[])].sort()).toEqual(first.map((a) => a.path).sort());
-    await page.close();
-  });
-});
-
 describe('a full set of pictures', () => {
   it('asks before emptying nine pictures on the house-for-lease form', async () => {
     const session = await stack.signIn('13600000007');

@@ -13,6 +13,7 @@ import {
   publish,
   PUBLISH_TIME,
   seeToast,
+  signInOnScreen,
   stored,
   switchTabInApp,
   top,
@@ -253,6 +254,48 @@ describe('what a form refuses to hold', () => {
     await page.waitForTimeout(500);
     expect(traffic.entries).toEqual([]);
     expect(await traffic.uploadSizes()).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('a publish whose session has run out', () => {
+  it('sends the resident to sign in with the form kept, then publishes without uploading again', async () => {
+    const title = '过期再发保洁';
+    const phone = '13600000109';
+    const real = await stack.signIn(phone);
+    const page = await openThroughLink(real);
+    await fillRows(page, householdSteps(title));
+    await attach(page, await photos('again', 2));
+    const traffic = watch(page);
+    // The session ends on the server once the pictures are up and the insert is on its way, as
+    // when it runs out or is signed out elsewhere: the insert meets the server's own 401.
+    link.beforeNextInsert(async () => {
+      const res = await fetch(`${stack.baseUrl}/user/logout`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${real.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ access_token: real.access_token }),
+      });
+      if (res.status !== 200) throw new Error(`sign-out answered ${res.status}`);
+    });
+
+    await publish(page);
+    await seeToast(page, '登录已过期，请重新登录', PUBLISH_TIME);
+    const first = await traffic.uploadAnswers();
+    expect(first.map((a) => a.status)).toEqual([200, 200]);
+    expect(await stored(stack, 'household', title)).toEqual([]);
+    await signInOnScreen(page, stack, phone);
+
+    // back on the form as it was, which goes on by itself
+    await onScreen(page, FORM);
+    expect(await top(page).getByPlaceholder('最大输入长度为24').inputValue()).toBe(title);
+    await seeToast(page, '发布成功', PUBLISH_TIME);
+    await onScreen(page, '/pages/household/index');
+    expect(await traffic.uploadAnswers()).toHaveLength(2);
+    const docs = await stored(stack, 'household', title);
+    expect(docs).toHaveLength(1);
+    expect(docs[0]).toMatchObject({ has_pictures: true, created_by: real.uid });
+    // the very paths the first run stored (its answers may have come in either order)
+    expect([...(docs[0].uploaded_pictures as string[])].sort()).toEqual(first.map((a) => a.path).sort());
     await page.close();
   });
 });

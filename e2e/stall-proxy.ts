@@ -11,6 +11,8 @@ export interface StallProxy {
   stall(): void;
   /** the held uploads go on, and new ones pass */
   release(): void;
+  /** runs before the next listing insert goes on to the server, and only before that one */
+  beforeNextInsert(hook: () => Promise<void>): void;
   /** uploads held right now, not yet given up by the browser */
   readonly holding: number;
   /** the most uploads held at one time */
@@ -26,8 +28,9 @@ export async function stallProxy(target: string): Promise<StallProxy> {
   let uploads = 0;
   let mostHeld = 0;
   const held = new Set<{ req: http.IncomingMessage; res: http.ServerResponse }>();
+  let insertHook: (() => Promise<void>) | null = null;
 
-  const forward = (req: http.IncomingMessage, res: http.ServerResponse) => {
+  const forward = (req: http.IncomingMessage, res: http.ServerResponse, body?: Buffer) => {
     const out = http.request(
       {
         host: upstream.hostname,
@@ -46,7 +49,21 @@ export async function stallProxy(target: string): Promise<StallProxy> {
     res.on('close', () => {
       if (!res.writableFinished) out.destroy();
     });
-    req.pipe(out);
+    if (body) out.end(body);
+    else req.pipe(out);
+  };
+
+  // A gateway request is read whole first, so an insert can be told from the other actions.
+  const forwardEntry = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const body = Buffer.concat(chunks);
+    if (insertHook && body.includes('"database.addDocument"')) {
+      const hook = insertHook;
+      insertHook = null;
+      await hook();
+    }
+    forward(req, res, body);
   };
 
   const server = http.createServer((req, res) => {
@@ -62,6 +79,10 @@ export async function stallProxy(target: string): Promise<StallProxy> {
         return;
       }
     }
+    if (req.method === 'POST' && req.url?.startsWith('/entry') && insertHook) {
+      forwardEntry(req, res).catch(() => res.destroy());
+      return;
+    }
     forward(req, res);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -76,6 +97,9 @@ export async function stallProxy(target: string): Promise<StallProxy> {
       stalled = false;
       for (const entry of held) forward(entry.req, entry.res);
       held.clear();
+    },
+    beforeNextInsert: (hook) => {
+      insertHook = hook;
     },
     get holding() {
       return held.size;

@@ -125,14 +125,6 @@ describe('a whole session in the log', () => {
     });
     expect(gateway.status).toBe(200);
 
-    // signing out carries both tokens, in a header and in the body
-    const out = await stack.post(
-      '/user/logout',
-      { access_token: accessToken },
-      { authorization: `Bearer ${token}` },
-    );
-    expect(out.body.code).toBe(0);
-
     const form = new FormData();
     const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#09f' } })
       .png()
@@ -144,6 +136,14 @@ describe('a whole session in the log', () => {
       body: form,
     });
     expect(upload.status).toBe(200);
+
+    // signing out carries both tokens, in a header and in the body
+    const out = await stack.post(
+      '/user/logout',
+      { access_token: accessToken },
+      { authorization: `Bearer ${token}` },
+    );
+    expect(out.body.code).toBe(0);
 
     // The log is not empty: every request left lines with its id, the refused send its cause.
     const lines = log.lines();
