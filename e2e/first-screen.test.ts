@@ -14,8 +14,8 @@ const TITLES = ['置顶四项配套', '字符串置顶无配套', '<b>粗</b> �
 beforeAll(async () => {
   stack = await startStack();
   const user = await stack.signIn('13912340077');
-  const ad = await uploadPlainPicture(stack.baseUrl, '#29335c', { width: 750, height: 240 });
-  const picture = await uploadPlainPicture(stack.baseUrl, '#f3a712', { width: 208, height: 156 });
+  const ad = await uploadPlainPicture(stack, '#29335c', { width: 750, height: 240 });
+  const picture = await uploadPlainPicture(stack, '#f3a712', { width: 208, height: 156 });
   await stack.engine.replaceAds([{ picture: ad, link: '/pages/loveness/index' }]);
   // Inserted oldest first: the home lists the last one first.
   const put = (title: string, extra: Record<string, unknown>) =>

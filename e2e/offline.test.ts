@@ -23,7 +23,7 @@ beforeAll(async () => {
   await stack.engine.insert('estatebusiness', estateDoc.business('合肥', '合肥第二家店', 'u-offline'));
   const banner = { width: 750, height: 240 };
   await stack.engine.replaceAds([
-    { picture: await uploadPlainPicture(stack.baseUrl, '#e4572e', banner), link: '/pages/loveness/index' },
+    { picture: await uploadPlainPicture(stack, '#e4572e', banner), link: '/pages/loveness/index' },
   ]);
 });
 

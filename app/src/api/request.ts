@@ -17,6 +17,10 @@ export interface RequestOptions {
   showLoading?: boolean;
   /** the same request already sent by the document's starter: its answer is taken instead */
   started?: StartedPage | null;
+  /** how long to wait for the answer; the platform's default unless given */
+  timeout?: number;
+  /** no toast when no answer came (the caller goes on without one) */
+  quiet?: boolean;
 }
 
 /** The response body (any HTTP status), or false when no response arrived. */
@@ -38,13 +42,13 @@ export async function request<T = unknown>(opts: RequestOptions): Promise<T | fa
       // one still on its way is waited for under the indicator; a failed one is asked for anew
       res =
         (started && !started.arrived ? await startedResponse<T>(started) : null) ??
-        (await httpRequest<T>({ url, method, headers, data: opts.data }));
+        (await httpRequest<T>({ url, method, headers, data: opts.data, timeout: opts.timeout }));
     } catch (e) {
       const err = e instanceof HttpError ? e.toJSON() : { errMsg: String((e as Error)?.message ?? e) };
       console.debug('request', url, err);
       if (loading) hideLoading();
       console.debug('request error:', JSON.stringify(err));
-      showToast(e instanceof HttpError && e.timedOut ? TIMED_OUT_TEXT : NO_ANSWER_TEXT);
+      if (!opts.quiet) showToast(e instanceof HttpError && e.timedOut ? TIMED_OUT_TEXT : NO_ANSWER_TEXT);
       return false;
     }
     if (loading) hideLoading();

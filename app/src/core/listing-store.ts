@@ -75,6 +75,8 @@ export class Conditions {
 export interface StoreAnswer {
   code?: string | number;
   message?: string;
+  /** the HTTP status of a failure: 401 when the session is no longer valid */
+  status?: number;
   data?: Listing[];
   id?: string;
   deleted?: number;
@@ -118,13 +120,17 @@ async function call(
     }));
   const body = res.data;
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    return { code: 'INVALID_ANSWER', message: `unreadable gateway answer (HTTP ${res.statusCode})` };
+    return {
+      code: 'INVALID_ANSWER',
+      message: `unreadable gateway answer (HTTP ${res.statusCode})`,
+      status: res.statusCode,
+    };
   }
   const answer = body as Record<string, unknown>;
   if (isFailure(answer.code)) {
     // Callers tell failure from success by the member they need, so none may come through.
     const { data: _data, id: _id, deleted: _deleted, ...failure } = answer;
-    return failure as StoreAnswer;
+    return { ...failure, status: res.statusCode } as StoreAnswer;
   }
   const data = (answer.data ?? {}) as Record<string, unknown>;
   const out: StoreAnswer = { requestId: answer.requestId as string | undefined };

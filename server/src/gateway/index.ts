@@ -12,8 +12,8 @@ import {
   type CollectionName,
 } from '@linfanghui/domain';
 import { uidOfBearer } from '../auth/tokens.ts';
-import { EngineInputError } from '../engines/common.ts';
-import type { Doc, DocumentEngine, FindQuery, PageOfListings } from '../engines/types.ts';
+import { EngineInputError, PostRefused } from '../engines/common.ts';
+import type { Doc, DocumentEngine, FindQuery, PageOfListings, WordLists } from '../engines/types.ts';
 import type { Settings } from '../settings.ts';
 import {
   browseQuery,
@@ -23,7 +23,7 @@ import {
   ownListQuery,
   publicView,
   stateOf,
-  wordVerdict,
+  verdictOf,
 } from '../moderation/index.ts';
 import { giveBack, takeAll, type Limit } from '../rest/rate-limit.ts';
 import { listingReports, wordListHits } from '../metrics.ts';
@@ -39,9 +39,12 @@ import {
   UpdateAnswer,
   type Unsent,
 } from './answers.ts';
-import { checkDocument } from './document.ts';
+import { MAX_DESCRIPTION_LENGTH, trimmedFields } from '@linfanghui/domain/rules';
+import { POSTING_LIMITS } from '@linfanghui/domain/limits';
+import { checkDocument, picturesOf } from './document.ts';
+import { cleanDescription } from './description.ts';
 import { checkPostRules } from './post-rules.ts';
-import { insertListing } from './idempotency.ts';
+import { insertListing, refusal, storeKey } from './idempotency.ts';
 import { GatewayError, invalid } from './errors.ts';
 import { logServerFault } from '../log.ts';
 import { storeFaultAnswer } from '../store-health.ts';
@@ -160,23 +163,27 @@ async function queryDocument(ctx: Context): Promise<Answer | PageAnswer> {
     if (projection !== undefined && !(isPlainObject(projection) && Object.keys(projection).length === 0)) {
       throw invalid('projection must be {}');
     }
+    const admitted = await admitRead(ctx.request, ctx.now(), 1);
     const doc = await engine.findById(collection, id);
     const shown = doc ? await shownTo(ctx, doc) : null;
     const list = shown ? [shown] : [];
+    admitted.count(list.length);
     return made(ListAnswer, { data: { list }, TotalCount: list.length, Limit: 1, Offset: 0 });
   }
   if (params.queryType !== 'WHERE') throw invalid('queryType must be "WHERE" or "DOC"');
   const list = listQueryOf(collection, params);
+  if (list.phones.length > 0) await checkOwnPhone(ctx, list.phones);
   // A query by author is the author's own list only with the author's token; either way it
-  // depends on the token, so it is never remembered by its text.
+  // depends on the token, so it is never remembered by its text. Nor is a body asking by
+  // number: the next sender of it may not be that number's owner.
   const owner = ownerOf(list.q);
   if (owner !== null) {
     const uid = await uidOfBearer(engine, ctx.request.headers.authorization, 'gateway', ctx.now());
     if (uid === owner) return ownList(ctx, list);
-  } else if (ctx.request.gatewayBodyText !== undefined) {
+  } else if (list.phones.length === 0 && ctx.request.gatewayBodyText !== undefined) {
     rememberList(ctx.request.gatewayBodyText, list);
   }
-  return findList(engine, list, sinceOf(ctx));
+  return readList(ctx.request, engine, list, ctx.now(), sinceOf(ctx));
 }
 
 /** The author's own listings in every state, each marked, for my posts. */
@@ -197,14 +204,62 @@ async function ownList(ctx: Context, { q, satisfiable }: ListQuery): Promise<Ans
 interface ListQuery {
   readonly q: FindQuery;
   readonly satisfiable: boolean;
+  /** the numbers its conditions on contact_phone name */
+  readonly phones: readonly unknown[];
 }
+
+const PHONE_FIELD = 'contact_phone';
 
 function listQueryOf(collection: CollectionName, params: JsonObject): ListQuery {
   onlyMembers(params, ['collectionName', 'queryType', 'query', 'order', 'offset', 'limit'], 'params');
   const { where, satisfiable } = parseConditions(collection, params.query ?? {});
   const order = parseOrder(collection, params.order);
   const { offset, limit } = parsePage(params.offset, params.limit);
-  return deepFreeze({ q: { collection, where, order, offset, limit }, satisfiable });
+  const phones = where.flatMap((c) =>
+    c.kind === 'eq' && c.field === PHONE_FIELD
+      ? [c.value]
+      : c.kind === 'in' && c.field === PHONE_FIELD
+        ? c.values
+        : [],
+  );
+  return deepFreeze({ q: { collection, where, order, offset, limit }, satisfiable, phones });
+}
+
+/** Listings are asked for by number only by that number's owner: anyone else would be reading a directory. */
+async function checkOwnPhone(ctx: Context, phones: readonly unknown[]): Promise<void> {
+  const uid = await callerUid(ctx);
+  const caller = await ctx.engine.findUser(uid);
+  if (caller === null || !phones.every((p) => p === caller.phone)) {
+    throw new GatewayError('PERMISSION_DENIED', 'contact_phone may only be asked for with your own number');
+  }
+}
+
+async function admitRead(request: FastifyRequest, now: number, most: number) {
+  const admitted = await request.server.anonymousReads.admit(request, 'gateway', now, most);
+  if ('retryAfter' in admitted) {
+    throw new GatewayError(
+      'READ_LIMITED',
+      'this network has read many listings without signing in: sign in, or try again later',
+      undefined,
+      admitted.retryAfter,
+    );
+  }
+  return admitted;
+}
+
+async function readList(
+  request: FastifyRequest,
+  engine: DocumentEngine,
+  list: ListQuery,
+  now: number,
+  since: number,
+): Promise<Answer | PageAnswer> {
+  const admitted = await admitRead(request, now, list.q.limit);
+  const answer = await findList(engine, list, since);
+  // the page's length, told by the count, which is exact up to past the page's end
+  const { offset, limit } = list.q;
+  admitted.count(answer instanceof PageAnswer ? Math.min(limit, Math.max(0, answer.page.total - offset)) : 0);
+  return answer;
 }
 
 async function findList(
@@ -259,17 +314,22 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
+/** A listing as it may be stored, the same for a post and for its owner's edit. */
+interface CheckedListing {
+  doc: JsonObject;
+  /** the upload paths of its pictures */
+  pictures: string[];
+}
+
 /**
- * What a listing must pass to be stored, the same for a post and for its owner's edit. `review`:
- * the review list holds it until the operator lets it into the lists.
+ * What a listing must pass before its write, the same for a post and for its owner's edit; what
+ * the database must say of it (its author, pictures, twins, the word lists) its write's
+ * transaction decides.
  */
-async function checkedListing(
-  ctx: Context,
-  uid: string,
-  data: unknown,
-): Promise<{ doc: JsonObject; review: boolean }> {
+async function checkedListing(ctx: Context, uid: string, data: unknown): Promise<CheckedListing> {
   const { collection, engine } = ctx;
-  const doc = checkDocument(collection, data as JsonObject);
+  // a copy: what the client sent stays as sent, for the key's fingerprint
+  const doc = { ...checkDocument(collection, data as JsonObject) };
   if (String(doc.created_by) !== uid) {
     throw new GatewayError('PERMISSION_DENIED', 'created_by must be the signed-in user');
   }
@@ -280,37 +340,43 @@ async function checkedListing(
   if (caller === null || doc.contact_phone !== caller.phone) {
     throw new GatewayError('PERMISSION_DENIED', "contact_phone must be the signed-in user's number");
   }
-  if (await engine.isBanned(caller.phone))
-    throw new GatewayError('PERMISSION_DENIED', 'this number may not post');
-  checkPostRules(collection, doc);
-  const verdict = await wordVerdict(engine, doc);
-  if (verdict !== 'ok') wordListHits.inc({ list: verdict });
-  if (verdict === 'forbidden') {
-    throw new GatewayError(
-      'FORBIDDEN_CONTENT',
-      'the title or description holds a word that may not be posted',
-    );
+  // The forms store these trimmed; a listing from elsewhere is stored as a form would have.
+  for (const field of trimmedFields[collection]) {
+    const value = doc[field];
+    if (typeof value === 'string') doc[field] = value.trim();
   }
-  // Listed or not is the server's to say.
-  return { doc: { ...doc, status: verdict === 'ok' }, review: verdict === 'review' };
+  const pictures = picturesOf(doc);
+  if (typeof doc.description === 'string') {
+    doc.description = cleanDescription(doc.description, new Set(pictures));
+    if (doc.description.length > MAX_DESCRIPTION_LENGTH) throw invalid('description must be shorter');
+  }
+  checkPostRules(collection, doc);
+  return { doc, pictures };
 }
+
+/** What the word lists say of the listing, given the lists its write's transaction reads. */
+const verdictFor = (doc: JsonObject) => (lists: WordLists) => verdictOf(doc, lists);
 
 async function addDocument(ctx: Context): Promise<Answer> {
   const { params, collection, engine } = ctx;
   const uid = await callerUid(ctx);
   onlyMembers(params, ['collectionName', 'data'], 'params');
-  const { doc, review } = await checkedListing(ctx, uid, params.data);
+  const { doc, pictures } = await checkedListing(ctx, uid, params.data);
   // Lists rank by these times: a client's own clock could put its post above every other.
-  const at = String(ctx.now());
-  const id = await insertListing({
+  const now = ctx.now();
+  const at = String(now);
+  const { id, review } = await insertListing({
     engine,
     request: ctx.request,
     now: ctx.now,
     uid,
     collection,
     sent: params.data,
-    doc: { ...doc, created_at: at, updated_at: at, ...(review ? { held: 'review' } : {}) },
+    doc: { ...doc, created_at: at, updated_at: at },
+    pictures,
+    verdict: verdictFor(doc),
   });
+  ctx.request.server.pictureSweeper.passBy(now);
   return made(AddAnswer, { data: review ? { _id: id, review } : { _id: id } });
 }
 
@@ -322,15 +388,36 @@ async function refuseNotOwned(ctx: Context, id: string, what: string): Promise<n
   throw new GatewayError('DOCUMENT_NOT_EXIST', 'no such listing');
 }
 
-/** The owner's edit: checked as a post is; the author, the times, the rank and any hold stay. */
+/**
+ * The owner's edit: checked as a post is, but for the limits of new posts; the author, the times,
+ * the rank and any hold stay. Pictures it no longer holds leave the store before the answer.
+ */
 async function updateDocument(ctx: Context): Promise<Answer> {
   const { params, collection, engine } = ctx;
   const uid = await callerUid(ctx);
   onlyMembers(params, ['collectionName', 'query', 'queryType', 'multi', 'data'], 'params');
   const id = singleDoc(params);
-  const { doc, review } = await checkedListing(ctx, uid, params.data);
-  const updated = await engine.updateOwned(collection, id, uid, doc, { review, listedSince: sinceOf(ctx) });
+  const { doc, pictures } = await checkedListing(ctx, uid, params.data);
+  const now = ctx.now();
+  let result;
+  try {
+    result = await engine.updateOwned(collection, id, doc, {
+      owner: uid,
+      title: typeof doc.title === 'string' ? doc.title : '',
+      pictures: pictures.map(storeKey),
+      now,
+      verdict: verdictFor(doc),
+      duplicateWithinMs: POSTING_LIMITS.duplicateWithinMs,
+      listedSince: sinceOf(ctx),
+    });
+  } catch (err) {
+    throw err instanceof PostRefused ? refusal(err) : err;
+  }
+  const { updated, review } = result;
   if (updated === 0) await refuseNotOwned(ctx, id, 'edit');
+  if (review) wordListHits.inc({ list: 'review' });
+  await ctx.request.server.pictureSweeper.removeListing(id);
+  ctx.request.server.pictureSweeper.passBy(now);
   return made(UpdateAnswer, { data: review ? { updated, review } : { updated } });
 }
 
@@ -393,6 +480,8 @@ async function deleteDocument(ctx: Context): Promise<Answer> {
   if (deleted === 0 && (await engine.findById(collection, id))) {
     throw new GatewayError('PERMISSION_DENIED', 'only the author may delete a listing');
   }
+  // its pictures go with it, from whichever store they are in, before the answer
+  if (deleted > 0) await ctx.request.server.pictureSweeper.removeListing(id);
   return made(DeleteAnswer, { data: { deleted } });
 }
 
@@ -472,6 +561,7 @@ export const gatewayRoutes: FastifyPluginAsync<AppDeps> = async (plain, deps) =>
       failure = new GatewayError('INTERNAL_ERROR', 'the request could not be carried out');
       logServerFault(request.log, err, failure.status);
     }
+    if (failure.retryAfter !== undefined) reply.header('retry-after', String(failure.retryAfter));
     return reply.code(failure.status).send({ code: failure.code, message: failure.message, requestId });
   });
 
@@ -490,7 +580,13 @@ export const gatewayRoutes: FastifyPluginAsync<AppDeps> = async (plain, deps) =>
     },
     async (request, reply) => {
       const answer = request.gatewayKnownList
-        ? await findList(deps.engine, request.gatewayKnownList, listedSince(deps.settings, now()))
+        ? await readList(
+            request,
+            deps.engine,
+            request.gatewayKnownList,
+            now(),
+            listedSince(deps.settings, now()),
+          )
         : await runAction(request, request.body);
       const accepted = preferredEncoding(request.headers['accept-encoding']);
       const { body: bytes, encoding } =
