@@ -2,3 +2,4 @@
 export * from './categories';
 export * from './listing';
 export * from './order';
+export * from './city-cookie';

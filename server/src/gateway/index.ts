@@ -75,6 +75,10 @@ class PageAnswer {
     const tail = `},"TotalCount":${this.page.total},"Limit":${this.limit},"Offset":${this.offset},"requestId":${JSON.stringify(requestId)}}`;
     return body.encode(Buffer.from(tail), encoding);
   }
+  /** The same answer as text, with no request id: the same for every caller. */
+  text(): string {
+    return `${LIST_HEAD}${this.page.listJson}},"TotalCount":${this.page.total},"Limit":${this.limit},"Offset":${this.offset}}`;
+  }
 }
 function collectionOf(params: JsonObject): CollectionName {
   const name = params.collectionName;
@@ -104,7 +108,16 @@ async function callerUid(ctx: Context): Promise<string> {
   return uid;
 }
 
-async function queryDocument(ctx: Context): Promise<Answer | PageAnswer> {
+/** What a read needs: it answers the same whoever asks. */
+interface ReadContext {
+  engine: DocumentEngine;
+  params: JsonObject;
+  collection: CollectionName;
+  /** the body's text, when short enough for its list query to be remembered */
+  bodyText?: string;
+}
+
+async function queryDocument(ctx: ReadContext): Promise<Answer | PageAnswer> {
   const { params, collection, engine } = ctx;
   if (params.queryType === 'DOC') {
     onlyMembers(params, ['collectionName', 'queryType', 'query', 'multi', 'projection'], 'params');
@@ -119,7 +132,7 @@ async function queryDocument(ctx: Context): Promise<Answer | PageAnswer> {
   }
   if (params.queryType !== 'WHERE') throw invalid('queryType must be "WHERE" or "DOC"');
   const list = listQueryOf(collection, params);
-  if (ctx.request.gatewayBodyText !== undefined) rememberList(ctx.request.gatewayBodyText, list);
+  if (ctx.bodyText !== undefined) rememberList(ctx.bodyText, list);
   return findList(engine, list);
 }
 
@@ -207,10 +220,41 @@ async function deleteDocument(ctx: Context): Promise<Answer> {
 }
 
 const ACTIONS = new Map<string, (ctx: Context) => Promise<Answer | PageAnswer>>([
-  ['database.queryDocument', queryDocument],
+  ['database.queryDocument', (ctx) => queryDocument({ ...ctx, bodyText: ctx.request.gatewayBodyText })],
   ['database.addDocument', addDocument],
   ['database.deleteDocument', deleteDocument],
 ]);
+
+/**
+ * The success answer /entry gives this read (a body of action "database.queryDocument"), as JSON
+ * text without a request id, for a document to carry; throws a GatewayError for a body /entry
+ * would refuse. A read answers the same whoever asks, so no caller is looked at.
+ */
+export async function readAnswerText(engine: DocumentEngine, bodyText: string): Promise<string> {
+  const known = knownLists.get(bodyText);
+  let answer: Answer | PageAnswer;
+  if (known) answer = await findList(engine, known);
+  else {
+    let body: unknown;
+    try {
+      body = JSON.parse(bodyText);
+    } catch {
+      throw invalid('the body must be a JSON object');
+    }
+    if (!isPlainObject(body) || body.action !== 'database.queryDocument' || !isPlainObject(body.params))
+      throw invalid('not a read');
+    onlyMembers(body, ['action', 'params'], 'request');
+    checkStorableStrings(body.params);
+    answer = await queryDocument({
+      engine,
+      params: body.params,
+      collection: collectionOf(body.params),
+      bodyText: bodyText.length <= KNOWN_TEXT ? bodyText : undefined,
+    });
+  }
+  if (answer instanceof PageAnswer) return answer.text();
+  return JSON.stringify(answer.value);
+}
 
 function fastifyFailure(err: FastifyError): GatewayError | null {
   if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {

@@ -1,5 +1,6 @@
 // Listing descriptions are HTML written by other users: show their formatting, never their code.
-import DOMPurify from 'dompurify';
+import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
+import { domWindow } from '@/platform/dom-window';
 import { API_BASE_URL } from '@/core/config';
 import { UPLOADS_URL_PREFIX } from '@linfanghui/domain';
 
@@ -51,19 +52,24 @@ const LINK_SCHEMES = /^(?:https?:|mailto:|tel:)/i;
 
 // Pictures load only from our own upload store (API_BASE_URL + "/uploads/..."): any other
 // address would tell a third party who reads the listing, and when.
-const OWN_PICTURES = ownPicturesBase();
+let ownPictures: { api: string; base: URL | null } | null = null;
 
 function ownPicturesBase(): URL | null {
+  if (ownPictures?.api === API_BASE_URL) return ownPictures.base;
+  let base: URL | null;
   try {
-    const base = new URL(`${API_BASE_URL}/${UPLOADS_URL_PREFIX}/`);
-    return base.protocol === 'http:' || base.protocol === 'https:' ? base : null;
+    base = new URL(`${API_BASE_URL}/${UPLOADS_URL_PREFIX}/`);
+    if (base.protocol !== 'http:' && base.protocol !== 'https:') base = null;
   } catch {
-    return null;
+    base = null;
   }
+  ownPictures = { api: API_BASE_URL, base };
+  return base;
 }
 
 /** The picture's address when it is one of our uploads, normalised; otherwise null. */
 function ownPicture(src: string): string | null {
+  const OWN_PICTURES = ownPicturesBase();
   if (!OWN_PICTURES) return null;
   let url: URL;
   try {
@@ -120,41 +126,47 @@ export function filterStyle(style: string): string {
   return kept.join(' ');
 }
 
-// A private instance, so these hooks never change how anyone else's DOMPurify behaves.
-const purifier = DOMPurify(window);
+// A private instance, so these hooks never change how anyone else's DOMPurify behaves; made at
+// first use, in the window the platform names (the server renders descriptions too).
+let made: Purifier | undefined;
+function purifier(): Purifier {
+  if (made) return made;
+  const purifier = DOMPurify(domWindow() as unknown as Parameters<typeof DOMPurify>[0]);
 
-purifier.addHook('uponSanitizeAttribute', (_node, data) => {
-  if (data.attrName === 'style') {
-    const style = filterStyle(data.attrValue);
-    if (style) data.attrValue = style;
-    else data.keepAttr = false;
-  }
-});
+  purifier.addHook('uponSanitizeAttribute', (_node, data) => {
+    if (data.attrName === 'style') {
+      const style = filterStyle(data.attrValue);
+      if (style) data.attrValue = style;
+      else data.keepAttr = false;
+    }
+  });
 
-purifier.addHook('afterSanitizeAttributes', (node) => {
-  if (node.nodeName === 'A') {
-    const href = node.getAttribute('href');
-    if (href && LINK_SCHEMES.test(href.trim())) {
-      node.setAttribute('target', '_blank');
-      node.setAttribute('rel', 'noopener noreferrer');
-    } else {
-      node.removeAttribute('href');
+  purifier.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName === 'A') {
+      const href = node.getAttribute('href');
+      if (href && LINK_SCHEMES.test(href.trim())) {
+        node.setAttribute('target', '_blank');
+        node.setAttribute('rel', 'noopener noreferrer');
+      } else {
+        node.removeAttribute('href');
+      }
+    } else if (node.nodeName === 'IMG') {
+      const src = ownPicture(node.getAttribute('src') ?? '');
+      if (!src) {
+        node.remove();
+        return;
+      }
+      node.setAttribute('src', src);
+      node.setAttribute('loading', 'lazy');
+      node.setAttribute('referrerpolicy', 'no-referrer');
     }
-  } else if (node.nodeName === 'IMG') {
-    const src = ownPicture(node.getAttribute('src') ?? '');
-    if (!src) {
-      node.remove();
-      return;
-    }
-    node.setAttribute('src', src);
-    node.setAttribute('loading', 'lazy');
-    node.setAttribute('referrerpolicy', 'no-referrer');
-  }
-});
+  });
+  return (made = purifier);
+}
 
 export function sanitizeHtml(html: unknown): string {
   if (typeof html !== 'string' || html === '') return '';
-  return purifier.sanitize(html, {
+  return purifier().sanitize(html, {
     ALLOWED_TAGS,
     ALLOWED_ATTR,
     ALLOWED_URI_REGEXP: LINK_SCHEMES,
