@@ -96,6 +96,9 @@ function plainText(html: string): string {
   if (html === '') return '';
   const box = domWindow().document.createElement('div');
   box.innerHTML = sanitizeHtml(html);
+  // paragraphs and lines read apart, as the screen shows them
+  for (const block of box.querySelectorAll('p, div, li, br, h1, h2, h3, h4, h5, h6, tr, blockquote'))
+    block.after(' ');
   const text = (box.textContent ?? '').replace(/\s+/g, ' ').trim();
   return text.length > DESCRIPTION_CHARS ? text.slice(0, DESCRIPTION_CHARS - 1) + '…' : text;
 }

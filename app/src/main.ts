@@ -50,7 +50,9 @@ keepCityCookie();
 const restartScroll = takeKeptScroll(stack.top.url);
 
 function start(): void {
-  (drawn ? createSSRApp : createApp)(App, { stack }).mount('#app');
+  (drawn ? createSSRApp : createApp)(App, { stack }).mount(root);
+  // the app runs, whether it drew the screen or took the drawn one over
+  root.setAttribute('data-v-app', '');
   // what the first render did not take is asked for over the network from now on
   setDocumentState(null);
   if (restartScroll > 0)
