@@ -30,7 +30,12 @@ beforeAll(async () => {
     uploaded_pictures: [picture],
     has_pictures: true,
   });
-  await put(TITLES[0], { order: 100, peitao: ['水', '电', '燃气', '网络'], uploaded_pictures: [picture], has_pictures: true });
+  await put(TITLES[0], {
+    order: 100,
+    peitao: ['水', '电', '燃气', '网络'],
+    uploaded_pictures: [picture],
+    has_pictures: true,
+  });
   hidden = await put('已下架的店', { status: false });
 });
 
@@ -52,12 +57,12 @@ async function phone(city: string, cookieCity = city): Promise<Page> {
   return page;
 }
 
-const document = (path: string, cookie = '') =>
+const fetchDocument = (path: string, cookie = '') =>
   fetch(stack.baseUrl + path, { headers: { cookie, accept: 'text/html' } });
 
 describe('the home screen in its document', () => {
   it('carries the city’s first page in the HTML, with no launch screen over it and the data beside it', async () => {
-    const res = await document('/', `lfh_city=${encodeURIComponent(CITY)}`);
+    const res = await fetchDocument('/', `lfh_city=${encodeURIComponent(CITY)}`);
     expect(res.status).toBe(200);
     expect(res.headers.get('vary')).toMatch(/cookie/i);
     const html = await res.text();
@@ -88,9 +93,7 @@ describe('the home screen in its document', () => {
     });
     await page.goto(stack.baseUrl + '/');
     await page.waitForSelector('#app[data-v-app]');
-    await expect
-      .poll(() => page.locator('.home .listing-row__title').allTextContents())
-      .toEqual(TITLES);
+    await expect.poll(() => page.locator('.home .listing-row__title').allTextContents()).toEqual(TITLES);
     expect(await page.locator('.home__city-name').textContent()).toBe(CITY);
     // hydrated, not drawn anew: the element marked before the app ran is still the one shown
     expect(
@@ -130,7 +133,7 @@ describe('the home screen in its document', () => {
     ['a city the wheel has not', '<script>', '合肥'],
     ['none', null, '合肥'],
   ])('draws the default city for a cookie naming %s', async (_label, cookie, shown) => {
-    const res = await document('/', cookie === null ? '' : `lfh_city=${encodeURIComponent(cookie)}`);
+    const res = await fetchDocument('/', cookie === null ? '' : `lfh_city=${encodeURIComponent(cookie)}`);
     const html = await res.text();
     expect(html).toContain(`<title>邻坊汇 · ${shown}</title>`);
     expect(html).not.toContain('<script>"');
@@ -151,7 +154,7 @@ describe('the home screen in its document', () => {
 describe('a shared listing in its document', () => {
   it('carries the listing’s card, escaped, and its screen drawn, which the app takes over', async () => {
     const path = `/pages/estate/business-detail?id=${shared}`;
-    const html = await (await document(path)).text();
+    const html = await (await fetchDocument(path)).text();
     const escaped = '&lt;b&gt;粗&lt;/b&gt; &quot;引号&quot; 面议';
     expect(html).toContain(`<title>${escaped} - 邻坊汇</title>`);
     expect(html).toContain(`<meta property="og:title" content="${escaped}" />`);
@@ -182,7 +185,7 @@ describe('a shared listing in its document', () => {
     ['taken down', () => `/pages/estate/business-detail?id=${hidden}`, 200],
     ['never there', () => '/pages/estate/business-detail?id=nothing-here', 404],
   ])('says nothing of a listing %s and asks not to be indexed', async (_label, path, status) => {
-    const res = await document(path());
+    const res = await fetchDocument(path());
     expect(res.status).toBe(status);
     const html = await res.text();
     expect(html).toContain('<title>邻坊汇</title>');

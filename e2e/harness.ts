@@ -87,7 +87,8 @@ export function findChromium(): string {
 const hydrationFaults: string[] = [];
 afterEach(() => {
   const seen = hydrationFaults.splice(0);
-  if (seen.length) throw new Error(`the app's first render differs from the server's markup:\n${seen.join('\n')}`);
+  if (seen.length)
+    throw new Error(`the app's first render differs from the server's markup:\n${seen.join('\n')}`);
 });
 
 /** Watches a page's console for hydration mismatch reports. */

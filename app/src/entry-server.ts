@@ -25,6 +25,12 @@ import { resolveTarget } from '@/shell/routes';
 /** The base the render's requests are addressed to (the answers the server gives them). */
 export const apiBase = () => API_BASE_URL;
 
+/**
+ * Whether this build talks to the server that serves it. One built for a service elsewhere
+ * (VITE_API_BASE_URL) is drawn on the phone: its server holds none of that service's answers.
+ */
+export const drawsHere = !import.meta.env.VITE_API_BASE_URL;
+
 const DETAIL_ROUTES = new Set(listingCategories.map((c) => c.detailRoute));
 const DESCRIPTION_CHARS = 120;
 
@@ -88,7 +94,13 @@ function memoryHistory(location: string): HistoryPort {
   };
 }
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 export const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ESCAPES[c]);
 
 /** The description's text for a link card: no markup, blanks folded, cut short. */

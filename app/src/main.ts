@@ -28,7 +28,8 @@ stack.start();
 
 // The worker was not in control when the document came, so it never saw the answers inside it.
 function handOver(answer: CarriedAnswer): void {
-  if (answer.status === 200) keepForOffline(new URL(answer.url, location.href).href, answer.body, answer.text);
+  if (answer.status === 200)
+    keepForOffline(new URL(answer.url, location.href).href, answer.body, answer.text);
 }
 
 // A screen the server drew is taken over when it was drawn for this phone's city (the stored

@@ -36,11 +36,11 @@ interface CarriedAnswer extends CarriedRequest {
   text: string;
 }
 
-
-
 /** What the build's renderer (app/src/entry-server.ts) offers. */
 interface Renderer {
   apiBase(): string;
+  /** false: a build for a service elsewhere, whose answers this server does not hold */
+  drawsHere: boolean;
   drawnRoute(url: string): { kind: 'home' | 'detail'; key: string } | null;
   setup(host: { origin: string; window: unknown }): void;
   render(input: { url: string; city: string; answers: CarriedAnswer[]; origin: string }): Promise<{
@@ -120,6 +120,11 @@ export interface SentDocument {
 
 const PLAIN: SentDocument = { status: 200, body: null };
 const NO_TAIL = Buffer.alloc(0);
+
+const JSDOM_MODULE = 'jsdom';
+interface JsdomModule {
+  JSDOM: new (html: string) => { window: unknown };
+}
 
 const stampOf = (file: string) => {
   try {
@@ -214,7 +219,10 @@ export class Documents {
 
   /** A window for listing HTML to be sanitised in: the server has no page of its own. */
   private window(): Promise<unknown> {
-    this.domWindow ??= import('jsdom').then(({ JSDOM }) => new JSDOM('').window);
+    // (by name: jsdom's own types would bring the browser's into the server's)
+    this.domWindow ??= (import(JSDOM_MODULE) as Promise<JsdomModule>).then(
+      ({ JSDOM }) => new JSDOM('').window,
+    );
     return this.domWindow;
   }
 
@@ -224,17 +232,23 @@ export class Documents {
   }
 
   /** The document for a navigation to url (path and query) with this Cookie header; null: no build. */
-  async document(url: string, cookie: string | undefined, accepted: BodyEncoding): Promise<SentDocument | null> {
+  async document(
+    url: string,
+    cookie: string | undefined,
+    accepted: BodyEncoding,
+  ): Promise<SentDocument | null> {
     const build = this.current();
     if (!build) return null;
     if (!build.template) return PLAIN;
     // (loaded once per build, before any bound: a process that has just started waits for it)
     const renderer = await build.renderer;
-    const route = renderer?.drawnRoute(url);
+    const route = renderer?.drawsHere ? renderer.drawnRoute(url) : null;
     if (!renderer || !route) return PLAIN;
     const work = this.drawn(build, renderer, route, cookie);
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), RENDER_BOUND_MS)));
+    const late = new Promise<'late'>(
+      (resolve) => (timer = setTimeout(() => resolve('late'), RENDER_BOUND_MS)),
+    );
     try {
       const kept = await Promise.race([work, late]);
       if (kept === 'late') {
@@ -297,11 +311,19 @@ export class Documents {
     const found = await Promise.all(requests.map((r) => this.answer(r, apiBase)));
     const missing = requests.filter((_r, i) => found[i] === null);
     if (missing.length)
-      throw new Error(`a screen asked for what our API does not answer: ${missing.map((r) => r.url).join(', ')}`);
+      throw new Error(
+        `a screen asked for what our API does not answer: ${missing.map((r) => r.url).join(', ')}`,
+      );
     return found as CarriedAnswer[];
   }
 
-  private async draw(build: Build, renderer: Renderer, url: string, city: string, key: string): Promise<Kept> {
+  private async draw(
+    build: Build,
+    renderer: Renderer,
+    url: string,
+    city: string,
+    key: string,
+  ): Promise<Kept> {
     const apiBase = renderer.apiBase();
     const kept = this.kept.get(key);
     let answers: CarriedAnswer[] = [];
@@ -334,7 +356,10 @@ export class Documents {
     const t = build.template!;
     // An expired, taken-down or unknown listing: nothing of it in the document, nor indexed.
     if (out.listing === 'inactive' || out.listing === 'missing') {
-      const html = t.plain.replace(MARKS.head[1], `${MARKS.head[1]}\n    <meta name="robots" content="noindex" />`);
+      const html = t.plain.replace(
+        MARKS.head[1],
+        `${MARKS.head[1]}\n    <meta name="robots" content="noindex" />`,
+      );
       return this.remember(key, answers, html, out.listing === 'missing' ? 404 : 200);
     }
     const ahead: string[] = [];
@@ -346,7 +371,8 @@ export class Documents {
         if (named.has(file)) continue;
         named.add(file);
         if (file.endsWith('.css')) ahead.push(`<link rel="stylesheet" href="${attr(file)}" />`);
-        else if (file.endsWith('.js')) ahead.push(`<link rel="modulepreload" crossorigin href="${attr(file)}" />`);
+        else if (file.endsWith('.js'))
+          ahead.push(`<link rel="modulepreload" crossorigin href="${attr(file)}" />`);
       }
     // no launch screen over a drawn screen
     const html =

@@ -2,13 +2,21 @@ import { describe, expect, it } from 'vitest';
 import { carriedStateScript, DocumentState, readCarriedState, type CarriedAnswer } from './document-state';
 
 const BODY = '{"action":"database.queryDocument","params":{"collectionName":"estatebusiness"}}';
-const page: CarriedAnswer = { url: '/entry', method: 'POST', body: BODY, status: 200, text: '{"data":{"list":[]}}' };
+const page: CarriedAnswer = {
+  url: '/entry',
+  method: 'POST',
+  body: BODY,
+  status: 200,
+  text: '{"data":{"list":[]}}',
+};
 
 describe('the answers a document carries', () => {
   it('go once each to the request of the same method, address and body, and say which were missing', () => {
     const taken: CarriedAnswer[] = [];
     const state = new DocumentState('合肥', [page], (a) => taken.push(a));
-    expect(state.take(`${location.origin}/entry`, 'POST', BODY.replace('estatebusiness', 'estaterent'))).toBeNull();
+    expect(
+      state.take(`${location.origin}/entry`, 'POST', BODY.replace('estatebusiness', 'estaterent')),
+    ).toBeNull();
     expect(state.take('https://api.example.com/entry', 'POST', BODY)).toBeNull();
     expect(state.take(`${location.origin}/entry`, 'GET', BODY)).toBeNull();
     expect(state.take(`${location.origin}/entry`, 'POST', BODY)).toBe(page);
@@ -41,7 +49,10 @@ describe('the answers a document carries', () => {
   it.each([
     ['no block', ''],
     ['a block that is not JSON', '<script type="application/json" id="lfh-state">{nope</script>'],
-    ['a block of another type', '<script type="text/plain" id="lfh-state">{"city":"合肥","apiBase":"","answers":[]}</script>'],
+    [
+      'a block of another type',
+      '<script type="text/plain" id="lfh-state">{"city":"合肥","apiBase":"","answers":[]}</script>',
+    ],
     ['a block without a city', '<script type="application/json" id="lfh-state">{"answers":[]}</script>'],
   ])('read as none from %s', (_label, html) => {
     document.body.innerHTML = html;

@@ -69,7 +69,9 @@ export class DocumentState {
 
   /** The carried answer to this request, once; null when there is none. */
   take(url: string, method: 'GET' | 'POST', body: string): CarriedAnswer | null {
-    const at = this.answers.findIndex((a) => a.method === method && a.body === body && sameAddress(a.url, url));
+    const at = this.answers.findIndex(
+      (a) => a.method === method && a.body === body && sameAddress(a.url, url),
+    );
     if (at < 0) {
       if (!this.missed.some((m) => m.method === method && m.body === body && m.url === url))
         this.missed.push({ url, method, body });
@@ -80,7 +82,6 @@ export class DocumentState {
     this.onTaken?.(answer);
     return answer;
   }
-
 }
 
 function sameAddress(a: string, b: string): boolean {
@@ -124,7 +125,11 @@ export function readCarriedState(doc: Document = document): CarriedState | null 
   if (!el || el.getAttribute('type') !== 'application/json') return null;
   try {
     const parsed = JSON.parse(el.textContent ?? '') as Partial<CarriedState>;
-    if (typeof parsed.city !== 'string' || typeof parsed.apiBase !== 'string' || !Array.isArray(parsed.answers))
+    if (
+      typeof parsed.city !== 'string' ||
+      typeof parsed.apiBase !== 'string' ||
+      !Array.isArray(parsed.answers)
+    )
       return null;
     const answers = parsed.answers.filter(
       (a): a is CarriedAnswer =>

@@ -29,7 +29,9 @@ type Flags = Partial<Pick<PageRoute, 'enablePullDownRefresh' | 'isTabBar' | 'isQ
 const inEntry: Record<string, Component> = { '../pages/index/index.vue': IndexPage };
 const pageFiles: Record<string, PageLoader> = {
   ...import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/index/index.vue']),
-  ...Object.fromEntries(Object.entries(inEntry).map(([file, c]) => [file, () => Promise.resolve({ default: c })])),
+  ...Object.fromEntries(
+    Object.entries(inEntry).map(([file, c]) => [file, () => Promise.resolve({ default: c })]),
+  ),
 };
 
 const categoryTitles = new Map(
