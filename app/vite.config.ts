@@ -103,9 +103,19 @@ export default defineConfig({
         ],
       },
       injectManifest: {
-        // The whole shell: every screen's code and every picture the screens name.
+        // The shell the first screens and the next ones need: every screen's code and picture,
+        // but not what only posting needs (the editor, the picture shrinker) or installing a
+        // release (its checker), fetched when they are used. The server's renderer is no file of
+        // the phone's, and the bench's reference pages none of the app's.
         globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
-        globIgnores: ['ssr/**', 'floor*.html', 'static-*.html'],
+        globIgnores: [
+          'ssr/**',
+          'assets/MyEditor-*',
+          'assets/picture.worker-*',
+          'assets/installer-*',
+          'assets/ed25519-*',
+          'bench-*.html',
+        ],
         rollupFormat: 'iife',
         // The worker is always a production build: no Workbox logging in the phone's console.
         buildPlugins: {

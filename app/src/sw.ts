@@ -1,8 +1,9 @@
 /// <reference lib="webworker" />
 // The service worker: opens the app without a network and starts the release the installer made
 // current. Shell files come from the installed release when it is newer than this worker's own
-// build, else from the precache of that build; listing reads and the ads go to the network first
-// and fall back to their last shareable answer, marked as a copy.
+// build, else from the precache of that build; a navigation asks the server first (its document
+// comes with the screen drawn) and opens the kept shell without a network; listing reads and the
+// ads go to the network first and fall back to their last shareable answer, marked as a copy.
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precaching';
 import { CacheExpiration } from 'workbox-expiration';
@@ -40,6 +41,8 @@ self.addEventListener('activate', (event) => {
       const current = await readInstalledRelease();
       if (current && current.versionCode <= APP_VERSION_CODE) await clearInstalledRelease();
       await dropReleaseCaches((code) => code > APP_VERSION_CODE);
+      // the document is asked for while the worker starts, not after
+      await self.registration.navigationPreload?.enable();
     })(),
   );
 });
@@ -56,8 +59,25 @@ function installedRelease(refresh: boolean): Promise<InstalledRelease | null> {
   return current;
 }
 
-async function shellFile(request: Request, path: string, navigation: boolean): Promise<Response> {
-  const release = await installedRelease(navigation);
+/**
+ * A navigation: an installed release starts from its own shell; otherwise the server's document,
+ * drawn with its screen, and the kept shell when there is no network.
+ */
+async function navigation(event: FetchEvent): Promise<Response> {
+  const release = await installedRelease(true);
+  if (release) {
+    const hit = await (await caches.open(release.cacheName)).match('/index.html');
+    if (hit) return hit;
+  }
+  try {
+    return ((await event.preloadResponse) as Response | undefined) ?? (await fetch(event.request));
+  } catch {
+    return (await matchPrecache('/index.html')) ?? Response.error();
+  }
+}
+
+async function shellFile(request: Request, path: string): Promise<Response> {
+  const release = await installedRelease(false);
   if (release) {
     const hit = await (await caches.open(release.cacheName)).match(path);
     if (hit) return hit;
@@ -186,8 +206,8 @@ self.addEventListener('fetch', (event) => {
   }
   if (url.origin !== self.location.origin) return;
   if (request.mode === 'navigate' && (url.pathname === '/' || url.pathname.startsWith('/pages/'))) {
-    event.respondWith(shellFile(request, '/index.html', true));
+    event.respondWith(navigation(event));
   } else if (SHELL_FILE.test(url.pathname)) {
-    event.respondWith(shellFile(request, url.pathname, false));
+    event.respondWith(shellFile(request, url.pathname));
   }
 });
