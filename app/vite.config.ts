@@ -64,7 +64,9 @@ function inlineEntryStyles(): Plugin {
             if (!asset || asset.type !== 'asset') return tag;
             const css = String(asset.source);
             if (/<\/style/i.test(css)) return tag;
-            delete bundle[fileName];
+            // A screen's code loaded later may still name the file among its styles: it stays,
+            // empty, so the styles are never applied twice.
+            asset.source = '/* inside index.html */\n';
             return `<style>${css}</style>`;
           },
         );
@@ -145,5 +147,10 @@ export default defineConfig({
     ),
   },
   // The manifest of which module is in which file names the code and styles of a drawn screen.
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800, ssrManifest: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 800,
+    ssrManifest: true,
+  },
 });

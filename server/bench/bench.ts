@@ -1,11 +1,12 @@
 // npm run bench: the figures of a slow phone link and a million listings, printed side by side
 // from one run. Loopback only; filled stores are kept in server/bench/.cache between runs.
-//   BENCH_RUNS (30) engine runs per query, BENCH_CLIENT_RUNS (9) interleaved browser runs,
-//   BENCH_SECONDS (10) per load test, BENCH_SKIP=pg,client,load,sqlite to leave sections out.
+//   BENCH_RUNS (30) engine runs per query, BENCH_CLIENT_RUNS (7) interleaved browser runs,
+//   BENCH_SECONDS (10) per load test, BENCH_SKIP=pg,client,load,sqlite to leave sections out,
+//   BENCH_WORKERS (4) server processes each side, BENCH_THREADS (6) load-generating threads.
 import { spawnSync } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -19,7 +20,9 @@ import { sqliteSubject } from './subjects.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 30);
-const CLIENT_RUNS = Number(process.env.BENCH_CLIENT_RUNS ?? 9);
+const CLIENT_RUNS = Number(process.env.BENCH_CLIENT_RUNS ?? 7);
+const WORKERS = process.env.BENCH_WORKERS ?? '4';
+const THREADS = Number(process.env.BENCH_THREADS ?? 6);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const SKIP = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean));
 const SMALL = 100_000;
@@ -74,7 +77,7 @@ try {
       logLevel: 'warn',
       build: { outDir: appDir, emptyOutDir: true },
     });
-    await writeFile(path.join(appDir, 'floor.html'), floorPage(HOME_BODY, detailParams));
+    await writeFile(path.join(appDir, 'bench-floor.html'), floorPage(HOME_BODY, detailParams));
   }
   const largeFile = SKIP.has('sqlite') && SKIP.has('load') ? '' : await sqliteStore(LARGE, console.log);
 
@@ -98,11 +101,12 @@ try {
       return r;
     };
     // Both sides run with the same number of processes on one port, and take turns in short
-    // rounds, so neither gets more of the machine nor a quieter stretch of it.
-    const workers = process.env.WORKERS ?? String(availableParallelism());
+    // rounds, so neither gets more of the machine nor a quieter stretch of it. The load comes from
+    // more threads than either side has processes, so the hello-world is not held back by them.
+    const workers = WORKERS;
     const ROUNDS = 2;
     console.log(
-      `\nPOST /entry with the home screen's first request (Accept-Encoding: ${BROWSER_ACCEPT_ENCODING}) vs GET / of a bare Fastify hello-world, ${workers} processes each, ${ROUNDS} alternating rounds of ${SECONDS / ROUNDS} s, autocannon (4 threads)`,
+      `\nPOST /entry with the home screen's first request (Accept-Encoding: ${BROWSER_ACCEPT_ENCODING}) and GET / (the home drawn in its document) vs GET / of a bare Fastify hello-world, ${workers} processes each, ${ROUNDS} alternating rounds of ${SECONDS / ROUNDS} s, autocannon (${THREADS} threads)`,
     );
     console.log(
       'Each SQLite process keeps answered pages until the file changes, so a repeated home page is\n' +
@@ -116,12 +120,14 @@ try {
       ['161 listings', 'demo'],
       ['161 listings, queried', 'demoQueried'],
       ['1M listings, queried', 'millionQueried'],
+      ['GET / drawn, 161 listings', 'document'],
+      ['GET / plain index.html', 'plainDocument'],
     ] as const;
     type Side = (typeof SIDES)[number][1];
     const rows: ({ c: number; hello: LoadResult } & Record<Side, LoadResult>)[] = [];
     try {
       const hello = await start('server/bench/hello.ts', { WORKERS: workers });
-      const servers: Record<Side, Running> = {
+      const servers: Record<Exclude<Side, 'document' | 'plainDocument'>, Running> = {
         demo: await start('server/src/main.ts', { ...env(demoDir), WORKERS: workers }, ['--demo']),
         // the same demo store, asked every time (the first server made and filled it)
         demoQueried: await start('server/src/main.ts', {
@@ -135,19 +141,31 @@ try {
           KEPT_PAGES: '0',
         }),
       };
+      // the drawn document and the plain one, from the first server (it keeps answered pages)
+      const documentServer = servers.demo;
       for (const c of [10, 50]) {
-        const get = { url: `${hello.url}/`, connections: c, seconds: SECONDS / ROUNDS };
-        const post = (url: string) => ({
-          url: `${url}/entry`,
-          method: 'POST' as const,
-          body: HOME_BODY,
-          headers: { 'accept-encoding': BROWSER_ACCEPT_ENCODING },
-          connections: c,
-          seconds: SECONDS / ROUNDS,
-        });
+        const get = { url: `${hello.url}/`, connections: c, seconds: SECONDS / ROUNDS, workers: THREADS };
+        type Load = Parameters<typeof load>[0];
+        const asked = Object.fromEntries(
+          SIDES.map(([, side]): [Side, Load] => {
+            const browser = { 'accept-encoding': BROWSER_ACCEPT_ENCODING, accept: 'text/html' };
+            const opts =
+              side === 'document'
+                ? { url: `${documentServer.url}/`, headers: browser }
+                : side === 'plainDocument'
+                  ? { url: `${documentServer.url}/pages/estate/index`, headers: browser }
+                  : {
+                      url: `${servers[side].url}/entry`,
+                      method: 'POST' as const,
+                      body: HOME_BODY,
+                      headers: { 'accept-encoding': BROWSER_ACCEPT_ENCODING },
+                    };
+            return [side, { ...opts, connections: c, seconds: SECONDS / ROUNDS, workers: THREADS }];
+          }),
+        ) as Record<Side, Load>;
         // untimed first: every process compiles its hot paths
         await load({ ...get, seconds: 3 });
-        for (const [, side] of SIDES) await load({ ...post(servers[side].url), seconds: 3 });
+        for (const [, side] of SIDES) await load({ ...asked[side], seconds: 3 });
         const runs = {
           hello: [] as LoadResult[],
           ...Object.fromEntries(SIDES.map(([, s]) => [s, []])),
@@ -155,7 +173,8 @@ try {
         for (let round = 0; round < ROUNDS; round++) {
           runs.hello.push(await load(get));
           for (const [, side] of SIDES) {
-            runs[side].push(await load(post(servers[side].url), `${servers[side].url}/healthz`));
+            const server = side === 'document' || side === 'plainDocument' ? documentServer : servers[side];
+            runs[side].push(await load(asked[side], `${server.url}/healthz`));
           }
         }
         const h = combined(runs.hello);
@@ -189,6 +208,12 @@ try {
         `${(r.demoQueried.rps / r.hello.rps).toFixed(2)}×`,
         '',
       ]);
+      summary.push([
+        `drawn home document req/s vs hello-world, ${r.c} conns`,
+        `${(r.document.rps / r.hello.rps).toFixed(2)}×`,
+        '≥ 0.3×',
+      ]);
+      summary.push([`  the plain index.html, ${r.c} connections`, `${(r.plainDocument.rps / r.hello.rps).toFixed(2)}×`, '']);
     }
     for (const r of rows) {
       summary.push([
