@@ -12,7 +12,14 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { LISTING_ORDER } from '@linfanghui/domain';
 import { SQLITE_FILE } from '../src/engines/sqlite.ts';
-import { clientFigures, CPU_SLOWDOWN, floorPage, THROTTLE, type ClientFigures } from './client.ts';
+import {
+  clientFigures,
+  CPU_SLOWDOWN,
+  floorPage,
+  staticPages,
+  THROTTLE,
+  type ClientFigures,
+} from './client.ts';
 import { CITY, COLLECTION, sqliteStore } from './data.ts';
 import { combined, load, startProgram, type LoadResult, type Running } from './load.ts';
 import { queryTable } from './queries.ts';
@@ -213,7 +220,11 @@ try {
         `${(r.document.rps / r.hello.rps).toFixed(2)}×`,
         '≥ 0.3×',
       ]);
-      summary.push([`  the plain index.html, ${r.c} connections`, `${(r.plainDocument.rps / r.hello.rps).toFixed(2)}×`, '']);
+      summary.push([
+        `  the plain index.html, ${r.c} connections`,
+        `${(r.plainDocument.rps / r.hello.rps).toFixed(2)}×`,
+        '',
+      ]);
     }
     for (const r of rows) {
       summary.push([
@@ -281,10 +292,11 @@ try {
   if (!SKIP.has('client')) {
     // A port known before the start: the ads carry their pictures' absolute URLs, made from it.
     const port = await freePort();
+    const clientData = path.join(work, 'client');
     const server = await startProgram(
       'server/src/main.ts',
       {
-        DATA_DIR: path.join(work, 'client'),
+        DATA_DIR: clientData,
         APP_DIR: appDir,
         PORT: String(port),
         PUBLIC_BASE_URL: `http://127.0.0.1:${port}`,
@@ -294,40 +306,113 @@ try {
     );
     let f: ClientFigures;
     try {
+      // The static references hold what the app's first screens show: the first page, its first
+      // listing, the first ad.
+      const first = (await (
+        await fetch(`${server.url}/entry`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: HOME_BODY,
+        })
+      ).json()) as {
+        data: { list: { _id: string; uploaded_pictures?: string[]; has_pictures?: boolean }[] };
+      };
+      const ads = (await (await fetch(`${server.url}/data/get-mp-ads`)).json()) as {
+        data: { url: string }[];
+      };
+      const listings = first.data.list;
+      const pages = staticPages(listings, ads.data[0]?.url ?? null, (l) =>
+        l?.has_pictures && l.uploaded_pictures?.[0] ? `${server.url}/${l.uploaded_pictures[0]}` : null,
+      );
+      for (const [name, html] of Object.entries(pages)) await writeFile(path.join(appDir, name), html);
       console.log(
         `\nclient: ${CLIENT_RUNS} interleaved runs, latency ${THROTTLE.latency} ms, ${THROTTLE.downloadThroughput} B/s down, ${THROTTLE.uploadThroughput} B/s up, CPU ${CPU_SLOWDOWN}×, 390×844`,
       );
-      f = await clientFigures(server.url, CLIENT_RUNS);
+      f = await clientFigures(
+        server.url,
+        clientData,
+        CLIENT_RUNS,
+        `/pages/estate/business-detail?id=${listings[0]._id}`,
+      );
     } finally {
       await server.stop();
     }
-    if (f.firstBody !== HOME_BODY)
+    if (f.firstBody !== undefined && f.firstBody !== HOME_BODY)
       console.log(`note: the app's first /entry body differs from the floor's: ${f.firstBody}`);
-    const row = (name: string, app: number[], floor: number[]) => {
-      const ratio = median(app) / median(floor);
+    const ms = (xs: number[]) => `${median(xs).toFixed(0).padStart(6)} ms`;
+    const ratio = (a: number[], b: number[]) => median(a) / median(b);
+    const line = (name: string, app: number[], refs: [string, number[]][]) => {
       console.log(
-        `${name.padEnd(22)} app ${median(app).toFixed(0).padStart(6)} ms   floor ${median(floor).toFixed(0).padStart(6)} ms   ${ratio.toFixed(2)}×`,
+        [
+          `${name.padEnd(34)} app ${ms(app)}`,
+          ...refs.map(([n, xs]) => `${n} ${ms(xs)} (${ratio(app, xs).toFixed(2)}×)`),
+        ].join('   '),
       );
-      return ratio;
     };
-    const cold = row('cold start → 1st title', f.app.cold, f.floor.cold);
-    const warm = row('warm reload → 1st title', f.app.warm, f.floor.warm);
+    const taps = (xs: (number | null)[]) => {
+      const handled = xs.filter((x): x is number => x !== null);
+      return {
+        median: handled.length ? median(handled) : NaN,
+        lost: xs.length - handled.length,
+        n: xs.length,
+      };
+    };
+    console.log('what                               app          against');
+    line('cold start → 1st title uncovered', f.app.cold, [
+      ['floor', f.floor.cold],
+      ['static page', f.static.cold],
+    ]);
+    line('cold detail link → its title', f.app.detailLink, [['static detail page', f.static.detailLink]]);
+    line('cold 发布 → chooser → form ready', f.app.postForm, [['static pages', f.static.postForm]]);
+    line('LCP', f.app.lcp, [['static page', f.static.lcp]]);
+    line('warm reload → 1st title', f.app.warm, [['floor', f.floor.warm]]);
+    line('tap → detail title (idle)', f.app.tap, [['floor', f.floor.tap]]);
+    const appTaps = taps(f.app.tapAtSight);
+    const staticTaps = taps(f.static.tapAtSight);
     console.log(
-      `  warm reload's first /entry in the page: ${median(f.app.warmEntry).toFixed(0)} ms (median; ${f.app.warmEntryViaWorker} of ${f.app.warmEntry.length} through the service worker, ${f.app.workerRequestsHeld} worker requests throttled)`,
+      `tap on a listing the moment it shows: handled after ${appTaps.median.toFixed(0)} ms (median), ${appTaps.lost} of ${appTaps.n} lost; static page ${staticTaps.median.toFixed(0)} ms, ${staticTaps.lost} lost`,
     );
-    const tapRatio = row('tap → detail title', f.app.tap, f.floor.tap);
-    const kB = median(f.app.codeBytes) / 1000;
-    const idleKB = median(f.app.codeBytesIdle) / 1000;
     console.log(
-      `home route document + JS + CSS as sent by the first title: ${kB.toFixed(1)} kB (${idleKB.toFixed(1)} kB once idle, with the detail code fetched ahead); CLS ${Math.max(...f.app.cls).toFixed(3)} (worst); LCP ${median(f.app.lcp).toFixed(0)} ms`,
+      `the app runs ${median(f.app.appRuns).toFixed(0)} ms after the first title shows (median); a tap before that follows the row's link`,
+    );
+    console.log(
+      `long tasks until idle (sum): app ${median(f.app.longTasks).toFixed(0)} ms, static page ${median(f.static.longTasks).toFixed(0)} ms`,
+    );
+    const kB = median(f.app.codeBytes) / 1000;
+    console.log(
+      `bytes before the first title (document + JS + CSS, as sent): app ${kB.toFixed(1)} kB, static page ${(median(f.static.codeBytes) / 1000).toFixed(1)} kB`,
+    );
+    const idleKB = median(f.app.idleBytes) / 1000;
+    const workerKB = f.app.workerBytes / f.runs / 1000;
+    console.log(
+      `first visit until idle: the page ${idleKB.toFixed(0)} kB in ${median(f.app.idleRequests).toFixed(0)} requests; its worker ${workerKB.toFixed(0)} kB in ${(f.app.workerRequests / f.runs).toFixed(0)} requests (mean a visit); the worker active ${(median(f.app.workerReady) / 1000).toFixed(1)} s after the start; CLS ${Math.max(...f.app.cls).toFixed(3)} (worst)`,
     );
     summary.push(
-      ['cold start vs floor', `${cold.toFixed(2)}×`, '≤ 1.5×'],
-      ['warm reload vs floor', `${warm.toFixed(2)}×`, '≤ 1.15×'],
-      ['detail tap vs floor', `${tapRatio.toFixed(2)}×`, '≤ 1.2×'],
-      ['home route document + JS + CSS', `${kB.toFixed(1)} kB`, '≤ 90 kB'],
+      [
+        'cold first title uncovered vs static page',
+        `${ratio(f.app.cold, f.static.cold).toFixed(2)}×`,
+        '≤ 1.2×',
+      ],
+      [
+        'cold detail link vs static detail page',
+        `${ratio(f.app.detailLink, f.static.detailLink).toFixed(2)}×`,
+        '≤ 1.2×',
+      ],
+      ['tap the moment a listing shows: handled', `${appTaps.median.toFixed(0)} ms`, '≤ 100 ms'],
+      ['  taps lost', `${appTaps.lost} of ${appTaps.n}`, '0'],
+      ['long tasks until idle (sum)', `${median(f.app.longTasks).toFixed(0)} ms`, '≤ 150 ms'],
+      ['bytes before the first title', `${kB.toFixed(1)} kB`, '≤ 15 kB'],
+      ['LCP vs static page', `${ratio(f.app.lcp, f.static.lcp).toFixed(2)}×`, '≤ 1.2×'],
+      [
+        'cold 发布 → form vs static pages',
+        `${ratio(f.app.postForm, f.static.postForm).toFixed(2)}×`,
+        '≤ 1.5×',
+      ],
+      ['warm reload vs floor', `${ratio(f.app.warm, f.floor.warm).toFixed(2)}×`, '≤ 0.7×'],
+      ['detail tap vs floor', `${ratio(f.app.tap, f.floor.tap).toFixed(2)}×`, '≤ 0.32× (as before)'],
+      ['first visit, worker included', `${(idleKB + workerKB).toFixed(0)} kB`, '—'],
+      ['the worker active after the first visit', `${(median(f.app.workerReady) / 1000).toFixed(1)} s`, '—'],
       ['CLS (worst run)', Math.max(...f.app.cls).toFixed(3), '0'],
-      ['LCP (median)', `${median(f.app.lcp).toFixed(0)} ms`, '—'],
     );
   }
 
