@@ -75,6 +75,31 @@ function inlineEntryStyles(): Plugin {
   };
 }
 
+// The app's code is named at the end of the document: a drawn screen's own bytes come in first,
+// rather than sharing a slow link with the code from the moment the head is read. (A module
+// script runs after the document is parsed wherever it stands.)
+function entryScriptLast(): Plugin {
+  return {
+    name: 'entry-script-last',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const code: string[] = [];
+        const rest = html.replace(
+          /\s*<(?:script type="module"[^>]*\bsrc="[^"]+"[^>]*><\/script|link rel="modulepreload"[^>]*)>/g,
+          (tag) => {
+            code.push(tag.trim());
+            return '';
+          },
+        );
+        return rest.replace('</body>', `  ${code.join('\n    ')}\n  </body>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     // Every component is written with setup: Vue's options API support is left out of the code.
@@ -105,19 +130,22 @@ export default defineConfig({
         ],
       },
       injectManifest: {
-        // The shell the first screens and the next ones need: every screen's code and picture,
-        // but not what only posting needs (the editor, the picture shrinker) or installing a
-        // release (its checker), fetched when they are used. The server's renderer is no file of
-        // the phone's, and the bench's reference pages none of the app's.
-        globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
-        globIgnores: [
-          'ssr/**',
-          'assets/MyEditor-*',
-          'assets/picture.worker-*',
-          'assets/installer-*',
-          'assets/ed25519-*',
-          'bench-*.html',
+        // What the first screens need, fetched once the first visit is idle: the document, the
+        // app's entry (the home), the carousel, a listing's screen, the post chooser, sign-in and
+        // the offline notice, and the pictures they show. The code of any other screen is kept as
+        // the app first fetches it (see sw.ts); what only posting needs (the editor, the picture
+        // shrinker) or installing a release, when it is used. The server's renderer and the
+        // bench's reference pages are none of the phone's.
+        globPatterns: [
+          'index.html',
+          'manifest.webmanifest',
+          'static/*.png',
+          'assets/{index,vant-icon,AdsSwipe,swipe,OfflineBar,toast,popup,login,ListingDetail,image,post,detail}-*.{js,css,woff2}',
+          // the small pieces they share
+          'assets/{listing,style,mount-component,on-popup-reopen,use-expose,use-id,use-scope-id}-*.js',
+          'assets/*-detail-*.js',
         ],
+        globIgnores: ['ssr/**', 'bench-*.html', 'static/qiuzhi.png'],
         rollupFormat: 'iife',
         // The worker is always a production build: no Workbox logging in the phone's console.
         buildPlugins: {
@@ -136,6 +164,7 @@ export default defineConfig({
     // .br and .gz beside each text asset, which the server sends to browsers that accept them
     iconFontAsFile(),
     inlineEntryStyles(),
+    entryScriptLast(),
     serverBundle({ alias, define }),
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, logLevel: 'silent' }),
   ],

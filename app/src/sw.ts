@@ -26,6 +26,9 @@ import {
 declare const self: ServiceWorkerGlobalScope;
 
 const READS_CACHE = 'lfh-offline-reads';
+// the code of screens beyond the first ones, kept as the app first fetches it (names are hashed)
+const CODE_CACHE = 'lfh-screen-code';
+const codeExpiration = new CacheExpiration(CODE_CACHE, { maxEntries: 300 });
 const ADS_CACHE = 'lfh-offline-ads';
 const readsExpiration = new CacheExpiration(READS_CACHE, OFFLINE_LIMITS);
 const adsExpiration = new CacheExpiration(ADS_CACHE, OFFLINE_LIMITS);
@@ -76,13 +79,30 @@ async function navigation(event: FetchEvent): Promise<Response> {
   }
 }
 
-async function shellFile(request: Request, path: string): Promise<Response> {
+async function shellFile(event: FetchEvent, path: string): Promise<Response> {
   const release = await installedRelease(false);
   if (release) {
     const hit = await (await caches.open(release.cacheName)).match(path);
     if (hit) return hit;
   }
-  return (await matchPrecache(path)) ?? fetch(request);
+  const precached = await matchPrecache(path);
+  if (precached) return precached;
+  if (!path.startsWith('/assets/')) return fetch(event.request);
+  const code = await caches.open(CODE_CACHE);
+  const kept = await code.match(path);
+  if (kept) return kept;
+  const res = await fetch(event.request);
+  if (res.ok) {
+    const copy = res.clone();
+    event.waitUntil(
+      code
+        .put(path, copy)
+        .then(() => codeExpiration.updateTimestamp(path))
+        .then(() => codeExpiration.expireEntries())
+        .catch((e) => console.debug('screen code not kept', e)),
+    );
+  }
+  return res;
 }
 
 function withCopyHeader(copy: Response): Response {
@@ -208,6 +228,6 @@ self.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate' && (url.pathname === '/' || url.pathname.startsWith('/pages/'))) {
     event.respondWith(navigation(event));
   } else if (SHELL_FILE.test(url.pathname)) {
-    event.respondWith(shellFile(request, url.pathname));
+    event.respondWith(shellFile(event, url.pathname));
   }
 });
