@@ -65,8 +65,11 @@ function start(): void {
       });
 }
 
-// The drawn screen's code comes before the render that hydrates it (the document names it ahead).
+// The drawn screen's code comes before the render that hydrates it (the document names it ahead);
+// taking a drawn screen over is a task of its own, after the code's own start, so a tap in
+// between is not kept waiting for both (the rows are links meanwhile).
 if (drawn && !stack.top.def.ready) void stack.top.def.component().then(start, start);
+else if (drawn) setTimeout(start, 0);
 else start();
 
 registerServiceWorker();

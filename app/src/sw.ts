@@ -26,16 +26,45 @@ import {
 declare const self: ServiceWorkerGlobalScope;
 
 const READS_CACHE = 'lfh-offline-reads';
-// the code of screens beyond the first ones, kept as the app first fetches it (names are hashed)
+// the first screens' files beyond the document and the entry, and any other screen's code as the
+// app first fetches it
 const CODE_CACHE = 'lfh-screen-code';
 const codeExpiration = new CacheExpiration(CODE_CACHE, { maxEntries: 300 });
 const ADS_CACHE = 'lfh-offline-ads';
 const readsExpiration = new CacheExpiration(READS_CACHE, OFFLINE_LIMITS);
 const adsExpiration = new CacheExpiration(ADS_CACHE, OFFLINE_LIMITS);
 
-precache(self.__WB_MANIFEST);
+// The document and the app's entry are precached (the way Workbox does it, one at a time); the
+// rest of the first screens' files are fetched beside them, a few at once, into the code cache.
+const CORE = /^\/?(index\.html|manifest\.webmanifest|assets\/index-[\w-]+\.(js|css))$/;
+const manifest = self.__WB_MANIFEST.map((e) => (typeof e === 'string' ? { url: e, revision: null } : e));
+precache(manifest.filter((e) => CORE.test(e.url)));
+const AHEAD = manifest.filter((e) => !CORE.test(e.url)).map((e) => '/' + e.url.replace(/^\//, ''));
+const AT_ONCE = 6;
 cleanupOutdatedCaches();
 clientsClaim();
+
+async function keepAhead(paths: readonly string[]): Promise<void> {
+  const code = await caches.open(CODE_CACHE);
+  let next = 0;
+  const one = async (): Promise<void> => {
+    while (next < paths.length) {
+      const path = paths[next++];
+      // hashed names never change: one already kept stays; a picture is asked again
+      const hashed = path.startsWith('/assets/');
+      if (hashed && (await code.match(path))) continue;
+      try {
+        const res = await fetch(path, { cache: hashed ? 'default' : 'no-cache' });
+        if (res.ok) await code.put(path, res);
+      } catch (e) {
+        console.debug('not kept ahead', path, e);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: AT_ONCE }, one));
+}
+
+self.addEventListener('install', (event) => event.waitUntil(keepAhead(AHEAD)));
 
 self.addEventListener('activate', (event) => {
   // A release older than this worker's own build will never start again.
@@ -44,6 +73,10 @@ self.addEventListener('activate', (event) => {
       const current = await readInstalledRelease();
       if (current && current.versionCode <= APP_VERSION_CODE) await clearInstalledRelease();
       await dropReleaseCaches((code) => code > APP_VERSION_CODE);
+      // another build's screen code is no longer the app's
+      const code = await caches.open(CODE_CACHE);
+      const ahead = new Set(AHEAD.map((p) => new URL(p, self.location.origin).href));
+      for (const request of await code.keys()) if (!ahead.has(request.url)) await code.delete(request);
       // the document is asked for while the worker starts, not after
       await self.registration.navigationPreload?.enable();
     })(),
@@ -87,12 +120,11 @@ async function shellFile(event: FetchEvent, path: string): Promise<Response> {
   }
   const precached = await matchPrecache(path);
   if (precached) return precached;
-  if (!path.startsWith('/assets/')) return fetch(event.request);
   const code = await caches.open(CODE_CACHE);
   const kept = await code.match(path);
   if (kept) return kept;
   const res = await fetch(event.request);
-  if (res.ok) {
+  if (res.ok && path.startsWith('/assets/')) {
     const copy = res.clone();
     event.waitUntil(
       code
