@@ -16,6 +16,9 @@ let shared: string;
 let hidden: string;
 let picture: string;
 
+const fetchDocument = (path: string, cookie = '') =>
+  fetch(stack.baseUrl + path, { headers: { cookie, accept: 'text/html' } });
+
 beforeAll(async () => {
   stack = await startStack();
   const ad = await uploadPlainPicture(stack.baseUrl, '#29335c', { width: 750, height: 240 });
@@ -37,6 +40,15 @@ beforeAll(async () => {
     has_pictures: true,
   });
   hidden = await put('已下架的店', { status: false });
+  // A render not done within its bound goes out plain and is kept for the next phone: on a busy
+  // machine a process's very first renders may be that late, so each document is drawn once first.
+  for (const [path, cookie] of [
+    ['/', `lfh_city=${encodeURIComponent(CITY)}`],
+    ['/', ''],
+    [`/pages/estate/business-detail?id=${shared}`, ''],
+    [`/pages/estate/business-detail?id=${shared}`, `lfh_city=${encodeURIComponent(CITY)}`],
+  ])
+    await expect.poll(async () => (await fetchDocument(path, cookie)).text()).toContain('id="lfh-state"');
 });
 
 afterAll(async () => {
@@ -56,9 +68,6 @@ async function phone(city: string, cookieCity = city): Promise<Page> {
   await page.addInitScript((c) => localStorage.setItem('city', JSON.stringify(c)), city);
   return page;
 }
-
-const fetchDocument = (path: string, cookie = '') =>
-  fetch(stack.baseUrl + path, { headers: { cookie, accept: 'text/html' } });
 
 describe('the home screen in its document', () => {
   it('carries the city’s first page in the HTML, with no launch screen over it and the data beside it', async () => {

@@ -325,6 +325,15 @@ try {
         l?.has_pictures && l.uploaded_pictures?.[0] ? `${server.url}/${l.uploaded_pictures[0]}` : null,
       );
       for (const [name, html] of Object.entries(pages)) await writeFile(path.join(appDir, name), html);
+      // A process's first renders may miss their bound and go out plain (then kept): each
+      // document the runs open is drawn once before they start.
+      const detailPath = `/pages/estate/business-detail?id=${listings[0]._id}`;
+      for (const p of ['/', detailPath])
+        for (let i = 0; i < 20; i++) {
+          const html = await (await fetch(server.url + p, { headers: { accept: 'text/html' } })).text();
+          if (html.includes('id="lfh-state"')) break;
+          await new Promise((r) => setTimeout(r, 250));
+        }
       console.log(
         `\nclient: ${CLIENT_RUNS} interleaved runs, latency ${THROTTLE.latency} ms, ${THROTTLE.downloadThroughput} B/s down, ${THROTTLE.uploadThroughput} B/s up, CPU ${CPU_SLOWDOWN}×, 390×844`,
       );
