@@ -337,12 +337,7 @@ try {
       console.log(
         `\nclient: ${CLIENT_RUNS} interleaved runs, latency ${THROTTLE.latency} ms, ${THROTTLE.downloadThroughput} B/s down, ${THROTTLE.uploadThroughput} B/s up, CPU ${CPU_SLOWDOWN}×, 390×844`,
       );
-      f = await clientFigures(
-        server.url,
-        clientData,
-        CLIENT_RUNS,
-        `/pages/estate/business-detail?id=${listings[0]._id}`,
-      );
+      f = await clientFigures(server.url, clientData, CLIENT_RUNS, detailPath);
     } finally {
       await server.stop();
     }
