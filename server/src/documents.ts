@@ -110,6 +110,8 @@ interface Kept {
   texts: string[];
   body: AnswerBody;
   status: number;
+  /** the whole answer in each encoding sent so far */
+  sent: Partial<Record<BodyEncoding, { body: Buffer; encoding: BodyEncoding }>>;
 }
 
 export interface SentDocument {
@@ -171,7 +173,10 @@ export class Documents {
     }
   }
 
-  /** The build as it is now: looked at on every document, so a new build is picked up. */
+  /**
+   * The build as it is now: looked at on every document (as the page's policy is), so a new build
+   * is picked up at once and the document and its policy always come from the same one.
+   */
   private current(): Build | null {
     const index = path.join(this.appDir, 'index.html');
     // (a folder's time moves as files come and go in it: the renderer is written after index.html)
@@ -257,7 +262,8 @@ export class Documents {
         work.catch((err: unknown) => this.tell(err instanceof Error ? err.message : String(err), err));
         return PLAIN;
       }
-      return { status: kept.status, body: kept.body.encode(NO_TAIL, accepted) };
+      const body = (kept.sent[accepted] ??= kept.body.encode(NO_TAIL, accepted));
+      return { status: kept.status, body };
     } catch (err) {
       this.tell(err instanceof Error ? err.message : String(err), err);
       return PLAIN;
@@ -286,22 +292,16 @@ export class Documents {
 
   /** The answer our own API gives a read the screen asked for; null for anything else. */
   private async answer(req: CarriedRequest, apiBase: string): Promise<CarriedAnswer | null> {
-    let url: URL;
-    try {
-      url = new URL(req.url);
-    } catch {
-      return null;
-    }
-    if (`${url.origin}` !== new URL(apiBase).origin) return null;
+    // (the renderer forms its addresses as API_BASE_URL + path, exactly)
     let text: string;
-    if (req.method === 'POST' && url.pathname === '/entry') {
+    if (req.method === 'POST' && req.url === `${apiBase}/entry`) {
       try {
         text = await readAnswerText(this.deps.engine, req.body);
       } catch (err) {
         if (err instanceof GatewayError) return null;
         throw err;
       }
-    } else if (req.method === 'GET' && url.pathname === '/data/get-mp-ads') {
+    } else if (req.method === 'GET' && req.url === `${apiBase}/data/get-mp-ads`) {
       text = JSON.stringify(await adsAnswer(this.deps));
     } else return null;
     return { ...req, status: 200, text };
@@ -387,6 +387,7 @@ export class Documents {
       texts: answers.map((a) => a.text),
       body: new AnswerBody(Buffer.from(html), true),
       status,
+      sent: {},
     };
     this.kept.set(key, kept);
     return kept;

@@ -58,6 +58,7 @@ function serialise(reply: FastifyReply, { schema, value }: Answer, requestId: st
 const LIST_HEAD = '{"data":{"list":';
 /** The fixed head of a page's answer, made (and compressed) once for a page the engine hands out again. */
 const kept = new WeakMap<PageOfListings, AnswerBody>();
+const keptTexts = new WeakMap<PageOfListings, string>();
 
 /** A page whose list is already JSON text, sent as it is rather than built and serialised again. */
 class PageAnswer {
@@ -75,9 +76,14 @@ class PageAnswer {
     const tail = `},"TotalCount":${this.page.total},"Limit":${this.limit},"Offset":${this.offset},"requestId":${JSON.stringify(requestId)}}`;
     return body.encode(Buffer.from(tail), encoding);
   }
-  /** The same answer as text, with no request id: the same for every caller. */
+  /** The same answer as text, with no request id: the same for every caller (and made once for a kept page). */
   text(): string {
-    return `${LIST_HEAD}${this.page.listJson}},"TotalCount":${this.page.total},"Limit":${this.limit},"Offset":${this.offset}}`;
+    let text = this.page.kept ? keptTexts.get(this.page) : undefined;
+    if (text === undefined) {
+      text = `${LIST_HEAD}${this.page.listJson}},"TotalCount":${this.page.total},"Limit":${this.limit},"Offset":${this.offset}}`;
+      if (this.page.kept) keptTexts.set(this.page, text);
+    }
+    return text;
   }
 }
 function collectionOf(params: JsonObject): CollectionName {
