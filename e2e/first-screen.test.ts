@@ -48,7 +48,11 @@ beforeAll(async () => {
     [`/pages/estate/business-detail?id=${shared}`, ''],
     [`/pages/estate/business-detail?id=${shared}`, `lfh_city=${encodeURIComponent(CITY)}`],
   ])
-    await expect.poll(async () => (await fetchDocument(path, cookie)).text()).toContain('id="lfh-state"');
+    for (let tries = 0; ; tries++) {
+      if ((await (await fetchDocument(path, cookie)).text()).includes('id="lfh-state"')) break;
+      if (tries === 40) throw new Error(`${path} never came drawn`);
+      await new Promise((r) => setTimeout(r, 250));
+    }
 });
 
 afterAll(async () => {
