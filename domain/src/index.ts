@@ -3,3 +3,4 @@ export * from './categories';
 export * from './listing';
 export * from './order';
 export * from './sign-in';
+export * from './city-cookie';

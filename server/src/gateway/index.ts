@@ -61,6 +61,7 @@ function serialise(reply: FastifyReply, { schema, value }: Answer, requestId: st
 const LIST_HEAD = '{"data":{"list":';
 /** The fixed head of a page's answer, made (and compressed) once for a page the engine hands out again. */
 const kept = new WeakMap<PageOfListings, AnswerBody>();
+const keptTexts = new WeakMap<PageOfListings, string>();
 
 /** A page whose list is already JSON text, sent as it is rather than built and serialised again. */
 class PageAnswer {
@@ -77,6 +78,15 @@ class PageAnswer {
     }
     const tail = `},"TotalCount":${this.page.total},"Limit":${this.limit},"Offset":${this.offset},"requestId":${JSON.stringify(requestId)}}`;
     return body.encode(Buffer.from(tail), encoding);
+  }
+  /** The same answer as text, with no request id: the same for every caller (and made once for a kept page). */
+  text(): string {
+    let text = this.page.kept ? keptTexts.get(this.page) : undefined;
+    if (text === undefined) {
+      text = `${LIST_HEAD}${this.page.listJson}},"TotalCount":${this.page.total},"Limit":${this.limit},"Offset":${this.offset}}`;
+      if (this.page.kept) keptTexts.set(this.page, text);
+    }
+    return text;
   }
 }
 function collectionOf(params: JsonObject): CollectionName {
@@ -101,13 +111,33 @@ function singleDoc(params: JsonObject): string {
   return docIdOf(params.query);
 }
 
-async function callerUid(ctx: Context): Promise<string> {
+/** Who asks: the request and the clock, for what depends on the caller. */
+type Caller = Pick<Context, 'engine' | 'request' | 'now'>;
+
+async function callerUid(ctx: Caller): Promise<string> {
   const uid = await uidOfBearer(ctx.engine, ctx.request.headers.authorization, 'gateway', ctx.now());
   if (uid === null) throw new GatewayError('PERMISSION_DENIED', 'sign in first: no valid access token', 401);
   return uid;
 }
 
-async function queryDocument(ctx: Context): Promise<Answer | PageAnswer> {
+/** What a read needs. */
+interface ReadContext {
+  engine: DocumentEngine;
+  params: JsonObject;
+  collection: CollectionName;
+  /** the body's text, when short enough for its list query to be remembered */
+  bodyText?: string;
+  /**
+   * who asks through /entry, counted against the anonymous bound; none for a drawn document's
+   * read, which its page was counted for, and which asks nothing only an owner may
+   */
+  caller?: Caller;
+}
+
+/** A read nobody is counted for. */
+const UNCOUNTED = { count: () => {} };
+
+async function queryDocument(ctx: ReadContext): Promise<Answer | PageAnswer> {
   const { params, collection, engine } = ctx;
   if (params.queryType === 'DOC') {
     onlyMembers(params, ['collectionName', 'queryType', 'query', 'multi', 'projection'], 'params');
@@ -116,7 +146,7 @@ async function queryDocument(ctx: Context): Promise<Answer | PageAnswer> {
     if (projection !== undefined && !(isPlainObject(projection) && Object.keys(projection).length === 0)) {
       throw invalid('projection must be {}');
     }
-    const admitted = await admitRead(ctx.request, ctx.now(), 1);
+    const admitted = ctx.caller ? await admitRead(ctx.caller.request, ctx.caller.now(), 1) : UNCOUNTED;
     const doc = await engine.findById(collection, id);
     const list = doc ? [doc] : [];
     admitted.count(list.length);
@@ -124,10 +154,14 @@ async function queryDocument(ctx: Context): Promise<Answer | PageAnswer> {
   }
   if (params.queryType !== 'WHERE') throw invalid('queryType must be "WHERE" or "DOC"');
   const list = listQueryOf(collection, params);
-  if (list.phones.length > 0) await checkOwnPhone(ctx, list.phones);
+  if (list.phones.length > 0) {
+    if (!ctx.caller)
+      throw new GatewayError('PERMISSION_DENIED', 'contact_phone is asked for by its owner only');
+    await checkOwnPhone(ctx.caller, list.phones);
+  }
   // a body asking by number is not remembered: the next sender of it may not be that number's owner
-  else if (ctx.request.gatewayBodyText !== undefined) rememberList(ctx.request.gatewayBodyText, list);
-  return readList(ctx.request, engine, list, ctx.now());
+  else if (ctx.bodyText !== undefined) rememberList(ctx.bodyText, list);
+  return ctx.caller ? readList(ctx.caller.request, engine, list, ctx.caller.now()) : findList(engine, list);
 }
 
 /** A list query as its parameters work it out: the same parameters always give the same one. */
@@ -156,7 +190,7 @@ function listQueryOf(collection: CollectionName, params: JsonObject): ListQuery 
 }
 
 /** Listings are asked for by number only by that number's owner: anyone else would be reading a directory. */
-async function checkOwnPhone(ctx: Context, phones: readonly unknown[]): Promise<void> {
+async function checkOwnPhone(ctx: Caller, phones: readonly unknown[]): Promise<void> {
   const uid = await callerUid(ctx);
   const caller = await ctx.engine.findUser(uid);
   if (caller === null || !phones.every((p) => p === caller.phone)) {
@@ -277,10 +311,44 @@ async function deleteDocument(ctx: Context): Promise<Answer> {
 }
 
 const ACTIONS = new Map<string, (ctx: Context) => Promise<Answer | PageAnswer>>([
-  ['database.queryDocument', queryDocument],
+  [
+    'database.queryDocument',
+    (ctx) => queryDocument({ ...ctx, bodyText: ctx.request.gatewayBodyText, caller: ctx }),
+  ],
   ['database.addDocument', addDocument],
   ['database.deleteDocument', deleteDocument],
 ]);
+
+/**
+ * The success answer /entry gives this read (a body of action "database.queryDocument"), as JSON
+ * text without a request id, for a document to carry; throws a GatewayError for a body /entry
+ * would refuse. Nobody is counted here: the page that carries it was (static.ts).
+ */
+export async function readAnswerText(engine: DocumentEngine, bodyText: string): Promise<string> {
+  const known = knownLists.get(bodyText);
+  let answer: Answer | PageAnswer;
+  if (known) answer = await findList(engine, known);
+  else {
+    let body: unknown;
+    try {
+      body = JSON.parse(bodyText);
+    } catch {
+      throw invalid('the body must be a JSON object');
+    }
+    if (!isPlainObject(body) || body.action !== 'database.queryDocument' || !isPlainObject(body.params))
+      throw invalid('not a read');
+    onlyMembers(body, ['action', 'params'], 'request');
+    checkStorableStrings(body.params);
+    answer = await queryDocument({
+      engine,
+      params: body.params,
+      collection: collectionOf(body.params),
+      bodyText: bodyText.length <= KNOWN_TEXT ? bodyText : undefined,
+    });
+  }
+  if (answer instanceof PageAnswer) return answer.text();
+  return JSON.stringify(answer.value);
+}
 
 function fastifyFailure(err: FastifyError): GatewayError | null {
   if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
