@@ -183,6 +183,17 @@ describe('the plain document instead', () => {
     expect(told).toHaveLength(1);
   });
 
+  it('for a network that has read its fill without signing in, whose app then asks /entry and is told', async () => {
+    hooks.__standIn = drawList;
+    // two drawn screens of a page each fill it
+    const s = await serve({ settings: { anonymousReadLimit: 20 } });
+    for (let i = 0; i < 2; i++) expect((await get(s, '/')).body).toContain('<ul></ul>');
+    const past = await get(s, '/');
+    expect(past.statusCode).toBe(200);
+    expect(past.body).toContain('<div id="app"><!--app-html--></div>');
+    expect(renders).toBe(2);
+  });
+
   it('within its bound when the render is slow, and the late one is kept for the next phone', async () => {
     let finish: () => void = () => {};
     hooks.__standIn = async (input, origin) => {
