@@ -4,7 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
-import { documentStarter, scopeId } from './build/first-screen.ts';
+import { serverBundle } from './build/server-bundle.ts';
 
 // The dev server proxies the backend so `npm run dev` talks to a local server on :8080.
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080';
@@ -17,6 +17,11 @@ const releasePublicKey =
   (existsSync(publicKeyFile) ? readFileSync(publicKeyFile, 'utf8').trim() : '');
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
+const define = {
+  'import.meta.env.VITE_RELEASE_PUBLIC_KEY': JSON.stringify(releasePublicKey),
+  // A test build names each difference between the server's markup and the app's first render.
+  __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: JSON.stringify(process.env.VITE_TEST_HOOKS === '1'),
+};
 
 // Vant's icon font arrives inlined in its style sheet, 34 kB that would hold up the first paint:
 // it becomes a file of its own, fetched only once an icon is drawn.
@@ -40,9 +45,8 @@ function iconFontAsFile(): Plugin {
   };
 }
 
-// The first screen's style sheet goes inside index.html. On a slow link its bytes then arrive
-// with the document, while the link idles waiting for the answers the document asks for, instead
-// of sharing the link with the app's code, which the first titles wait on.
+// The first screen's style sheet goes inside index.html: a drawn document shows its screen styled
+// the moment it arrives, with no second request before the first paint.
 function inlineEntryStyles(): Plugin {
   return {
     name: 'inline-entry-styles',
@@ -60,7 +64,9 @@ function inlineEntryStyles(): Plugin {
             if (!asset || asset.type !== 'asset') return tag;
             const css = String(asset.source);
             if (/<\/style/i.test(css)) return tag;
-            delete bundle[fileName];
+            // A screen's code loaded later may still name the file among its styles: it stays,
+            // empty, so the styles are never applied twice.
+            asset.source = '/* inside index.html */\n';
             return `<style>${css}</style>`;
           },
         );
@@ -69,12 +75,35 @@ function inlineEntryStyles(): Plugin {
   };
 }
 
+// The app's code is named at the end of the document: a drawn screen's own bytes come in first,
+// rather than sharing a slow link with the code from the moment the head is read. (A module
+// script runs after the document is parsed wherever it stands.)
+function entryScriptLast(): Plugin {
+  return {
+    name: 'entry-script-last',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const code: string[] = [];
+        const rest = html.replace(
+          /\s*<(?:script type="module"[^>]*\bsrc="[^"]+"[^>]*><\/script|link rel="modulepreload"[^>]*)>/g,
+          (tag) => {
+            code.push(tag.trim());
+            return '';
+          },
+        );
+        return rest.replace('</body>', `  ${code.join('\n    ')}\n  </body>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     // Every component is written with setup: Vue's options API support is left out of the code.
-    // Scoped-style ids come from the file's path alone, in every build: the first screen drawn
-    // by the document (src/starter) carries the ids of the components it stands in for.
-    vue({ features: { optionsAPI: false, componentIdGenerator: scopeId } }),
+    vue({ features: { optionsAPI: false } }),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -101,8 +130,22 @@ export default defineConfig({
         ],
       },
       injectManifest: {
-        // The whole shell: every screen's code and every picture the screens name.
-        globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
+        // What the first screens need, fetched once the first visit is idle: the document, the
+        // app's entry (the home), the carousel, a listing's screen, the post chooser, sign-in and
+        // the offline notice, and the pictures they show. The code of any other screen is kept as
+        // the app first fetches it (see sw.ts); what only posting needs (the editor, the picture
+        // shrinker) or installing a release, when it is used. The server's renderer and the
+        // bench's reference pages are none of the phone's.
+        globPatterns: [
+          'index.html',
+          'manifest.webmanifest',
+          'static/*.png',
+          'assets/{index,vant-icon,AdsSwipe,swipe,OfflineBar,toast,popup,login,ListingDetail,image,post,detail}-*.{js,css,woff2}',
+          // the small pieces they share
+          'assets/{listing,style,mount-component,on-popup-reopen,use-expose,use-id,use-scope-id}-*.js',
+          'assets/*-detail-*.js',
+        ],
+        globIgnores: ['ssr/**', 'bench-*.html', 'static/qiuzhi.png'],
         rollupFormat: 'iife',
         // The worker is always a production build: no Workbox logging in the phone's console.
         buildPlugins: {
@@ -120,16 +163,23 @@ export default defineConfig({
     }),
     // .br and .gz beside each text asset, which the server sends to browsers that accept them
     iconFontAsFile(),
-    documentStarter(alias),
     inlineEntryStyles(),
+    entryScriptLast(),
+    serverBundle({ alias, define }),
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, logLevel: 'silent' }),
   ],
-  define: { 'import.meta.env.VITE_RELEASE_PUBLIC_KEY': JSON.stringify(releasePublicKey) },
+  define,
   resolve: { alias },
   server: {
     proxy: Object.fromEntries(
       ['/entry', '/user', '/data', '/upload', '/update', '/releases', '/healthz'].map((p) => [p, backend]),
     ),
   },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
+  // The manifest of which module is in which file names the code and styles of a drawn screen.
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 800,
+    ssrManifest: true,
+  },
 });

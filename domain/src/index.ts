@@ -4,3 +4,4 @@ export * from './listing';
 export * from './order';
 export * from './reports';
 export * from './sign-in';
+export * from './city-cookie';

@@ -15,6 +15,7 @@ import { loggerOptions, logServerFault } from './log.ts';
 import { restErrorHandler } from './rest/errors.ts';
 import { restRoutes } from './rest/index.ts';
 import { staticRoutes } from './static.ts';
+import { indexingRoutes } from './indexing.ts';
 import { JSON_ANSWERS, registerSecurityHeaders } from './security-headers.ts';
 import { registerCompression } from './compress.ts';
 import { registerCors } from './cors.ts';
@@ -120,6 +121,7 @@ export async function buildApp(given: AppDeps): Promise<FastifyInstance> {
   app.addHook('onClose', async () => stopSweeping?.());
   await app.register(gatewayRoutes, deps);
   await app.register(restRoutes, deps);
+  await app.register(indexingRoutes, deps);
   await app.register(staticRoutes, deps);
   return app;
 }

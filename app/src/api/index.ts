@@ -1,6 +1,4 @@
-import { request } from './request';
-import { API_BASE_URL } from '@/core/config';
-import { takeStartedAds } from '@/core/first-page';
+import { request, requestNow } from './request';
 import type { UserSession } from '@/core/session';
 import type { HumanCheckAnswer } from '@/platform';
 import type { Listing } from '@linfanghui/domain';
@@ -83,10 +81,13 @@ export interface Ad {
   link: string;
 }
 
+export type AdsAnswer = { code?: number; data?: Ad[] };
+
 export function getMpAds() {
-  return request<{ code?: number; data?: Ad[] }>({
-    url: '/data/get-mp-ads',
-    method: 'GET',
-    started: takeStartedAds(API_BASE_URL + '/data/get-mp-ads'),
-  });
+  return request<AdsAnswer>({ url: '/data/get-mp-ads', method: 'GET' });
+}
+
+/** The ads when the document carried them, at once; undefined otherwise (then ask getMpAds). */
+export function getMpAdsNow(): AdsAnswer | undefined {
+  return requestNow<AdsAnswer>('/data/get-mp-ads');
 }

@@ -60,36 +60,23 @@ describe('request', () => {
     expect(seen[0].body).toBe('');
   });
 
-  it.each([
-    ['its answer, already in: handed over with no indicator', 'in', 0, []],
-    ['its answer, still on its way: the indicator while it comes', 'coming', 0, ['show 加载中...', 'hide']],
-    ['a request of its own when the started one failed', 'failed', 1, ['show 加载中...', 'hide']],
-    [
-      'a request of its own, with the indicator, when it failed before the app asked',
-      'failed-in',
-      1,
-      ['show 加载中...', 'hide'],
-    ],
-  ] as const)('ads the starter asked for: %s', async (_label, how, requests, indicator) => {
-    const { getMpAds } = await load();
-    const good = { status: 200, text: '{"code":0,"data":[]}' };
-    const answer = how.startsWith('failed')
-      ? Promise.reject(new TypeError('Failed to fetch'))
-      : Promise.resolve(good);
-    answer.catch(() => {});
-    window.__firstAds = {
-      url: server.base + '/data/get-mp-ads',
-      body: '',
-      answer,
-      arrived: how === 'in' || how === 'failed-in',
-    };
-    expect(await getMpAds()).toEqual(how.startsWith('failed') ? {} : { code: 0, data: [] });
-    expect(seen).toHaveLength(requests);
-    expect(loading).toEqual(indicator);
-    expect(window.__firstAds).toBeUndefined();
-    // taken once: the next call asks the server
-    await getMpAds();
-    expect(seen).toHaveLength(requests + 1);
+  it('takes the ads the document carried at once, once, with no request and no indicator', async () => {
+    const { getMpAds, getMpAdsNow } = await load();
+    const { DocumentState, setDocumentState } = await import('@/core/document-state');
+    const ads = { code: 0, data: [{ url: 'http://h/a.jpg', link: '/pages/loveness/index' }] };
+    const carried = { url: server.base + '/data/get-mp-ads', method: 'GET' as const, body: '', status: 200 };
+    setDocumentState(new DocumentState('合肥', [{ ...carried, text: JSON.stringify(ads) }]));
+    try {
+      expect(getMpAdsNow()).toEqual(ads);
+      expect(getMpAdsNow()).toBeUndefined();
+      expect(seen).toHaveLength(0);
+      expect(loading).toEqual([]);
+      // taken once: the next call asks the server
+      await getMpAds();
+      expect(seen).toHaveLength(1);
+    } finally {
+      setDocumentState(null);
+    }
   });
 
   it('signed in: Bearer token of the session at the moment of the call', async () => {

@@ -62,6 +62,9 @@ export function httpRequest<T = unknown>(opts: {
   data?: unknown;
   timeout?: number;
 }): Promise<HttpResult<T>> {
+  // A screen drawn on the server asks nothing of the network: its document carries what the
+  // server fetched for it, and what it did not is asked by the phone once the app runs.
+  if (import.meta.env.SSR) return new Promise(() => {});
   const method = (opts.method ?? 'GET').toUpperCase();
   const hasBody = opts.data !== undefined && method !== 'GET' && method !== 'HEAD';
   return send(

@@ -19,7 +19,7 @@ export {
   preloadFeedback,
 } from './feedback';
 export { getStorage, setStorage, removeStorage } from './storage';
-export { connectivity } from './connectivity';
+export { connectivity, slowLink } from './connectivity';
 export {
   httpRequest,
   uploadFile,

@@ -649,7 +649,12 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
           'INSERT INTO listing_posts (owner, collection, title, doc_id, posted_at) VALUES ($1, $2, $3, $4, $5)',
           [owner, collection, post.title, id, now],
         );
-        return { id, replayed: false, fingerprint: post.once?.fingerprint ?? '', review: verdict === 'review' };
+        return {
+          id,
+          replayed: false,
+          fingerprint: post.once?.fingerprint ?? '',
+          review: verdict === 'review',
+        };
       });
     },
     async dropInsertKeys(before) {

@@ -308,7 +308,12 @@ export interface DocumentEngine {
    * owner's unheld uploads and become its own, dropped ones are marked for removal from the store
    * (keeping its id). Throws PostRefused when a check says no.
    */
-  updateOwned(collection: CollectionName, id: string, fields: StoredDoc, edit: ListingEdit): Promise<EditResult>;
+  updateOwned(
+    collection: CollectionName,
+    id: string,
+    fields: StoredDoc,
+    edit: ListingEdit,
+  ): Promise<EditResult>;
   /** Moves the owner's listing to the top (updated_at = at) unless it was updated after `notSince`. */
   refreshOwned(
     collection: CollectionName,

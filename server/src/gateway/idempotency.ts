@@ -75,7 +75,10 @@ export function refusal(err: PostRefused): GatewayError {
       return new GatewayError('PERMISSION_DENIED', 'sign in first: no valid access token', 401);
     case 'forbidden':
       wordListHits.inc({ list: 'forbidden' });
-      return new GatewayError('FORBIDDEN_CONTENT', 'the title or description holds a word that may not be posted');
+      return new GatewayError(
+        'FORBIDDEN_CONTENT',
+        'the title or description holds a word that may not be posted',
+      );
   }
   const { code, quota } = REFUSALS[err.reason];
   quotaRefusals.inc({ quota });

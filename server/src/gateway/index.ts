@@ -97,6 +97,7 @@ function serialise(reply: FastifyReply, { schema, value }: Answer, requestId: st
 const LIST_HEAD = '{"data":{"list":';
 /** The fixed head of a page's answer, made (and compressed) once for a page the engine hands out again. */
 const kept = new WeakMap<PageOfListings, AnswerBody>();
+const keptTexts = new WeakMap<PageOfListings, string>();
 
 /** A page whose list is already JSON text, sent as it is rather than built and serialised again. */
 class PageAnswer {
@@ -113,6 +114,15 @@ class PageAnswer {
     }
     const tail = `},"TotalCount":${this.page.total},"Limit":${this.limit},"Offset":${this.offset},"requestId":${JSON.stringify(requestId)}}`;
     return body.encode(Buffer.from(tail), encoding);
+  }
+  /** The same answer as text, with no request id: the same for every caller (and made once for a kept page). */
+  text(): string {
+    let text = this.page.kept ? keptTexts.get(this.page) : undefined;
+    if (text === undefined) {
+      text = `${LIST_HEAD}${this.page.listJson}},"TotalCount":${this.page.total},"Limit":${this.limit},"Offset":${this.offset}}`;
+      if (this.page.kept) keptTexts.set(this.page, text);
+    }
+    return text;
   }
 }
 function collectionOf(params: JsonObject): CollectionName {
@@ -137,24 +147,51 @@ function singleDoc(params: JsonObject): string {
   return docIdOf(params.query);
 }
 
-async function callerUid(ctx: Context): Promise<string> {
+/** Who asks: the request and the clock, for what depends on the caller. */
+type Caller = Pick<Context, 'engine' | 'request' | 'now'>;
+
+async function callerUid(ctx: Caller): Promise<string> {
   const uid = await uidOfBearer(ctx.engine, ctx.request.headers.authorization, 'gateway', ctx.now());
   if (uid === null) throw new GatewayError('PERMISSION_DENIED', 'sign in first: no valid access token', 401);
   return uid;
 }
 
-const sinceOf = (ctx: Context) => listedSince(ctx.settings, ctx.now());
+const sinceOf = (ctx: Pick<Context, 'settings' | 'now'>) => listedSince(ctx.settings, ctx.now());
 const isOwner = (doc: Doc, uid: string | null) => uid !== null && String(doc.created_by) === uid;
 
-/** The listing as the caller may see it: its owner every state of it, anyone else what publicView allows. */
-async function shownTo(ctx: Context, doc: Doc): Promise<Doc | null> {
-  const since = sinceOf(ctx);
-  if (stateOf(doc, since) === 'listed') return publicView(doc, since);
-  const uid = await uidOfBearer(ctx.engine, ctx.request.headers.authorization, 'gateway', ctx.now());
-  return isOwner(doc, uid) ? ownerView(doc, since) : publicView(doc, since);
+/** What a read needs. */
+interface ReadContext {
+  engine: DocumentEngine;
+  params: JsonObject;
+  collection: CollectionName;
+  /** the lists' cut-off: listings updated before it have expired */
+  since: number;
+  /** the body's text, when short enough for its list query to be remembered */
+  bodyText?: string;
+  /**
+   * who asks through /entry, counted against the anonymous bound; none for a drawn document's
+   * read, which its page was counted for, and which asks nothing only an owner may
+   */
+  caller?: Caller;
 }
 
-async function queryDocument(ctx: Context): Promise<Answer | PageAnswer> {
+/** A read nobody is counted for. */
+const UNCOUNTED = { count: () => {} };
+
+/** The signed-in user who asks, if any: null for a drawn document's read. */
+const askerOf = (ctx: ReadContext) =>
+  ctx.caller
+    ? uidOfBearer(ctx.engine, ctx.caller.request.headers.authorization, 'gateway', ctx.caller.now())
+    : Promise.resolve(null);
+
+/** The listing as the caller may see it: its owner every state of it, anyone else what publicView allows. */
+async function shownTo(ctx: ReadContext, doc: Doc): Promise<Doc | null> {
+  const { since } = ctx;
+  if (stateOf(doc, since) === 'listed') return publicView(doc, since);
+  return isOwner(doc, await askerOf(ctx)) ? ownerView(doc, since) : publicView(doc, since);
+}
+
+async function queryDocument(ctx: ReadContext): Promise<Answer | PageAnswer> {
   const { params, collection, engine } = ctx;
   if (params.queryType === 'DOC') {
     onlyMembers(params, ['collectionName', 'queryType', 'query', 'multi', 'projection'], 'params');
@@ -163,7 +200,7 @@ async function queryDocument(ctx: Context): Promise<Answer | PageAnswer> {
     if (projection !== undefined && !(isPlainObject(projection) && Object.keys(projection).length === 0)) {
       throw invalid('projection must be {}');
     }
-    const admitted = await admitRead(ctx.request, ctx.now(), 1);
+    const admitted = ctx.caller ? await admitRead(ctx.caller.request, ctx.caller.now(), 1) : UNCOUNTED;
     const doc = await engine.findById(collection, id);
     const shown = doc ? await shownTo(ctx, doc) : null;
     const list = shown ? [shown] : [];
@@ -172,23 +209,28 @@ async function queryDocument(ctx: Context): Promise<Answer | PageAnswer> {
   }
   if (params.queryType !== 'WHERE') throw invalid('queryType must be "WHERE" or "DOC"');
   const list = listQueryOf(collection, params);
-  if (list.phones.length > 0) await checkOwnPhone(ctx, list.phones);
+  if (list.phones.length > 0) {
+    if (!ctx.caller)
+      throw new GatewayError('PERMISSION_DENIED', 'contact_phone is asked for by its owner only');
+    await checkOwnPhone(ctx.caller, list.phones);
+  }
   // A query by author is the author's own list only with the author's token; either way it
   // depends on the token, so it is never remembered by its text. Nor is a body asking by
   // number: the next sender of it may not be that number's owner.
   const owner = ownerOf(list.q);
   if (owner !== null) {
-    const uid = await uidOfBearer(engine, ctx.request.headers.authorization, 'gateway', ctx.now());
-    if (uid === owner) return ownList(ctx, list);
-  } else if (list.phones.length === 0 && ctx.request.gatewayBodyText !== undefined) {
-    rememberList(ctx.request.gatewayBodyText, list);
+    if ((await askerOf(ctx)) === owner) return ownList(ctx, list);
+  } else if (list.phones.length === 0 && ctx.bodyText !== undefined) {
+    rememberList(ctx.bodyText, list);
   }
-  return readList(ctx.request, engine, list, ctx.now(), sinceOf(ctx));
+  return ctx.caller
+    ? readList(ctx.caller.request, engine, list, ctx.caller.now(), ctx.since)
+    : findList(engine, list, ctx.since);
 }
 
 /** The author's own listings in every state, each marked, for my posts. */
-async function ownList(ctx: Context, { q, satisfiable }: ListQuery): Promise<Answer> {
-  const since = sinceOf(ctx);
+async function ownList(ctx: ReadContext, { q, satisfiable }: ListQuery): Promise<Answer> {
+  const { since } = ctx;
   const { list, total } = satisfiable
     ? await ctx.engine.find(ownListQuery(q, since))
     : { list: [], total: 0 };
@@ -226,7 +268,7 @@ function listQueryOf(collection: CollectionName, params: JsonObject): ListQuery 
 }
 
 /** Listings are asked for by number only by that number's owner: anyone else would be reading a directory. */
-async function checkOwnPhone(ctx: Context, phones: readonly unknown[]): Promise<void> {
+async function checkOwnPhone(ctx: Caller, phones: readonly unknown[]): Promise<void> {
   const uid = await callerUid(ctx);
   const caller = await ctx.engine.findUser(uid);
   if (caller === null || !phones.every((p) => p === caller.phone)) {
@@ -454,8 +496,8 @@ async function reportDocument(ctx: Context): Promise<Answer> {
   if (reason === OTHER_REASON && !detail.trim()) throw invalid('say what is wrong with the listing');
   // Only a listing the resident can see can be reported; a listing of their own cannot.
   const doc = await engine.findById(collection, id);
-  if (!doc || !(await shownTo(ctx, doc))) throw new GatewayError('DOCUMENT_NOT_EXIST', 'no such listing');
-  if (isOwner(doc, uid)) throw invalid('a listing cannot be reported by its author');
+  if (doc && isOwner(doc, uid)) throw invalid('a listing cannot be reported by its author');
+  if (!doc || !publicView(doc, sinceOf(ctx))) throw new GatewayError('DOCUMENT_NOT_EXIST', 'no such listing');
   const now = ctx.now();
   const use = [{ limit: REPORT_LIMIT, subject: uid }];
   if (await takeAll(engine, now, use)) {
@@ -486,13 +528,53 @@ async function deleteDocument(ctx: Context): Promise<Answer> {
 }
 
 const ACTIONS = new Map<string, (ctx: Context) => Promise<Answer | PageAnswer>>([
-  ['database.queryDocument', queryDocument],
+  [
+    'database.queryDocument',
+    (ctx) =>
+      queryDocument({ ...ctx, since: sinceOf(ctx), bodyText: ctx.request.gatewayBodyText, caller: ctx }),
+  ],
   ['database.addDocument', addDocument],
   ['database.deleteDocument', deleteDocument],
   ['database.updateDocument', updateDocument],
   ['database.refreshDocument', refreshDocument],
   ['database.reportDocument', reportDocument],
 ]);
+
+/**
+ * The success answer /entry gives this read (a body of action "database.queryDocument"), as JSON
+ * text without a request id, for a document to carry; throws a GatewayError for a body /entry
+ * would refuse. Nobody is counted here: the page that carries it was (static.ts).
+ */
+export async function readAnswerText(
+  engine: DocumentEngine,
+  bodyText: string,
+  since: number,
+): Promise<string> {
+  const known = knownLists.get(bodyText);
+  let answer: Answer | PageAnswer;
+  if (known) answer = await findList(engine, known, since);
+  else {
+    let body: unknown;
+    try {
+      body = JSON.parse(bodyText);
+    } catch {
+      throw invalid('the body must be a JSON object');
+    }
+    if (!isPlainObject(body) || body.action !== 'database.queryDocument' || !isPlainObject(body.params))
+      throw invalid('not a read');
+    onlyMembers(body, ['action', 'params'], 'request');
+    checkStorableStrings(body.params);
+    answer = await queryDocument({
+      engine,
+      params: body.params,
+      collection: collectionOf(body.params),
+      since,
+      bodyText: bodyText.length <= KNOWN_TEXT ? bodyText : undefined,
+    });
+  }
+  if (answer instanceof PageAnswer) return answer.text();
+  return JSON.stringify(answer.value);
+}
 
 function fastifyFailure(err: FastifyError): GatewayError | null {
   if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {

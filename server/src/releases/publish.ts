@@ -14,6 +14,7 @@ import path from 'node:path';
 import {
   FILES_DIR,
   MANIFEST_FILE,
+  SERVER_BUNDLE_DIR,
   type ReleaseFile,
   type ReleaseManifest,
   type SignedRelease,
@@ -96,6 +97,10 @@ export async function checkNextVersion(
 }
 
 const PRECOMPRESSED = /\.(br|gz)$/;
+const serverOnly = (rel: string) => {
+  const top = rel.split(path.sep)[0];
+  return top === SERVER_BUNDLE_DIR || top === '.vite';
+};
 
 /** Writes the build and its signed manifest into folder, which must not exist yet. */
 export async function writeReleaseFolder(folder: string, r: Omit<NewRelease, 'releasesDir'>): Promise<void> {
@@ -105,7 +110,8 @@ export async function writeReleaseFolder(folder: string, r: Omit<NewRelease, 're
     force: false,
     // The build's .br and .gz copies are for the server to send; an installing phone needs each
     // file once, and the server compresses the release's files as it sends them.
-    filter: (src) => !PRECOMPRESSED.test(src),
+    // The server's own files of the build (its renderer) are nothing a phone runs.
+    filter: (src) => !PRECOMPRESSED.test(src) && !serverOnly(path.relative(r.buildDir, src)),
   });
   // Hashed from the copies: what is served is what is signed.
   const manifest: ReleaseManifest = {

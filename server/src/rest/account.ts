@@ -38,7 +38,10 @@ export function registerAccount(app: RestApp, ctx: RestContext) {
     '/user/account/close',
     {
       schema: {
-        body: Type.Object({ code: Type.String({ maxLength: 32 }), human_check: Type.Optional(HumanCheckSchema) }),
+        body: Type.Object({
+          code: Type.String({ maxLength: 32 }),
+          human_check: Type.Optional(HumanCheckSchema),
+        }),
         response: signInAnswers(Closed),
       },
       config: JSON_ANSWERS,

@@ -54,7 +54,11 @@ const screen = {
 };
 
 /** `editing`: the id of the user's own listing the form opens on. */
-function open(collection: CollectionName, user: UserSession | null = USER, editing?: string): PostFormMachine {
+function open(
+  collection: CollectionName,
+  user: UserSession | null = USER,
+  editing?: string,
+): PostFormMachine {
   if (user) sessionStore.SET_USER(user);
   else sessionStore.REMOVE_USER();
   screen.shows = [];
