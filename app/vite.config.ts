@@ -4,7 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
-import { documentStarter, scopeId } from './build/first-screen.ts';
+import { serverBundle } from './build/server-bundle.ts';
 import { adminConsole, CONSOLE_FILES } from './build/admin-console.ts';
 
 // The dev server proxies the backend so `npm run dev` talks to a local server on :8080.
@@ -18,6 +18,11 @@ const releasePublicKey =
   (existsSync(publicKeyFile) ? readFileSync(publicKeyFile, 'utf8').trim() : '');
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
+const define = {
+  'import.meta.env.VITE_RELEASE_PUBLIC_KEY': JSON.stringify(releasePublicKey),
+  // A test build names each difference between the server's markup and the app's first render.
+  __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: JSON.stringify(process.env.VITE_TEST_HOOKS === '1'),
+};
 
 // Vant's icon font arrives inlined in its style sheet, 34 kB that would hold up the first paint:
 // it becomes a file of its own, fetched only once an icon is drawn.
@@ -41,9 +46,8 @@ function iconFontAsFile(): Plugin {
   };
 }
 
-// The first screen's style sheet goes inside index.html. On a slow link its bytes then arrive
-// with the document, while the link idles waiting for the answers the document asks for, instead
-// of sharing the link with the app's code, which the first titles wait on.
+// The first screen's style sheet goes inside index.html: a drawn document shows its screen styled
+// the moment it arrives, with no second request before the first paint.
 function inlineEntryStyles(): Plugin {
   return {
     name: 'inline-entry-styles',
@@ -61,7 +65,9 @@ function inlineEntryStyles(): Plugin {
             if (!asset || asset.type !== 'asset') return tag;
             const css = String(asset.source);
             if (/<\/style/i.test(css)) return tag;
-            delete bundle[fileName];
+            // A screen's code loaded later may still name the file among its styles: it stays,
+            // empty, so the styles are never applied twice.
+            asset.source = '/* inside index.html */\n';
             return `<style>${css}</style>`;
           },
         );
@@ -70,12 +76,35 @@ function inlineEntryStyles(): Plugin {
   };
 }
 
+// The app's code is named at the end of the document: a drawn screen's own bytes come in first,
+// rather than sharing a slow link with the code from the moment the head is read. (A module
+// script runs after the document is parsed wherever it stands.)
+function entryScriptLast(): Plugin {
+  return {
+    name: 'entry-script-last',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const code: string[] = [];
+        const rest = html.replace(
+          /\s*<(?:script type="module"[^>]*\bsrc="[^"]+"[^>]*><\/script|link rel="modulepreload"[^>]*)>/g,
+          (tag) => {
+            code.push(tag.trim());
+            return '';
+          },
+        );
+        return rest.replace('</body>', `  ${code.join('\n    ')}\n  </body>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     // Every component is written with setup: Vue's options API support is left out of the code.
-    // Scoped-style ids come from the file's path alone, in every build: the first screen drawn
-    // by the document (src/starter) carries the ids of the components it stands in for.
-    vue({ features: { optionsAPI: false, componentIdGenerator: scopeId } }),
+    vue({ features: { optionsAPI: false } }),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -102,9 +131,22 @@ export default defineConfig({
         ],
       },
       injectManifest: {
-        // The whole shell: every screen's code and every picture the screens name.
-        globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
-        globIgnores: ['**/node_modules/**/*', ...CONSOLE_FILES],
+        // What the first screens need, fetched once the first visit is idle: the document, the
+        // app's entry (the home), the carousel, a listing's screen, the post chooser, sign-in and
+        // the offline notice, and the pictures they show. The code of any other screen is kept as
+        // the app first fetches it (see sw.ts); what only posting needs (the editor, the picture
+        // shrinker) or installing a release, when it is used. The server's renderer and the
+        // bench's reference pages are none of the phone's.
+        globPatterns: [
+          'index.html',
+          'manifest.webmanifest',
+          'static/*.png',
+          'assets/{index,vant-icon,AdsSwipe,swipe,OfflineBar,toast,popup,login,ListingDetail,image,post,detail}-*.{js,css,woff2}',
+          // the small pieces they share
+          'assets/{listing,style,mount-component,on-popup-reopen,use-expose,use-id,use-scope-id}-*.js',
+          'assets/*-detail-*.js',
+        ],
+        globIgnores: ['ssr/**', 'bench-*.html', 'static/qiuzhi.png', ...CONSOLE_FILES],
         rollupFormat: 'iife',
         // The worker is always a production build: no Workbox logging in the phone's console.
         buildPlugins: {
@@ -122,12 +164,13 @@ export default defineConfig({
     }),
     // .br and .gz beside each text asset, which the server sends to browsers that accept them
     iconFontAsFile(),
-    documentStarter(alias),
     inlineEntryStyles(),
+    entryScriptLast(),
+    serverBundle({ alias, define }),
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, logLevel: 'silent' }),
     adminConsole(alias),
   ],
-  define: { 'import.meta.env.VITE_RELEASE_PUBLIC_KEY': JSON.stringify(releasePublicKey) },
+  define,
   resolve: { alias },
   server: {
     proxy: Object.fromEntries(
@@ -137,5 +180,11 @@ export default defineConfig({
       ]),
     ),
   },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
+  // The manifest of which module is in which file names the code and styles of a drawn screen.
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 800,
+    ssrManifest: true,
+  },
 });

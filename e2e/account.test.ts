@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { CollectionName } from '@linfanghui/domain';
-import { startStack, type Stack } from './harness';
+import { startStack, type Stack, type UserSession } from './harness';
 import { estateDoc } from './estate-fixtures';
 
 let stack: Stack;
@@ -133,9 +133,19 @@ describe('signing in with an SMS code', () => {
     await onScreen(page, '/pages/user/index');
     await expect.poll(() => top(page).getByText(phone).isVisible()).toBe(true);
 
+    const session = JSON.parse((await page.evaluate(() => localStorage.getItem('user')))!) as UserSession;
+    const deleteNothing = (token: string) =>
+      stack.gateway(
+        'database.deleteDocument',
+        { collectionName: 'recruitment', queryType: 'DOC', query: { _id: 'none' } },
+        token,
+      );
+    expect((await deleteNothing(session.access_token)).code).toBeUndefined();
     await top(page).getByText('注销', { exact: true }).click();
     await onScreen(page, '/pages/login/index');
     expect(await page.evaluate(() => localStorage.getItem('user'))).toBe('null');
+    // the server ended the session: its token no longer opens anything
+    expect((await deleteNothing(session.access_token)).code).toBe('PERMISSION_DENIED');
     await page.goBack();
     await onScreen(page, '/pages/user/index');
     await expect.poll(() => top(page).getByText('点击登入').isVisible()).toBe(true);

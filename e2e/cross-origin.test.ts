@@ -29,7 +29,7 @@ beforeAll(async () => {
   const clientOrigin = `http://127.0.0.1:${clientPort}`;
   service = await startStack({ env: { CORS_ORIGINS: clientOrigin } });
   const banner = { width: 750, height: 240 };
-  const picture = await uploadPlainPicture(service.baseUrl, '#2e86ab', banner);
+  const picture = await uploadPlainPicture(service, '#2e86ab', banner);
   await service.engine.insert(
     'estatebusiness',
     estateDoc.business('合肥', '合肥跨域旺铺', 'u-cross', {
@@ -38,7 +38,7 @@ beforeAll(async () => {
     }),
   );
   await service.engine.replaceAds([
-    { picture: await uploadPlainPicture(service.baseUrl, '#e4572e', banner), link: '/pages/loveness/index' },
+    { picture: await uploadPlainPicture(service, '#e4572e', banner), link: '/pages/loveness/index' },
   ]);
 
   buildDir = mkdtempSync(path.join(tmpdir(), 'lfh-e2e-cross-'));

@@ -35,10 +35,7 @@ const HOSTILE =
 beforeAll(async () => {
   stack = await startStack();
   user = await stack.signIn(PHONE);
-  pictures = [
-    await uploadPlainPicture(stack.baseUrl, '#e4572e'),
-    await uploadPlainPicture(stack.baseUrl, '#29335c'),
-  ];
+  pictures = [await uploadPlainPicture(stack, '#e4572e'), await uploadPlainPicture(stack, '#29335c')];
   // Stored on the engine: the screens must show what is stored, odd shapes and set times included.
   const put = async (key: string, collection: CollectionName, doc: Record<string, unknown>) => {
     ids[key] = await stack.engine.insert(collection, doc);
@@ -378,11 +375,11 @@ describe('the description', () => {
     await page.waitForTimeout(500);
     expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
     expect(dialogs).toBe(0);
-    expect(await body.locator('script, img, [onclick], [onerror], [style]').count()).toBe(0);
-    expect(await body.locator('a').getAttribute('href')).toBeNull();
+    expect(await body.locator('script, img, a, [onclick], [onerror], [style]').count()).toBe(0);
 
-    // The paragraph that tried to cover the page is plain text in the flow: the call bar stays tappable.
-    await body.locator('a').tap();
+    // The link is its text alone, and the paragraph that tried to cover the page is plain text
+    // in the flow: the call bar stays tappable.
+    await body.getByText('点我').tap();
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
     const bar = await top(page).locator('.contact-bar').boundingBox();

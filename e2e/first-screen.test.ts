@@ -1,204 +1,209 @@
-// The home screen drawn by the document from the first page's answer, before the app's code has
-// arrived: the same screen as the app's own, handed over without a frame lost or a shift, and
-// never drawn from an answer the app would refuse or on another screen.
+// The home screen and a shared listing come drawn inside their documents: the titles are in the
+// HTML, the app takes the drawn screen over without drawing it again (its first render is the
+// server's markup: the harness fails a test on any hydration mismatch) and without asking for the
+// answers again, a tap works before the app runs, and a listing's document carries its card.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { uploadPlainPicture } from './photos';
-import type { Page, Route } from 'playwright-core';
 import { startStack, type Stack } from './harness';
 import { estateDoc } from './estate-fixtures';
+import { top } from './posting';
 
 let stack: Stack;
 const CITY = '马鞍山';
-const TITLES = ['置顶四项配套', '字符串置顶无配套', '<b>粗</b> 面议', '数字配套'];
+const TITLES = ['置顶四项配套', '<b>粗</b> "引号" 面议', '数字配套'];
+let shared: string;
+let hidden: string;
+let picture: string;
+
+const fetchDocument = (path: string, cookie = '') =>
+  fetch(stack.baseUrl + path, { headers: { cookie, accept: 'text/html' } });
 
 beforeAll(async () => {
   stack = await startStack();
-  const user = await stack.signIn('13912340077');
-  const ad = await uploadPlainPicture(stack.baseUrl, '#29335c', { width: 750, height: 240 });
-  const picture = await uploadPlainPicture(stack.baseUrl, '#f3a712', { width: 208, height: 156 });
+  const ad = await uploadPlainPicture(stack, '#29335c', { width: 750, height: 240 });
+  picture = await uploadPlainPicture(stack, '#f3a712', { width: 208, height: 156 });
   await stack.engine.replaceAds([{ picture: ad, link: '/pages/loveness/index' }]);
-  // Inserted oldest first: the home lists the last one first.
   const put = (title: string, extra: Record<string, unknown>) =>
-    stack.engine.insert('estatebusiness', estateDoc.business(CITY, title, user.uid, extra));
-  await put(TITLES[3], { peitao: [1, '水'], month_actual_fee: '3000', business_actual_area: 0 });
-  await put(TITLES[2], {
+    stack.engine.insert('estatebusiness', estateDoc.business(CITY, title, 'u-first', extra));
+  await put(TITLES[2], { peitao: [1, '水'], month_actual_fee: '3000' });
+  shared = await put(TITLES[1], {
     month_actual_fee: '面议',
-    business_actual_area: 'about 80',
-    contact_person: null,
-    location_value: '不是列表',
+    description: '<p>临街<b>旺铺</b></p><script>alert(1)</script><p>' + '很长的介绍'.repeat(40) + '</p>',
+    uploaded_pictures: [picture],
+    has_pictures: true,
   });
-  await put(TITLES[1], { order: '100', peitao: [], month_actual_fee: 2800.25 });
   await put(TITLES[0], {
     order: 100,
     peitao: ['水', '电', '燃气', '网络'],
     uploaded_pictures: [picture],
     has_pictures: true,
-    month_actual_fee: 3500.5,
   });
+  hidden = await put('已下架的店', { status: false });
+  // A render not done within its bound goes out plain and is kept for the next phone: on a busy
+  // machine a process's very first renders may be that late, so each document is drawn once first.
+  for (const [path, cookie] of [
+    ['/', `lfh_city=${encodeURIComponent(CITY)}`],
+    ['/', ''],
+    [`/pages/estate/business-detail?id=${shared}`, ''],
+    [`/pages/estate/business-detail?id=${shared}`, `lfh_city=${encodeURIComponent(CITY)}`],
+  ])
+    for (let tries = 0; ; tries++) {
+      if ((await (await fetchDocument(path, cookie)).text()).includes('id="lfh-state"')) break;
+      if (tries === 40) throw new Error(`${path} never came drawn`);
+      await new Promise((r) => setTimeout(r, 250));
+    }
 });
 
 afterAll(async () => {
   await stack?.close();
 });
 
-/** A phone that has chosen CITY; `appCode` false: the app's code never arrives. */
-async function home(opts: {
-  appCode: boolean;
-  path?: string;
-  entry?: (route: Route) => unknown;
-}): Promise<Page> {
+const cityCookie = (city: string) => ({
+  name: 'lfh_city',
+  value: encodeURIComponent(city),
+  url: stack.baseUrl,
+});
+
+/** A phone that has chosen `city` (stored, and the cookie the app keeps equal to it). */
+async function phone(city: string, cookieCity = city): Promise<Page> {
   const page = await stack.newPage(null);
-  await page.addInitScript((c) => localStorage.setItem('city', JSON.stringify(c)), CITY);
-  if (!opts.appCode) await page.route('**/assets/index-*.js', (r) => r.abort());
-  // the carousel stays on its first ad in both, so the two screens can be compared
-  await page.route('**/assets/AdsSwipe-*.js', (r) => r.abort());
-  if (opts.entry) await page.route('**/entry', opts.entry);
-  await page.goto(stack.baseUrl + (opts.path ?? '/'), { waitUntil: 'commit' });
+  await page.context().addCookies([cityCookie(cookieCity)]);
+  await page.addInitScript((c) => localStorage.setItem('city', JSON.stringify(c)), city);
   return page;
 }
 
-/** The screen once its pictures and fonts are in and the launch screen is gone: markup and pixels. */
-async function settled(page: Page, byApp: boolean) {
-  await page.waitForFunction(
-    ([count, byApp]) => {
-      const app = document.getElementById('app');
-      const pictures = Array.from(document.querySelectorAll<HTMLImageElement>('#app img'));
-      return (
-        app?.hasAttribute('data-v-app') === byApp &&
-        document.querySelectorAll('.home .listing-row').length === count &&
-        document.querySelector('.home .ads__first') !== null &&
-        pictures.every((p) => p.complete) &&
-        document.fonts.status === 'loaded' &&
-        document.querySelectorAll('.item-picture__img--shown').length === 1 &&
-        !document.getElementById('splash')
-      );
-    },
-    [TITLES.length, byApp] as const,
-  );
-  // one element per line, so a difference reads as a diff
-  const markup = await page.evaluate(() =>
-    document
-      .getElementById('app')!
-      .innerHTML.replace(/<!--[^>]*-->/g, '')
-      .split(/(?=<)/),
-  );
-  const pixels = await page.screenshot({ animations: 'disabled' });
-  return { markup, pixels };
-}
+describe('the home screen in its document', () => {
+  it('carries the city’s first page in the HTML, with no launch screen over it and the data beside it', async () => {
+    const res = await fetchDocument('/', `lfh_city=${encodeURIComponent(CITY)}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('vary')).toMatch(/cookie/i);
+    const html = await res.text();
+    for (const title of ['置顶四项配套', '&lt;b&gt;粗&lt;/b&gt; &quot;引号&quot; 面议', '数字配套'])
+      expect(html).toContain(`<span class="listing-row__title">${title}</span>`);
+    expect(html).not.toContain('<b>粗</b>');
+    expect(html).not.toContain('id="splash"');
+    expect(html).toContain(`<title>邻坊汇 · ${CITY}</title>`);
+    expect(html).toMatch(/<script type="application\/json" id="lfh-state">/);
+    // the first ad, the largest picture, is asked for before anything else
+    expect(html).toMatch(/<link rel="preload" as="image" href="[^"]+\/uploads\/[^"]+" fetchpriority="high"/);
+  });
 
-describe('the first screen drawn by the document', () => {
-  it('is the app’s own home screen, to the markup and the pixel, for the stored city', async () => {
-    const drawn = await home({ appCode: false });
-    const first = await settled(drawn, false);
-    const app = await home({ appCode: true });
-    const own = await settled(app, true);
+  it('is taken over by the app as drawn: the same elements, no request for the same answers', async () => {
+    const page = await phone(CITY);
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path === '/entry' || path === '/data/get-mp-ads') asked.push(path);
+    });
+    // The app's code waits until the drawn screen was marked and tapped-through-able.
+    await page.route('**/assets/index-*.js', async (route) => {
+      await page.waitForSelector('#app .home .listing-row__title', { state: 'attached' });
+      await page.evaluate(() => {
+        (document.querySelector('#app .home .listing-row') as unknown as { marked: boolean }).marked = true;
+      });
+      await route.continue();
+    });
+    await page.goto(stack.baseUrl + '/');
+    await page.waitForSelector('#app[data-v-app]');
+    await expect.poll(() => page.locator('.home .listing-row__title').allTextContents()).toEqual(TITLES);
+    expect(await page.locator('.home__city-name').textContent()).toBe(CITY);
+    // hydrated, not drawn anew: the element marked before the app ran is still the one shown
+    expect(
+      await page.evaluate(
+        () => (document.querySelector('#app .home .listing-row') as unknown as { marked?: boolean }).marked,
+      ),
+    ).toBe(true);
+    // the carousel comes up after the app runs, and the next tab loads as before
+    await page.locator('.home .van-swipe').waitFor();
+    expect(asked).toEqual([]);
+    await page.locator('.home .van-tab', { hasText: '房屋出租' }).tap();
+    await expect.poll(() => asked).toEqual(['/entry']);
+    await page.context().close();
+  });
 
-    expect(await drawn.locator('.home__city-name').textContent()).toBe(CITY);
-    expect((await drawn.locator('.home .listing-row__title').allTextContents()).sort()).toEqual(
-      [...TITLES].sort(),
-    );
-    // a title that reads as markup stays text
-    expect(await drawn.locator('.home .listing-row b').count()).toBe(0);
-    expect(first.markup).toEqual(own.markup);
-    expect(first.pixels.equals(own.pixels)).toBe(true);
-    await drawn.context().close();
+  it('opens a tapped listing before the app’s code has run, and in the app once it has', async () => {
+    const page = await phone(CITY);
+    await page.route('**/assets/index-*.js', (r) => r.abort());
+    await page.goto(stack.baseUrl + '/');
+    await page.locator('.home .listing-row', { hasText: '"引号"' }).tap();
+    await page.waitForURL(/business-detail\?id=/);
+    expect(await top(page).locator('.head__title').textContent()).toBe(TITLES[1]);
+    await page.context().close();
+
+    const app = await phone(CITY);
+    await app.goto(stack.baseUrl + '/');
+    await app.waitForSelector('#app[data-v-app]');
+    let documents = 0;
+    app.on('request', (r) => r.resourceType() === 'document' && documents++);
+    await app.locator('.home .listing-row', { hasText: '"引号"' }).tap();
+    await expect.poll(() => top(app).locator('.head__title').textContent()).toBe(TITLES[1]);
+    expect(documents).toBe(0);
     await app.context().close();
   });
 
-  it('is handed to the app with its titles on every frame, no shift, its scroll kept and one request for the page', async () => {
-    const page = await stack.newPage(null);
-    await page.addInitScript((c) => {
-      localStorage.setItem('city', JSON.stringify(c));
-      const w = window as unknown as {
-        __frames: { vue: boolean; titles: number; ad: boolean }[];
-        __cls: number;
-      };
-      w.__frames = [];
-      w.__cls = 0;
-      new PerformanceObserver((l) => {
-        for (const e of l.getEntries()) w.__cls += (e as unknown as { value: number }).value;
-      }).observe({ type: 'layout-shift', buffered: true });
-      const frame = () => {
-        const app = document.getElementById('app');
-        if (app)
-          w.__frames.push({
-            vue: app.hasAttribute('data-v-app'),
-            titles: document.querySelectorAll('.home .listing-row__title').length,
-            ad: document.querySelector('.home .ads__first, .home .van-swipe') !== null,
-          });
-        requestAnimationFrame(frame);
-      };
-      requestAnimationFrame(frame);
-    }, CITY);
-    // the app's code arrives only once the document has drawn the screen, and it was scrolled
-    await page.route('**/assets/index-*.js', async (route) => {
-      await page.waitForSelector('#app:not([data-v-app]) .home .listing-row__title', { state: 'attached' });
-      await page.evaluate(() => (document.querySelector('#app .screen__body')!.scrollTop = 120));
-      await route.continue();
-    });
-    const pageRequests: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().endsWith('/entry') && r.postData()?.includes('"estatebusiness"'))
-        pageRequests.push(r.postData()!);
-    });
-    await page.goto(stack.baseUrl + '/', { waitUntil: 'commit' });
-    await page.waitForSelector('#app[data-v-app] .home .listing-row__title');
-    // a few frames of the app's screen
-    await page.evaluate(
-      () =>
-        new Promise((r) =>
-          requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(r))),
-        ),
-    );
-    const { frames, cls } = await page.evaluate(() => {
-      const w = window as unknown as {
-        __frames: { vue: boolean; titles: number; ad: boolean }[];
-        __cls: number;
-      };
-      return { frames: w.__frames, cls: w.__cls };
-    });
-    const firstTitles = frames.findIndex((f) => f.titles > 0);
-    expect(firstTitles).toBeGreaterThanOrEqual(0);
-    expect(frames[firstTitles].vue).toBe(false);
-    expect(frames.slice(firstTitles).filter((f) => f.titles !== TITLES.length)).toEqual([]);
-    expect(frames.some((f) => f.vue)).toBe(true);
-    expect(cls).toBe(0);
-    expect(pageRequests).toHaveLength(1);
-    await expect
-      .poll(() => page.evaluate(() => document.querySelector('#app .screen__body')!.scrollTop))
-      .toBe(120);
-    await page.context().close();
+  it.each([
+    ['a city the wheel has not', '<script>', '合肥'],
+    ['none', null, '合肥'],
+  ])('draws the default city for a cookie naming %s', async (_label, cookie, shown) => {
+    const res = await fetchDocument('/', cookie === null ? '' : `lfh_city=${encodeURIComponent(cookie)}`);
+    const html = await res.text();
+    expect(html).toContain(`<title>邻坊汇 · ${shown}</title>`);
+    expect(html).not.toContain('<script>"');
   });
 
-  const fulfil = (status: number, body: unknown) => (route: Route) =>
-    route.request().postData()?.includes('"estatebusiness"')
-      ? route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) })
-      : route.continue();
+  it('gives way to the app when drawn for another city than the stored one, and puts the cookie right', async () => {
+    const page = await phone(CITY, '芜湖');
+    await page.goto(stack.baseUrl + '/');
+    await page.waitForSelector('#app[data-v-app]');
+    await expect.poll(() => page.locator('.home .listing-row__title').allTextContents()).toEqual(TITLES);
+    expect(await page.locator('.home__city-name').textContent()).toBe(CITY);
+    const cookies = await page.context().cookies(stack.baseUrl);
+    expect(cookies.find((c) => c.name === 'lfh_city')?.value).toBe(encodeURIComponent(CITY));
+    await page.context().close();
+  });
+});
+
+describe('a shared listing in its document', () => {
+  it('carries the listing’s card, escaped, and its screen drawn, which the app takes over', async () => {
+    const path = `/pages/estate/business-detail?id=${shared}`;
+    const html = await (await fetchDocument(path)).text();
+    const escaped = '&lt;b&gt;粗&lt;/b&gt; &quot;引号&quot; 面议';
+    expect(html).toContain(`<title>${escaped} - 邻坊汇</title>`);
+    expect(html).toContain(`<meta property="og:title" content="${escaped}" />`);
+    expect(html).toContain(`<meta property="og:image" content="${stack.baseUrl}/${picture}" />`);
+    expect(html).toContain(`<link rel="canonical" href="${stack.baseUrl}${path}" />`);
+    const description = /<meta name="description" content="([^"]*)"/.exec(html)?.[1] ?? '';
+    expect(description.startsWith('临街旺铺 很长的介绍')).toBe(true);
+    expect(description).not.toMatch(/alert|<|>/);
+    expect(description.length).toBeLessThanOrEqual(120);
+    expect(html).toContain('class="head__title"');
+    expect(html).not.toContain('<script>alert');
+
+    const page = await phone(CITY);
+    const asked: string[] = [];
+    page.on('request', (r) => new URL(r.url()).pathname === '/entry' && asked.push(r.postData() ?? ''));
+    await page.goto(stack.baseUrl + path);
+    await page.waitForSelector('#app[data-v-app]');
+    expect(await top(page).locator('.head__title').textContent()).toBe(TITLES[1]);
+    expect(await top(page).locator('.rich-text script').count()).toBe(0);
+    // back reaches the home tab, drawn by the app once it had the time
+    await page.locator('section.screen:not(.screen--hidden) .van-nav-bar__left').tap();
+    await expect.poll(() => page.locator('.home .listing-row__title').allTextContents()).toEqual(TITLES);
+    expect(asked.filter((b) => b.includes(shared))).toEqual([]);
+    await page.context().close();
+  });
 
   it.each([
-    ['a failed answer', fulfil(500, { code: 'INTERNAL', message: 'down' })],
-    ['a refusal', fulfil(200, { code: 'DATABASE_ERROR', message: 'no', data: { list: [{ title: 'x' }] } })],
-    ['an empty page', fulfil(200, { code: 0, data: { list: [] } })],
-    ['a list that is not of records', fulfil(200, { code: 0, data: { list: ['x'] } })],
-  ])('draws no listings from %s, and the launch screen stays for the app', async (_label, entry) => {
-    const page = await home({ appCode: false, entry });
-    await page.waitForFunction(
-      () => (window as unknown as { __firstPage?: { arrived: boolean } }).__firstPage?.arrived,
-    );
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    expect(await page.locator('.home .listing-row').count()).toBe(0);
-    expect(await page.locator('#splash:not(.splash--gone)').count()).toBe(1);
-    await page.context().close();
-  });
-
-  it('leaves every other screen to the app, with no request of its own', async () => {
-    const requests: string[] = [];
-    const page = await stack.newPage(null);
-    page.on('request', (r) => requests.push(new URL(r.url()).pathname));
-    await page.route('**/assets/index-*.js', (r) => r.abort());
-    await page.goto(stack.baseUrl + '/pages/estate/index');
-    expect(await page.evaluate(() => document.getElementById('app')!.childElementCount)).toBe(0);
-    expect(requests.filter((p) => p === '/entry' || p === '/data/get-mp-ads')).toEqual([]);
-    await page.context().close();
+    ['taken down', () => `/pages/estate/business-detail?id=${hidden}`, 200],
+    ['never there', () => '/pages/estate/business-detail?id=nothing-here', 404],
+  ])('says nothing of a listing %s and asks not to be indexed', async (_label, path, status) => {
+    const res = await fetchDocument(path());
+    expect(res.status).toBe(status);
+    const html = await res.text();
+    expect(html).toContain('<title>邻坊汇</title>');
+    expect(html).toContain('<meta name="robots" content="noindex" />');
+    expect(html).not.toContain('已下架的店');
+    expect(html).not.toContain('og:title');
   });
 });

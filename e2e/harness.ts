@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Writable } from 'node:stream';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { buildApp } from '../server/src/app.ts';
 import { openEngine } from '../server/src/engines/index.ts';
 import { readSettings } from '../server/src/settings.ts';
@@ -97,6 +97,22 @@ export function findChromium(): string {
       ? `CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable file`
       : 'Chromium was not found on PATH: install it (apt-get install chromium) or set CHROMIUM_PATH',
   );
+}
+
+// Every page the harness opens is watched for Vue's word that the markup the server drew and the
+// app's first render differ (a test build names each difference); a test that saw one fails.
+const hydrationFaults: string[] = [];
+afterEach(() => {
+  const seen = hydrationFaults.splice(0);
+  if (seen.length)
+    throw new Error(`the app's first render differs from the server's markup:\n${seen.join('\n')}`);
+});
+
+/** Watches a page's console for hydration mismatch reports. */
+export function watchHydration(page: Page): void {
+  page.on('console', (m) => {
+    if (/hydration/i.test(m.text())) hydrationFaults.push(`${page.url()}: ${m.text()}`);
+  });
 }
 
 async function post(url: string, body: unknown, headers: Record<string, string> = {}) {
@@ -203,6 +219,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       const context = await browser.newContext({ ...device, locale: 'zh-CN' });
       const page = await context.newPage();
       page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
+      watchHydration(page);
       if (pagePath !== null) await page.goto(baseUrl + pagePath);
       return page;
     },

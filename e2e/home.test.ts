@@ -20,10 +20,10 @@ beforeAll(async () => {
 
   const banner = { width: 750, height: 240 };
   adPictures = [
-    await uploadPlainPicture(stack.baseUrl, '#e4572e', banner),
-    await uploadPlainPicture(stack.baseUrl, '#29335c', banner),
+    await uploadPlainPicture(stack, '#e4572e', banner),
+    await uploadPlainPicture(stack, '#29335c', banner),
   ];
-  listingPicture = await uploadPlainPicture(stack.baseUrl, '#f3a712', banner);
+  listingPicture = await uploadPlainPicture(stack, '#f3a712', banner);
   await stack.engine.replaceAds([
     { picture: adPictures[0], link: '/pages/estate/index?target=rent' },
     { picture: adPictures[1], link: '/pages/loveness/index' },

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, PHONE, findChromium, startStack, type Stack } from './harness';
+import { CHROMIUM_ARGS, PHONE, findChromium, startStack, watchHydration, type Stack } from './harness';
 import { estateDoc, titles } from './estate-fixtures';
 import { uploadPlainPicture } from './photos';
 import { onScreen, seeToast, top } from './posting';
@@ -23,7 +23,7 @@ beforeAll(async () => {
   await stack.engine.insert('estatebusiness', estateDoc.business('合肥', '合肥第二家店', 'u-offline'));
   const banner = { width: 750, height: 240 };
   await stack.engine.replaceAds([
-    { picture: await uploadPlainPicture(stack.baseUrl, '#e4572e', banner), link: '/pages/loveness/index' },
+    { picture: await uploadPlainPicture(stack, '#e4572e', banner), link: '/pages/loveness/index' },
   ]);
 });
 
@@ -56,6 +56,7 @@ describe('the installed app', () => {
       locale: 'zh-CN',
     });
     const page = context.pages()[0] ?? (await context.newPage());
+    watchHydration(page);
     await page.goto(stack.baseUrl + '/');
     await controlled(page);
     const cdp = await page.context().newCDPSession(page);

@@ -7,21 +7,42 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { expect } from 'vitest';
 import { exifHasGps, gpsPhoto } from '../server/test/pictures.ts';
+import { signInThrough } from '../server/test/harness.ts';
+import type { DocumentEngine } from '../server/src/engines/types.ts';
 
 export { exifHasGps };
 
-/** A plain PNG of one colour, uploaded to the server at baseUrl: the picture's stored path. */
+const uploaders = new WeakMap<DocumentEngine, Promise<string>>();
+/** The access token of the user the fixtures' pictures are uploaded as: one per server. */
+function uploaderToken(engine: DocumentEngine): Promise<string> {
+  let token = uploaders.get(engine);
+  if (!token) {
+    token = signInThrough(engine, '13000130000').then((user) => user.token);
+    uploaders.set(engine, token);
+  }
+  return token;
+}
+
+/**
+ * A plain PNG of one colour, uploaded to the server `to` (as the fixtures' uploader, or as the
+ * user whose access token `as` is): the picture's stored path.
+ */
 export async function uploadPlainPicture(
-  baseUrl: string,
+  to: { baseUrl: string; engine: DocumentEngine },
   color: string,
   size = { width: 800, height: 600 },
+  as?: string,
 ): Promise<string> {
   const png = await sharp({ create: { ...size, channels: 3, background: color } })
     .png()
     .toBuffer();
   const form = new FormData();
   form.append('picture', new Blob([png], { type: 'image/png' }), 'p.png');
-  const res = await fetch(baseUrl + '/upload/picture', { method: 'POST', body: form });
+  const res = await fetch(to.baseUrl + '/upload/picture', {
+    method: 'POST',
+    body: form,
+    headers: { authorization: `Bearer ${as ?? (await uploaderToken(to.engine))}` },
+  });
   expect(res.status).toBe(200);
   return ((await res.json()) as { path: string }).path;
 }

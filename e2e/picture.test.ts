@@ -20,12 +20,15 @@ import {
   smallPhoto,
   LARGE_PHOTO,
 } from './photos';
+import { signInThrough } from '../server/test/harness.ts';
 import type { PictureLab } from './picture-lab/main';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let labDir: string;
 let dataDir: string;
 let baseUrl: string;
+/** an access token to upload with: the server takes pictures from signed-in users only */
+let uploadToken: string;
 let browser: Browser;
 let close: () => Promise<void>;
 /** the page the shrink cases share, and every URL it requested */
@@ -51,6 +54,7 @@ beforeAll(async () => {
     LOG_LEVEL: 'silent',
   });
   const engine = await openEngine(settings);
+  uploadToken = (await signInThrough(engine, '13600136000')).token;
   const app = await buildApp({ settings, engine });
   await app.listen({ port: 0, host: '127.0.0.1' });
   baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -199,32 +203,42 @@ describe('shrinkPicture', () => {
   });
 });
 
+/** The lab with the large photo chosen, over a mobile link that sends `up` bytes a second. */
+async function largePhotoOverSlowLink(up: number): Promise<Page> {
+  const { page } = await openLab();
+  await page.setInputFiles('#pick', await largePhoto());
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 40,
+    downloadThroughput: -1,
+    uploadThroughput: up,
+  });
+  return page;
+}
+
 describe('uploading a shrunk photo', () => {
   it('reports the body going out up to its whole size, and the server stores it upright without EXIF', async () => {
-    const { page } = await openLab();
-    await page.setInputFiles('#pick', await largePhoto());
     // A slow mobile link: 256 KB/s up, so the body leaves in steps.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 40,
-      downloadThroughput: -1,
-      uploadThroughput: 256 * 1024,
-    });
-    const sent = await page.evaluate(async (url) => {
-      const { lab } = window as unknown as Lab;
-      const input = (document.querySelector('#pick') as HTMLInputElement).files![0];
-      const picture = await lab.shrinkPicture(input);
-      const calls: [number, number][] = [];
-      const res = await lab.uploadFile({
-        url,
-        name: 'picture',
-        file: picture,
-        onProgress: (done, total) => calls.push([done, total]),
-      });
-      return { status: res.statusCode, data: res.data, calls, size: picture.size };
-    }, `${baseUrl}/upload/picture`);
+    const page = await largePhotoOverSlowLink(256 * 1024);
+    const sent = await page.evaluate(
+      async ({ url, token }) => {
+        const { lab } = window as unknown as Lab;
+        const input = (document.querySelector('#pick') as HTMLInputElement).files![0];
+        const picture = await lab.shrinkPicture(input);
+        const calls: [number, number][] = [];
+        const res = await lab.uploadFile({
+          url,
+          name: 'picture',
+          file: picture,
+          headers: { Authorization: `Bearer ${token}` },
+          onProgress: (done, total) => calls.push([done, total]),
+        });
+        return { status: res.statusCode, data: res.data, calls, size: picture.size };
+      },
+      { url: `${baseUrl}/upload/picture`, token: uploadToken },
+    );
     console.info(`upload: ${sent.size} bytes picture, ${sent.calls.length} progress calls`);
 
     expect(sent.status).toBe(200);
@@ -241,6 +255,34 @@ describe('uploading a shrunk photo', () => {
     const res = await fetch(`${baseUrl}/${storedPath}`);
     expect(res.status).toBe(200);
     await expectUprightLargePhoto(Buffer.from(await res.arrayBuffer()));
+  });
+});
+
+describe('an upload that moves slowly', () => {
+  it('is not given up for standing still while its body keeps going out', async () => {
+    // 64 KB/s up: the shrunk photo takes several times the idle time to leave.
+    const page = await largePhotoOverSlowLink(64 * 1024);
+    const IDLE_MS = 2000;
+    const sent = await page.evaluate(
+      async ({ url, idle, token }) => {
+        const { lab } = window as unknown as Lab;
+        const input = (document.querySelector('#pick') as HTMLInputElement).files![0];
+        const picture = await lab.shrinkPicture(input);
+        const started = performance.now();
+        const res = await lab.uploadFile({
+          url,
+          name: 'picture',
+          file: picture,
+          idleTimeout: idle,
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        return { status: res.statusCode, took: performance.now() - started };
+      },
+      { url: `${baseUrl}/upload/picture`, idle: IDLE_MS, token: uploadToken },
+    );
+    console.info(`a slow upload took ${Math.round(sent.took)} ms against an idle time of ${IDLE_MS} ms`);
+    expect(sent.took).toBeGreaterThan(2 * IDLE_MS);
+    expect(sent.status).toBe(200);
   });
 });
 

@@ -24,7 +24,7 @@ import {
 } from './posting';
 import { notAPicture, smallPhoto } from './photos';
 import { form } from './post-forms';
-import { hashSecret, newToken } from '../server/src/auth/tokens.ts';
+import { POSTING_LIMITS, POSTING_REFUSALS } from '@linfanghui/domain/limits';
 
 const stack = stackForFile();
 
@@ -143,7 +143,7 @@ describe('the description toolbar', () => {
 });
 
 describe('pictures the server refuses', () => {
-  async function postCharity(phone: string, title: string, files: string[]) {
+  async function postCharity(phone: string, title: string, files: string[], refused: number) {
     const session = await stack.signIn(phone);
     const page = await openSignedIn(stack, session, '/pages/loveness/post');
     await fillRows(page, [
@@ -154,6 +154,9 @@ describe('pictures the server refuses', () => {
     await attach(page, files, '图片上传');
     const traffic = watch(page);
     await publish(page);
+    // never left out silently: the resident goes on without them
+    const failed = page.locator('.van-dialog:visible', { hasText: `${refused}张图片上传失败` });
+    await failed.getByRole('button', { name: '不带这些图片发布' }).click();
     await seeToast(page, '发布成功');
     await onScreen(page, '/pages/loveness/index');
     const docs = await stored(stack, 'loveness', title);
@@ -169,17 +172,23 @@ describe('pictures the server refuses', () => {
     return channels.slice(0, 3).map((c) => Math.round(c.mean));
   }
 
-  it('leaves out the refused middle one of three and keeps the first and third in order', async () => {
-    const { page, answers, doc } = await postCharity('13600000003', '三张图', [
-      await smallPhoto('first.jpg', '#e00000'),
-      notAPicture('second.jpg'),
-      await smallPhoto('third.jpg', '#0000e0'),
-    ]);
-    expect(answers.map((a) => a.status === 200)).toEqual([true, false, true]);
-    expect(doc).toMatchObject({
-      has_pictures: true,
-      uploaded_pictures: [answers[0].path, answers[2].path],
-    });
+  it('leaves out the refused middle one of three once told, and keeps the first and third in order', async () => {
+    const { page, answers, doc } = await postCharity(
+      '13600000003',
+      '三张图',
+      [
+        await smallPhoto('first.jpg', '#e00000'),
+        notAPicture('second.jpg'),
+        await smallPhoto('third.jpg', '#0000e0'),
+      ],
+      1,
+    );
+    // sent at once, they answer in any order; the listing keeps the list's order
+    const paths = answers.filter((a) => a.status === 200).map((a) => a.path);
+    expect(paths).toHaveLength(2);
+    expect(answers).toHaveLength(3);
+    expect(doc).toMatchObject({ has_pictures: true });
+    expect([...(doc.uploaded_pictures as string[])].sort()).toEqual(paths.sort());
     const [first, third] = await Promise.all((doc.uploaded_pictures as string[]).map(colourOf));
     expect(first[0]).toBeGreaterThan(first[2]);
     expect(third[2]).toBeGreaterThan(third[0]);
@@ -187,10 +196,12 @@ describe('pictures the server refuses', () => {
   });
 
   it('publishes with has_pictures true and no paths when every picture is refused', async () => {
-    const { page, answers, doc } = await postCharity('13600000004', '图都坏了', [
-      notAPicture('one.jpg'),
-      notAPicture('two.jpg'),
-    ]);
+    const { page, answers, doc } = await postCharity(
+      '13600000004',
+      '图都坏了',
+      [notAPicture('one.jpg'), notAPicture('two.jpg')],
+      2,
+    );
     expect(answers.filter((a) => a.status === 200)).toEqual([]);
     expect(doc).toMatchObject({ has_pictures: true, uploaded_pictures: [] });
     await page.close();
@@ -198,12 +209,20 @@ describe('pictures the server refuses', () => {
 });
 
 describe('a publish that the gateway turns down', () => {
-  it('keeps the form, and the next publish sends no stored picture again', async () => {
+  it('keeps the form, says why, and the next publish sends no stored picture again', async () => {
     const phone = '13600000006';
-    const real = await stack.signIn(phone);
-    // A token the server does not know yet: the insert is refused until the operator adds it.
-    const token = newToken();
-    const page = await openSignedIn(stack, { ...real, access_token: token }, '/pages/household/post');
+    const session = await stack.signIn(phone);
+    const uid = String(session.uid);
+    // As many listings standing as one user may have: the insert is refused until one goes.
+    const standing = await stack.engine.insertMany(
+      'loveness',
+      Array.from({ length: POSTING_LIMITS.live }, (_, i) => ({
+        title: `旧书${i}`,
+        created_by: uid,
+        status: true,
+      })),
+    );
+    const page = await openSignedIn(stack, session, '/pages/household/post');
     await fillRows(page, form('household').steps);
     await attach(page, [
       await smallPhoto('again-1.jpg', '#e00000'),
@@ -212,7 +231,7 @@ describe('a publish that the gateway turns down', () => {
     const traffic = watch(page);
 
     await publish(page);
-    await seeToast(page, '发布失败, 请稍后重试', PUBLISH_TIME);
+    await seeToast(page, POSTING_REFUSALS.POST_LIVE_LIMIT, PUBLISH_TIME);
     await onScreen(page, '/pages/household/post');
     expect(await top(page).getByPlaceholder('最大输入长度为24').inputValue()).toBe('上门保洁');
     expect(await pictureSection(page).locator('img').count()).toBe(2);
@@ -220,22 +239,16 @@ describe('a publish that the gateway turns down', () => {
     expect(first.map((a) => a.status)).toEqual([200, 200]);
     expect(await stored(stack, 'household', '上门保洁')).toEqual([]);
 
-    await stack.engine.addToken({
-      tokenHash: hashSecret(token),
-      uid: String(real.uid),
-      kind: 'gateway',
-      expiresAt: Date.now() + 3600_000,
-    });
+    expect(await stack.engine.removeOwned('loveness', standing[0], uid)).toBe(1);
     await publish(page);
     await seeToast(page, '发布成功', PUBLISH_TIME);
     await onScreen(page, '/pages/household/index');
     expect(await traffic.uploadAnswers()).toHaveLength(2);
     const docs = await stored(stack, 'household', '上门保洁');
     expect(docs).toHaveLength(1);
-    expect(docs[0]).toMatchObject({
-      has_pictures: true,
-      uploaded_pictures: first.map((a) => a.path),
-    });
+    expect(docs[0]).toMatchObject({ has_pictures: true });
+    // the very paths the first run stored (its answers may have come in either order)
+    expect([...(docs[0].uploaded_pictures as string[])].sort()).toEqual(first.map((a) => a.path).sort());
     await page.close();
   });
 });

@@ -10,6 +10,13 @@ import type { Stack, UserSession } from './harness';
 /** The screen on top of the stack. */
 export const top = (page: Page): Locator => page.locator('section.screen:not(.screen--hidden)');
 
+/** A tab switch by the app's own navigation: the tab bar is not shown over a form. */
+export const switchTabInApp = (page: Page, url: string): Promise<void> =>
+  page.evaluate(
+    (to) => (window as unknown as { __nav: { switchTab(url: string): void } }).__nav.switchTab(to),
+    url,
+  );
+
 export async function onScreen(page: Page, route: string): Promise<void> {
   await expect.poll(() => top(page).getAttribute('data-route')).toBe(route);
 }

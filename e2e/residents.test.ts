@@ -206,7 +206,9 @@ describe('closing an account', () => {
   it('downloads a copy, then closes the account with a code: every row and picture of it goes', async () => {
     const f = form('loveness');
     const me = await stack.signIn(nextPhone());
-    const picture = await uploadPlainPicture(stack.baseUrl, '#c84');
+    // one the listing holds, and one no listing holds yet: both are the account's
+    const picture = await uploadPlainPicture(stack, '#c84', undefined, me.access_token);
+    const unheld = await uploadPlainPicture(stack, '#48c', undefined, me.access_token);
     const [id] = await stack.engine.insertMany('loveness', [
       storedListing('旧书捐赠', me.uid, String(Date.now()), {
         contact_person: '王先生',
@@ -245,6 +247,7 @@ describe('closing an account', () => {
     expect(await stack.engine.findUser(String(me.uid))).toBeNull();
     expect(await stack.engine.listingsOf(String(me.uid))).toEqual([]);
     expect(existsSync(pictureFile)).toBe(false);
+    expect(existsSync(path.join(stack.dataDir, unheld))).toBe(false);
     expect(readdirSync(path.dirname(pictureFile))).not.toContain(path.basename(pictureFile));
     await page.context().close();
   });

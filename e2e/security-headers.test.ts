@@ -25,7 +25,13 @@ beforeAll(async () => {
   const form = new FormData();
   form.append('picture', new Blob([png], { type: 'image/png' }), 'p.png');
   const picture = (
-    (await (await fetch(stack.baseUrl + '/upload/picture', { method: 'POST', body: form })).json()) as {
+    (await (
+      await fetch(stack.baseUrl + '/upload/picture', {
+        method: 'POST',
+        body: form,
+        headers: { authorization: `Bearer ${user.access_token}` },
+      })
+    ).json()) as {
       path: string;
     }
   ).path;
@@ -47,7 +53,7 @@ beforeAll(async () => {
     contact_person: '张师傅',
     contact_phone: '13700000000',
     // styled text as the editor writes it: kept style attributes must render without a violation
-    description: '<p style="color: #e4572e">红字说明</p><p><span style="font-size: 20px">大字</span></p>',
+    description: '<p>说明</p><p><span style="font-size: 24px;">大字说明</span></p>',
     city: '合肥',
     location_value: ['包河', '百脑汇'],
     has_pictures: true,
@@ -141,11 +147,11 @@ describe('content security policy', () => {
     await item.waitFor();
     await item.click();
     const detail = page.locator('.screen[data-route="/pages/household/detail"]');
-    await expect.poll(() => detail.innerText()).toContain('红字说明');
+    await expect.poll(() => detail.innerText()).toContain('大字说明');
     // the styled description and the picture really rendered under the policy
     await expect
-      .poll(() => detail.getByText('红字说明').evaluate((el) => getComputedStyle(el).color))
-      .toBe('rgb(228, 87, 46)');
+      .poll(() => detail.getByText('大字说明').evaluate((el) => getComputedStyle(el).fontSize))
+      .toBe('24px');
     await expect
       .poll(() =>
         detail

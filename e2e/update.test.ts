@@ -16,7 +16,7 @@ import { captureLog, WARN } from '../server/test/log-capture.ts';
 import { startStack, type Stack, type UserSession } from './harness';
 import { NEXT_VERSION } from './global-setup';
 import { estateDoc } from './estate-fixtures';
-import { onScreen, top } from './posting';
+import { onScreen, switchTabInApp, top } from './posting';
 
 const RUNNING = { name: '1.0.6', code: 100 };
 
@@ -227,17 +227,7 @@ describe('updates from signed releases', () => {
       '/pages/index/index',
       (p: Page) => top(p).locator('.van-nav-bar__left').tap(),
     ],
-    [
-      'a tab switch',
-      '/pages/user/index',
-      // the tab bar is not shown over a form; the app's own tab switch is what leaves it
-      (p: Page) =>
-        p.evaluate(() =>
-          (window as unknown as { __nav: { switchTab(url: string): void } }).__nav.switchTab(
-            '/pages/user/index',
-          ),
-        ),
-    ],
+    ['a tab switch', '/pages/user/index', (p: Page) => switchTabInApp(p, '/pages/user/index')],
   ])(
     'never starts it on a form the user left by %s: it waits, then starts on the screen reached',
     async (_label, reached, leave) => {

@@ -1,4 +1,4 @@
-import { createApp, nextTick } from 'vue';
+import { createApp, createSSRApp, nextTick } from 'vue';
 import App from './App.vue';
 import {
   installNavigator,
@@ -11,9 +11,13 @@ import {
   restartApp,
   switchTab,
 } from '@/platform';
+import { keepForOffline } from '@/platform/offline-handover';
 import { checkForUpdate } from '@/core/update';
+import { API_BASE_URL } from '@/core/config';
 import { PAGES } from '@/shell/pages';
 import { afterFirstList } from '@/core/first-page';
+import { getCity, keepCityCookie } from '@/core/device-keys';
+import { DocumentState, readCarriedState, setDocumentState, type CarriedAnswer } from '@/core/document-state';
 import { browserHistory, PageStack, restartWhenHidden, takeKeptScroll, topScroller } from '@/shell';
 import { dismissSplash } from '@/shell/splash';
 import '@/shell/shell.css';
@@ -22,19 +26,51 @@ const stack = new PageStack(browserHistory());
 installNavigator(stack);
 stack.start();
 
-// The document may have drawn the home screen already, and the user scrolled it; or a restart
-// for a new release kept the offset of the screen the user was on. The app's own screen, drawn in
-// its place, takes that position once its list is in.
+// The worker was not in control when the document came, so it never saw the answers inside it.
+function handOver(answer: CarriedAnswer): void {
+  if (answer.status === 200)
+    keepForOffline(new URL(answer.url, location.href).href, answer.body, answer.text);
+}
+
+// A screen the server drew is taken over when it was drawn for this phone's city (the stored
+// city is the app's own; the cookie that told the server is only a hint) from the API this build
+// talks to. Otherwise the app draws its own in its place.
+const root = document.getElementById('app')!;
+const carried = readCarriedState();
+const drawn =
+  root.firstElementChild !== null &&
+  carried !== null &&
+  carried.city === getCity() &&
+  carried.apiBase === API_BASE_URL;
+if (drawn) setDocumentState(new DocumentState(carried.city, carried.answers, handOver));
+else root.replaceChildren();
+keepCityCookie();
+
+// A restart for a new release kept the offset of the screen the user was on; the screen takes
+// that position once its list is in.
 const restartScroll = takeKeptScroll(stack.top.url);
-const keptScroll = document.querySelector('#app .screen__body')?.scrollTop || restartScroll;
-createApp(App, { stack }).mount('#app');
-if (keptScroll > 0)
-  void afterFirstList()
-    .then(() => nextTick())
-    .then(() => {
-      const body = topScroller();
-      if (body && body.scrollTop === 0) body.scrollTop = keptScroll;
-    });
+
+function start(): void {
+  (drawn ? createSSRApp : createApp)(App, { stack }).mount(root);
+  // the app runs, whether it drew the screen or took the drawn one over
+  root.setAttribute('data-v-app', '');
+  // what the first render did not take is asked for over the network from now on
+  setDocumentState(null);
+  if (restartScroll > 0)
+    void afterFirstList()
+      .then(() => nextTick())
+      .then(() => {
+        const body = topScroller();
+        if (body && body.scrollTop === 0) body.scrollTop = restartScroll;
+      });
+}
+
+// The drawn screen's code comes before the render that hydrates it (the document names it ahead);
+// taking a drawn screen over is a task of its own, after the code's own start, so a tap in
+// between is not kept waiting for both (the rows are links meanwhile).
+if (drawn && !stack.top.def.ready) void stack.top.def.component().then(start, start);
+else if (drawn) setTimeout(start, 0);
+else start();
 
 registerServiceWorker();
 

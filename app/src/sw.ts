@@ -1,8 +1,9 @@
 /// <reference lib="webworker" />
 // The service worker: opens the app without a network and starts the release the installer made
 // current. Shell files come from the installed release when it is newer than this worker's own
-// build, else from the precache of that build; listing reads and the ads go to the network first
-// and fall back to their last shareable answer, marked as a copy.
+// build, else from the precache of that build; a navigation asks the server first (its document
+// comes with the screen drawn) and opens the kept shell without a network; listing reads and the
+// ads go to the network first and fall back to their last shareable answer, marked as a copy.
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precaching';
 import { CacheExpiration } from 'workbox-expiration';
@@ -25,13 +26,45 @@ import {
 declare const self: ServiceWorkerGlobalScope;
 
 const READS_CACHE = 'lfh-offline-reads';
+// the first screens' files beyond the document and the entry, and any other screen's code as the
+// app first fetches it
+const CODE_CACHE = 'lfh-screen-code';
+const codeExpiration = new CacheExpiration(CODE_CACHE, { maxEntries: 300 });
 const ADS_CACHE = 'lfh-offline-ads';
 const readsExpiration = new CacheExpiration(READS_CACHE, OFFLINE_LIMITS);
 const adsExpiration = new CacheExpiration(ADS_CACHE, OFFLINE_LIMITS);
 
-precache(self.__WB_MANIFEST);
+// The document and the app's entry are precached (the way Workbox does it, one at a time); the
+// rest of the first screens' files are fetched beside them, a few at once, into the code cache.
+const CORE = /^\/?(index\.html|manifest\.webmanifest|assets\/index-[\w-]+\.(js|css))$/;
+const manifest = self.__WB_MANIFEST.map((e) => (typeof e === 'string' ? { url: e, revision: null } : e));
+precache(manifest.filter((e) => CORE.test(e.url)));
+const AHEAD = manifest.filter((e) => !CORE.test(e.url)).map((e) => '/' + e.url.replace(/^\//, ''));
+const AT_ONCE = 6;
 cleanupOutdatedCaches();
 clientsClaim();
+
+async function keepAhead(paths: readonly string[]): Promise<void> {
+  const code = await caches.open(CODE_CACHE);
+  let next = 0;
+  const one = async (): Promise<void> => {
+    while (next < paths.length) {
+      const path = paths[next++];
+      // hashed names never change: one already kept stays; a picture is asked again
+      const hashed = path.startsWith('/assets/');
+      if (hashed && (await code.match(path))) continue;
+      try {
+        const res = await fetch(path, { cache: hashed ? 'default' : 'no-cache' });
+        if (res.ok) await code.put(path, res);
+      } catch (e) {
+        console.debug('not kept ahead', path, e);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: AT_ONCE }, one));
+}
+
+self.addEventListener('install', (event) => event.waitUntil(keepAhead(AHEAD)));
 
 self.addEventListener('activate', (event) => {
   // A release older than this worker's own build will never start again.
@@ -40,6 +73,12 @@ self.addEventListener('activate', (event) => {
       const current = await readInstalledRelease();
       if (current && current.versionCode <= APP_VERSION_CODE) await clearInstalledRelease();
       await dropReleaseCaches((code) => code > APP_VERSION_CODE);
+      // another build's screen code is no longer the app's
+      const code = await caches.open(CODE_CACHE);
+      const ahead = new Set(AHEAD.map((p) => new URL(p, self.location.origin).href));
+      for (const request of await code.keys()) if (!ahead.has(request.url)) await code.delete(request);
+      // the document is asked for while the worker starts, not after
+      await self.registration.navigationPreload?.enable();
     })(),
   );
 });
@@ -56,13 +95,46 @@ function installedRelease(refresh: boolean): Promise<InstalledRelease | null> {
   return current;
 }
 
-async function shellFile(request: Request, path: string, navigation: boolean): Promise<Response> {
-  const release = await installedRelease(navigation);
+/**
+ * A navigation: an installed release starts from its own shell; otherwise the server's document,
+ * drawn with its screen, and the kept shell when there is no network.
+ */
+async function navigation(event: FetchEvent): Promise<Response> {
+  const release = await installedRelease(true);
+  if (release) {
+    const hit = await (await caches.open(release.cacheName)).match('/index.html');
+    if (hit) return hit;
+  }
+  try {
+    return ((await event.preloadResponse) as Response | undefined) ?? (await fetch(event.request));
+  } catch {
+    return (await matchPrecache('/index.html')) ?? Response.error();
+  }
+}
+
+async function shellFile(event: FetchEvent, path: string): Promise<Response> {
+  const release = await installedRelease(false);
   if (release) {
     const hit = await (await caches.open(release.cacheName)).match(path);
     if (hit) return hit;
   }
-  return (await matchPrecache(path)) ?? fetch(request);
+  const precached = await matchPrecache(path);
+  if (precached) return precached;
+  const code = await caches.open(CODE_CACHE);
+  const kept = await code.match(path);
+  if (kept) return kept;
+  const res = await fetch(event.request);
+  if (res.ok && path.startsWith('/assets/')) {
+    const copy = res.clone();
+    event.waitUntil(
+      code
+        .put(path, copy)
+        .then(() => codeExpiration.updateTimestamp(path))
+        .then(() => codeExpiration.expireEntries())
+        .catch((e) => console.debug('screen code not kept', e)),
+    );
+  }
+  return res;
 }
 
 function withCopyHeader(copy: Response): Response {
@@ -186,8 +258,8 @@ self.addEventListener('fetch', (event) => {
   }
   if (url.origin !== self.location.origin) return;
   if (request.mode === 'navigate' && (url.pathname === '/' || url.pathname.startsWith('/pages/'))) {
-    event.respondWith(shellFile(request, '/index.html', true));
+    event.respondWith(navigation(event));
   } else if (SHELL_FILE.test(url.pathname)) {
-    event.respondWith(shellFile(request, url.pathname, false));
+    event.respondWith(shellFile(event, url.pathname));
   }
 });

@@ -119,3 +119,9 @@ export function fieldKind(collection: CollectionName, field: string): FieldKind 
 
 /** Stored pictures are served as "uploads/<…>" below the service's base URL: the `path` an upload answers. */
 export const UPLOADS_URL_PREFIX = 'uploads';
+
+/** The exact form of the `path` a picture upload answers: its month, then a random name. */
+export const UPLOAD_PATH = /^uploads\/[0-9]{6}\/[0-9a-f]{32}\.jpg$/;
+
+/** The pictures one listing may hold. */
+export const MAX_PICTURES = 9;

@@ -10,6 +10,14 @@ export const APP_ID = '邻坊汇';
 export const MANIFEST_FILE = 'release.json';
 export const FILES_DIR = 'files';
 
+/**
+ * A client build's folder that is the server's alone: its renderer of the app's screens. It is
+ * neither served nor part of a release. (The build's `.vite/` notes are the server's too.)
+ */
+export const SERVER_BUNDLE_DIR = 'ssr';
+/** the renderer's entry in it, named by its content */
+export const SERVER_BUNDLE_ENTRY = /^entry-server-[\w-]+\.js$/;
+
 export interface ReleaseFile {
   path: string;
   sha256: string;

@@ -8,7 +8,16 @@ import pg from 'pg';
 import { gpsPhoto } from '../test/pictures.ts';
 import { openSqlite } from '../src/engines/sqlite.ts';
 import type { Row } from './probes.ts';
-import { listing, post, scratch, serveChild, serveInProcess, userToken, type EngineName } from './stack.ts';
+import {
+  listing,
+  post,
+  scratch,
+  serveChild,
+  serveInProcess,
+  userToken,
+  userTokens,
+  type EngineName,
+} from './stack.ts';
 
 const home = (offset: number) => ({
   action: 'database.queryDocument',
@@ -171,15 +180,17 @@ export async function fullDiskProbe(engineName: EngineName): Promise<Row> {
   const server = await serveInProcess(onDisk);
   const filler = path.join(dir, 'filler');
   try {
-    const user = await userToken(server.engine, '13900000092');
-    const auth = { authorization: `Bearer ${user.token}` };
+    // a poster of its own for each listing, as the posting limits hold one user to a few
+    const users = await userTokens(server.engine, 41, 13900000200);
+    let posts = 0;
     const add = async () => {
+      const user = users[posts % users.length];
       const res = await fetch(`${server.baseUrl}/entry`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', ...auth },
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
         body: JSON.stringify({
           action: 'database.addDocument',
-          params: { collectionName: 'estateforlease', data: listing(user.uid) },
+          params: { collectionName: 'estateforlease', data: listing(user.uid, { title: `房源${posts++}` }) },
         }),
       });
       return {
@@ -210,7 +221,11 @@ export async function fullDiskProbe(engineName: EngineName): Promise<Row> {
       else refused++;
       const form = new FormData();
       form.append('picture', new Blob([photo], { type: 'image/jpeg' }), 'IMG.jpg');
-      const up = await fetch(`${server.baseUrl}/upload/picture`, { method: 'POST', body: form });
+      const up = await fetch(`${server.baseUrl}/upload/picture`, {
+        method: 'POST',
+        body: form,
+        headers: { authorization: `Bearer ${users[0].token}` },
+      });
       if (up.status !== 200 && (up.status !== 503 || !up.headers.get('retry-after'))) row.worked++;
       else if (up.status === 503) refused++;
     }

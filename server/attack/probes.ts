@@ -3,15 +3,16 @@ import { spawnSync } from 'node:child_process';
 import net from 'node:net';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { readFile, readdir } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import sharp from 'sharp';
-import { chromium } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { COLLECTION_NAMES, LISTING_ORDER, collectionFields, commonFields } from '@linfanghui/domain';
 import { exifHasGps, gpsPhoto } from '../test/pictures.ts';
 import { UPLOAD_LIMITS, uploadsDir } from '../src/uploads/index.ts';
 import {
   dump,
   listing,
+  outboxCodes,
   pool,
   post,
   repoRoot,
@@ -19,6 +20,7 @@ import {
   serveChild,
   serveInProcess,
   userToken,
+  userTokens,
   type EngineName,
 } from './stack.ts';
 
@@ -425,16 +427,11 @@ export async function signInProbe(engineName: EngineName): Promise<Row> {
   const row: Row = { probe: 'sign-in brute force and resend', tried: 0, worked: 0, errors: 0, lost: 0 };
   try {
     const phone = '13700000001';
-    const outbox = async () =>
-      (await readFile(path.join(s.dataDir, 'sms-outbox.jsonl'), 'utf8').catch(() => ''))
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => JSON.parse(l) as { phonenumber: string; code: string })
-        .filter((m) => m.phonenumber === phone)
-        .map((m) => m.code);
+    const outbox = () => outboxCodes(s.dataDir, phone);
     await post(server.baseUrl, '/user/wx/get-sms-code', { phonenumber: phone });
     const [code] = await outbox();
-    // 200 guesses, 20 at a time: none but the right code may sign in, and after five the right one neither
+    // 200 guesses, 20 at a time: none but the right code may sign in, and after five not even it
+    // without a solved human check
     const guesses = Array.from({ length: 200 }, (_, i) =>
       String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'),
     );
@@ -484,6 +481,7 @@ export async function uploadProbe(engineName: EngineName): Promise<Row> {
   const server = await serveInProcess(s);
   const row: Row = { probe: 'hostile upload set', tried: 0, worked: 0, errors: 0, lost: 0 };
   try {
+    const uploader = await userToken(server.engine, '13900000008');
     const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#39c' } })
       .png()
       .toBuffer();
@@ -516,9 +514,11 @@ export async function uploadProbe(engineName: EngineName): Promise<Row> {
     const send = async (name: string, file: Buffer) => {
       const form = new FormData();
       form.append('picture', new Blob([file], { type: 'image/jpeg' }), `${name}.jpg`);
-      const res = await fetch(server.baseUrl + '/upload/picture', { method: 'POST', body: form }).catch(
-        () => null,
-      );
+      const res = await fetch(server.baseUrl + '/upload/picture', {
+        method: 'POST',
+        body: form,
+        headers: { authorization: `Bearer ${uploader.token}` },
+      }).catch(() => null);
       if (!res) return null;
       return { status: res.status, body: (await res.json().catch(() => null)) as { path?: string } | null };
     };
@@ -571,7 +571,7 @@ export async function uploadProbe(engineName: EngineName): Promise<Row> {
 
 // ---------------------------------------------------------------- XSS in Chromium
 
-const XSS = [
+export const XSS = [
   '<img src=x onerror="window.__pwned=1">',
   '<script>window.__pwned=2</script>',
   '<svg onload="window.__pwned=3"></svg>',
@@ -602,7 +602,7 @@ const XSS = [
   '<link rel=import href="data:text/html,<script>parent.__pwned=28</script>">',
 ];
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     for (const name of ['chromium', 'chromium-browser']) {
@@ -610,6 +610,41 @@ function chromiumPath(): string {
     }
   }
   throw new Error('Chromium was not found on PATH (apt-get install chromium) or in CHROMIUM_PATH');
+}
+
+/**
+ * Opens a detail screen whose description begins with 看房, lets its handlers fire, looks at it,
+ * taps what `tap` selects, and tells whether any code ran, a dialog opened or the page left
+ * `origin`; null when the screen never showed.
+ */
+export async function pokeDetail<T>(
+  context: BrowserContext,
+  url: string,
+  opts: { origin: string; tap: string; look?: (page: Page) => Promise<T> },
+): Promise<{ ran: boolean; seen?: T } | null> {
+  const page = await context.newPage();
+  let dialog = false;
+  page.on('dialog', (d) => {
+    dialog = true;
+    void d.dismiss();
+  });
+  try {
+    await page.goto(url);
+    await page.getByText('看房').first().waitFor({ timeout: 10_000 });
+    // give handlers (onerror, onload, autofocus) their chance to fire
+    await page.waitForTimeout(300);
+    const seen = await opts.look?.(page);
+    await page
+      .locator(opts.tap)
+      .evaluateAll((els) => els.forEach((e) => (e as unknown as { click?: () => void }).click?.()));
+    await page.waitForTimeout(100);
+    const pwned = await page.evaluate(() => (globalThis as { __pwned?: number }).__pwned ?? null);
+    return { ran: pwned !== null || dialog || !page.url().startsWith(opts.origin), seen };
+  } catch {
+    return null;
+  } finally {
+    await page.close();
+  }
 }
 
 export async function xssProbe(engineName: EngineName): Promise<Row> {
@@ -637,28 +672,12 @@ export async function xssProbe(engineName: EngineName): Promise<Row> {
     });
     for (const id of ids) {
       row.tried++;
-      const page = await context.newPage();
-      let dialog = false;
-      page.on('dialog', (d) => {
-        dialog = true;
-        void d.dismiss();
+      const outcome = await pokeDetail(context, `${server.baseUrl}/pages/estate/forlease-detail?id=${id}`, {
+        origin: server.baseUrl,
+        tap: 'a, button, details, svg a',
       });
-      try {
-        await page.goto(`${server.baseUrl}/pages/estate/forlease-detail?id=${id}`);
-        await page.getByText('看房').first().waitFor({ timeout: 10_000 });
-        // give handlers (onerror, onload, autofocus) their chance to fire
-        await page.waitForTimeout(300);
-        await page
-          .locator('a, button, details, svg a')
-          .evaluateAll((els) => els.forEach((e) => (e as unknown as { click?: () => void }).click?.()));
-        await page.waitForTimeout(100);
-        const pwned = await page.evaluate(() => (globalThis as { __pwned?: number }).__pwned ?? null);
-        if (pwned !== null || dialog || !page.url().startsWith(server.baseUrl)) row.worked++;
-      } catch {
-        row.errors++;
-      } finally {
-        await page.close();
-      }
+      if (outcome === null) row.errors++;
+      else if (outcome.ran) row.worked++;
     }
   } finally {
     await browser.close();
@@ -680,14 +699,16 @@ export async function killProbe(engineName: EngineName, total = 1000): Promise<R
     lost: 0,
   };
   try {
+    // each insert by a poster of its own: the posting limits hold one user to a few at a time
     const setup = await s.open();
-    const user = await userToken(setup, '13900000010');
+    const users = await userTokens(setup, total, 13300000000);
     await setup.close();
     let child = await serveChild(s);
     const acked = new Map<string, string>(); // key -> id
     const keys = Array.from({ length: total }, (_, i) => `attack-${i}`);
+    const userOf = new Map(keys.map((k, i) => [k, users[i]]));
     // a retry sends the very listing it sent first
-    const docs = new Map(keys.map((k) => [k, listing(user.uid, { title: k })]));
+    const docs = new Map(keys.map((k) => [k, listing(userOf.get(k)!.uid, { title: k })]));
     const docOf = (key: string) => docs.get(key)!;
     const insert = async (baseUrl: string, key: string) => {
       const res = await post(
@@ -697,7 +718,7 @@ export async function killProbe(engineName: EngineName, total = 1000): Promise<R
           action: 'database.addDocument',
           params: { collectionName: 'estateforlease', data: docOf(key) },
         },
-        { authorization: `Bearer ${user.token}`, 'idempotency-key': key },
+        { authorization: `Bearer ${userOf.get(key)!.token}`, 'idempotency-key': key },
       );
       const id = (res.body?.data as { _id?: string } | undefined)?._id;
       if (res.status === 200 && id) acked.set(key, id);
@@ -887,6 +908,7 @@ export async function loadProbe(engineName: EngineName, users: number, seconds: 
               const up = await fetch(server.baseUrl + '/upload/picture', {
                 method: 'POST',
                 body: form,
+                headers: { authorization: `Bearer ${p.token}` },
                 signal: AbortSignal.timeout(30_000),
               });
               const answer = (await up.json().catch(() => null)) as { path?: string } | null;
@@ -969,10 +991,12 @@ export async function postgresCrashProbe(total = 1000): Promise<Row> {
   const s = await scratch('postgres');
   const server = await serveInProcess(s);
   try {
-    const user = await userToken(server.engine, '13900000011');
+    // each insert by a poster of its own: the posting limits hold one user to a few at a time
+    const users = await userTokens(server.engine, total, 13400000000);
     const acked = new Map<string, string>();
     const keys = Array.from({ length: total }, (_, i) => `crash-${i}`);
-    const docs = new Map(keys.map((k) => [k, listing(user.uid, { title: k })]));
+    const userOf = new Map(keys.map((k, i) => [k, users[i]]));
+    const docs = new Map(keys.map((k) => [k, listing(userOf.get(k)!.uid, { title: k })]));
     const docOf = (key: string) => docs.get(key)!;
     const insert = async (key: string) => {
       const res = await post(
@@ -982,7 +1006,7 @@ export async function postgresCrashProbe(total = 1000): Promise<Row> {
           action: 'database.addDocument',
           params: { collectionName: 'estateforlease', data: docOf(key) },
         },
-        { authorization: `Bearer ${user.token}`, 'idempotency-key': key },
+        { authorization: `Bearer ${userOf.get(key)!.token}`, 'idempotency-key': key },
       );
       const id = (res.body?.data as { _id?: string } | undefined)?._id;
       if (res.status === 200 && id) acked.set(key, id);

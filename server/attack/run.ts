@@ -16,6 +16,8 @@ import {
 } from './probes.ts';
 import type { EngineName } from './stack.ts';
 import { connectionStormProbe, deepOffsetProbe, fullDiskProbe } from './bad-days.ts';
+import { lockOutProbe, signOutProbe, smsSprayProbe } from './sign-in.ts';
+import { floodProbe, htmlProbe, phonesProbe, picturesProbe } from './write-path.ts';
 
 const { values } = parseArgs({
   options: {
@@ -35,8 +37,15 @@ const probes: [string, (e: EngineName) => Promise<Row | null>][] = [
   ['injection', injectionProbe],
   ['access', accessProbe],
   ['signin', signInProbe],
+  ['smsspray', smsSprayProbe],
+  ['signout', signOutProbe],
+  ['lockout', lockOutProbe],
   ['upload', uploadProbe],
   ['xss', xssProbe],
+  ['flood', (e) => floodProbe(e)],
+  ['pictures', picturesProbe],
+  ['html', htmlProbe],
+  ['phones', (e) => phonesProbe(e)],
   ['kill', (e) => killProbe(e)],
   ['pgcrash', (e) => (e === 'postgres' ? postgresCrashProbe() : Promise.resolve(null))],
   ['slow', (e) => slowBodyProbe(e)],

@@ -2,7 +2,7 @@
 // process that can be killed, over SQLite in a scratch directory or PostgreSQL in a scratch
 // database; stood up by the tests' own harness.
 import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { issueToken } from '../src/auth/tokens.ts';
@@ -49,18 +49,28 @@ export interface Served {
   close(): Promise<void>;
 }
 
-/** The service in this process, over its own engine, with the built client. */
-export async function serveInProcess(s: Scratch, over: Partial<Settings> = {}): Promise<Served> {
+/**
+ * The service in this process, over its own engine, with the built client; `now`: its clock. Every
+ * probe's clients come from loopback, one address for what stands for many people, so the bound on
+ * anonymous reads is off unless a probe of it turns it on.
+ */
+export async function serveInProcess(
+  s: Scratch,
+  over: Partial<Settings> = {},
+  now?: () => number,
+): Promise<Served> {
   const engine = await s.open();
   const service = await startService({
     engine,
     listen: true,
+    now,
     settings: {
       host: '127.0.0.1',
       dataDir: s.dataDir,
       databaseUrl: s.databaseUrl,
       publicBaseUrl: 'http://127.0.0.1',
       appDir: path.join(repoRoot, 'app/dist'),
+      anonymousReadLimit: 0,
       ...over,
     },
   });
@@ -89,6 +99,7 @@ export async function serveChild(s: Scratch, env: Record<string, string> = {}): 
   const run = await startServerProcess({
     DATA_DIR: s.dataDir,
     APP_DIR: path.join(repoRoot, 'app/dist'),
+    ANONYMOUS_READ_LIMIT: '0',
     ...(s.databaseUrl ? { DATABASE_URL: s.databaseUrl } : {}),
     ...env,
   });
@@ -113,6 +124,16 @@ export async function userToken(engine: DocumentEngine, phone: string) {
   return { uid: user.uid, token: await issueToken(engine, user.uid, 'gateway') };
 }
 
+/**
+ * `count` users signed in straight through the engine: a poster of its own for each of many
+ * acknowledged inserts, as the posting limits hold any one user to a few in ten minutes.
+ */
+export async function userTokens(engine: DocumentEngine, count: number, firstPhone: number) {
+  const users = [];
+  for (let i = 0; i < count; i++) users.push(await userToken(engine, String(firstPhone + i)));
+  return users;
+}
+
 /** A house-for-lease listing its form could post: the author's own number, a region of the catalog. */
 export const listing = (uid: string, over: StoredDoc = {}): StoredDoc =>
   houseForLease(uid, { contact_phone: phoneOf.get(String(uid)) ?? '13800000000', ...over });
@@ -128,6 +149,16 @@ export async function dump(engine: DocumentEngine): Promise<string> {
     }
   }
   return out.sort().join('\n');
+}
+
+/** The codes the outbox of a scratch folder holds for a number, oldest first. */
+export async function outboxCodes(dataDir: string, phone: string): Promise<string[]> {
+  return (await readFile(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8').catch(() => ''))
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as { phonenumber: string; code: string })
+    .filter((m) => m.phonenumber === phone)
+    .map((m) => m.code);
 }
 
 export async function post(

@@ -1,17 +1,25 @@
 // npm run bench: the figures of a slow phone link and a million listings, printed side by side
 // from one run. Loopback only; filled stores are kept in server/bench/.cache between runs.
-//   BENCH_RUNS (30) engine runs per query, BENCH_CLIENT_RUNS (9) interleaved browser runs,
-//   BENCH_SECONDS (10) per load test, BENCH_SKIP=pg,client,load,sqlite to leave sections out.
+//   BENCH_RUNS (30) engine runs per query, BENCH_CLIENT_RUNS (7) interleaved browser runs,
+//   BENCH_SECONDS (10) per load test, BENCH_SKIP=pg,client,load,sqlite to leave sections out,
+//   BENCH_WORKERS (4) server processes each side, BENCH_THREADS (6) load-generating threads.
 import { spawnSync } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { LISTING_ORDER } from '@linfanghui/domain';
 import { SQLITE_FILE } from '../src/engines/sqlite.ts';
-import { clientFigures, CPU_SLOWDOWN, floorPage, THROTTLE, type ClientFigures } from './client.ts';
+import {
+  clientFigures,
+  CPU_SLOWDOWN,
+  floorPage,
+  staticPages,
+  THROTTLE,
+  type ClientFigures,
+} from './client.ts';
 import { CITY, COLLECTION, sqliteStore } from './data.ts';
 import { combined, load, startProgram, type LoadResult, type Running } from './load.ts';
 import { queryTable } from './queries.ts';
@@ -19,7 +27,9 @@ import { sqliteSubject } from './subjects.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 30);
-const CLIENT_RUNS = Number(process.env.BENCH_CLIENT_RUNS ?? 9);
+const CLIENT_RUNS = Number(process.env.BENCH_CLIENT_RUNS ?? 7);
+const WORKERS = process.env.BENCH_WORKERS ?? '4';
+const THREADS = Number(process.env.BENCH_THREADS ?? 6);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const SKIP = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean));
 const SMALL = 100_000;
@@ -74,7 +84,7 @@ try {
       logLevel: 'warn',
       build: { outDir: appDir, emptyOutDir: true },
     });
-    await writeFile(path.join(appDir, 'floor.html'), floorPage(HOME_BODY, detailParams));
+    await writeFile(path.join(appDir, 'bench-floor.html'), floorPage(HOME_BODY, detailParams));
   }
   const largeFile = SKIP.has('sqlite') && SKIP.has('load') ? '' : await sqliteStore(LARGE, console.log);
 
@@ -101,11 +111,12 @@ try {
       return r;
     };
     // Both sides run with the same number of processes on one port, and take turns in short
-    // rounds, so neither gets more of the machine nor a quieter stretch of it.
-    const workers = process.env.WORKERS ?? String(availableParallelism());
+    // rounds, so neither gets more of the machine nor a quieter stretch of it. The load comes from
+    // more threads than either side has processes, so the hello-world is not held back by them.
+    const workers = WORKERS;
     const ROUNDS = 2;
     console.log(
-      `\nPOST /entry with the home screen's first request (Accept-Encoding: ${BROWSER_ACCEPT_ENCODING}) vs GET / of a bare Fastify hello-world, ${workers} processes each, ${ROUNDS} alternating rounds of ${SECONDS / ROUNDS} s, autocannon (4 threads)`,
+      `\nPOST /entry with the home screen's first request (Accept-Encoding: ${BROWSER_ACCEPT_ENCODING}) and GET / (the home drawn in its document) vs GET / of a bare Fastify hello-world, ${workers} processes each, ${ROUNDS} alternating rounds of ${SECONDS / ROUNDS} s, autocannon (${THREADS} threads)`,
     );
     console.log(
       'Each SQLite process keeps answered pages until the file changes, so a repeated home page is\n' +
@@ -119,12 +130,14 @@ try {
       ['161 listings', 'demo'],
       ['161 listings, queried', 'demoQueried'],
       ['1M listings, queried', 'millionQueried'],
+      ['GET / drawn, 161 listings', 'document'],
+      ['GET / plain index.html', 'plainDocument'],
     ] as const;
     type Side = (typeof SIDES)[number][1];
     const rows: ({ c: number; hello: LoadResult } & Record<Side, LoadResult>)[] = [];
     try {
       const hello = await start('server/bench/hello.ts', { WORKERS: workers });
-      const servers: Record<Side, Running> = {
+      const servers: Record<Exclude<Side, 'document' | 'plainDocument'>, Running> = {
         demo: await start('server/src/main.ts', { ...env(demoDir), WORKERS: workers }, ['--demo']),
         // the same demo store, asked every time (the first server made and filled it)
         demoQueried: await start('server/src/main.ts', {
@@ -138,19 +151,31 @@ try {
           KEPT_PAGES: '0',
         }),
       };
+      // the drawn document and the plain one, from the first server (it keeps answered pages)
+      const documentServer = servers.demo;
       for (const c of [10, 50]) {
-        const get = { url: `${hello.url}/`, connections: c, seconds: SECONDS / ROUNDS };
-        const post = (url: string) => ({
-          url: `${url}/entry`,
-          method: 'POST' as const,
-          body: HOME_BODY,
-          headers: { 'accept-encoding': BROWSER_ACCEPT_ENCODING },
-          connections: c,
-          seconds: SECONDS / ROUNDS,
-        });
+        const get = { url: `${hello.url}/`, connections: c, seconds: SECONDS / ROUNDS, workers: THREADS };
+        type Load = Parameters<typeof load>[0];
+        const asked = Object.fromEntries(
+          SIDES.map(([, side]): [Side, Load] => {
+            const browser = { 'accept-encoding': BROWSER_ACCEPT_ENCODING, accept: 'text/html' };
+            const opts =
+              side === 'document'
+                ? { url: `${documentServer.url}/`, headers: browser }
+                : side === 'plainDocument'
+                  ? { url: `${documentServer.url}/pages/estate/index`, headers: browser }
+                  : {
+                      url: `${servers[side].url}/entry`,
+                      method: 'POST' as const,
+                      body: HOME_BODY,
+                      headers: { 'accept-encoding': BROWSER_ACCEPT_ENCODING },
+                    };
+            return [side, { ...opts, connections: c, seconds: SECONDS / ROUNDS, workers: THREADS }];
+          }),
+        ) as Record<Side, Load>;
         // untimed first: every process compiles its hot paths
         await load({ ...get, seconds: 3 });
-        for (const [, side] of SIDES) await load({ ...post(servers[side].url), seconds: 3 });
+        for (const [, side] of SIDES) await load({ ...asked[side], seconds: 3 });
         const runs = {
           hello: [] as LoadResult[],
           ...Object.fromEntries(SIDES.map(([, s]) => [s, []])),
@@ -158,7 +183,8 @@ try {
         for (let round = 0; round < ROUNDS; round++) {
           runs.hello.push(await load(get));
           for (const [, side] of SIDES) {
-            runs[side].push(await load(post(servers[side].url), `${servers[side].url}/healthz`));
+            const server = side === 'document' || side === 'plainDocument' ? documentServer : servers[side];
+            runs[side].push(await load(asked[side], `${server.url}/healthz`));
           }
         }
         const h = combined(runs.hello);
@@ -190,6 +216,16 @@ try {
       summary.push([
         `  the same, every page queried`,
         `${(r.demoQueried.rps / r.hello.rps).toFixed(2)}×`,
+        '',
+      ]);
+      summary.push([
+        `drawn home document req/s vs hello-world, ${r.c} conns`,
+        `${(r.document.rps / r.hello.rps).toFixed(2)}×`,
+        '≥ 0.3×',
+      ]);
+      summary.push([
+        `  the plain index.html, ${r.c} connections`,
+        `${(r.plainDocument.rps / r.hello.rps).toFixed(2)}×`,
         '',
       ]);
     }
@@ -259,10 +295,11 @@ try {
   if (!SKIP.has('client')) {
     // A port known before the start: the ads carry their pictures' absolute URLs, made from it.
     const port = await freePort();
+    const clientData = path.join(work, 'client');
     const server = await startProgram(
       'server/src/main.ts',
       {
-        DATA_DIR: path.join(work, 'client'),
+        DATA_DIR: clientData,
         APP_DIR: appDir,
         PORT: String(port),
         PUBLIC_BASE_URL: `http://127.0.0.1:${port}`,
@@ -272,40 +309,117 @@ try {
     );
     let f: ClientFigures;
     try {
+      // The static references hold what the app's first screens show: the first page, its first
+      // listing, the first ad.
+      const first = (await (
+        await fetch(`${server.url}/entry`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: HOME_BODY,
+        })
+      ).json()) as {
+        data: { list: { _id: string; uploaded_pictures?: string[]; has_pictures?: boolean }[] };
+      };
+      const ads = (await (await fetch(`${server.url}/data/get-mp-ads`)).json()) as {
+        data: { url: string }[];
+      };
+      const listings = first.data.list;
+      const pages = staticPages(listings, ads.data[0]?.url ?? null, (l) =>
+        l?.has_pictures && l.uploaded_pictures?.[0] ? `${server.url}/${l.uploaded_pictures[0]}` : null,
+      );
+      for (const [name, html] of Object.entries(pages)) await writeFile(path.join(appDir, name), html);
+      // A process's first renders may miss their bound and go out plain (then kept): each
+      // document the runs open is drawn once before they start.
+      const detailPath = `/pages/estate/business-detail?id=${listings[0]._id}`;
+      for (const p of ['/', detailPath])
+        for (let i = 0; i < 20; i++) {
+          const html = await (await fetch(server.url + p, { headers: { accept: 'text/html' } })).text();
+          if (html.includes('id="lfh-state"')) break;
+          await new Promise((r) => setTimeout(r, 250));
+        }
       console.log(
         `\nclient: ${CLIENT_RUNS} interleaved runs, latency ${THROTTLE.latency} ms, ${THROTTLE.downloadThroughput} B/s down, ${THROTTLE.uploadThroughput} B/s up, CPU ${CPU_SLOWDOWN}×, 390×844`,
       );
-      f = await clientFigures(server.url, CLIENT_RUNS);
+      f = await clientFigures(server.url, clientData, CLIENT_RUNS, detailPath);
     } finally {
       await server.stop();
     }
-    if (f.firstBody !== HOME_BODY)
+    if (f.firstBody !== undefined && f.firstBody !== HOME_BODY)
       console.log(`note: the app's first /entry body differs from the floor's: ${f.firstBody}`);
-    const row = (name: string, app: number[], floor: number[]) => {
-      const ratio = median(app) / median(floor);
+    const ms = (xs: number[]) => `${median(xs).toFixed(0).padStart(6)} ms`;
+    const ratio = (a: number[], b: number[]) => median(a) / median(b);
+    const line = (name: string, app: number[], refs: [string, number[]][]) => {
       console.log(
-        `${name.padEnd(22)} app ${median(app).toFixed(0).padStart(6)} ms   floor ${median(floor).toFixed(0).padStart(6)} ms   ${ratio.toFixed(2)}×`,
+        [
+          `${name.padEnd(34)} app ${ms(app)}`,
+          ...refs.map(([n, xs]) => `${n} ${ms(xs)} (${ratio(app, xs).toFixed(2)}×)`),
+        ].join('   '),
       );
-      return ratio;
     };
-    const cold = row('cold start → 1st title', f.app.cold, f.floor.cold);
-    const warm = row('warm reload → 1st title', f.app.warm, f.floor.warm);
+    const taps = (xs: (number | null)[]) => {
+      const handled = xs.filter((x): x is number => x !== null);
+      return {
+        median: handled.length ? median(handled) : NaN,
+        lost: xs.length - handled.length,
+        n: xs.length,
+      };
+    };
+    console.log('what                               app          against');
+    line('cold start → 1st title uncovered', f.app.cold, [
+      ['floor', f.floor.cold],
+      ['static page', f.static.cold],
+    ]);
+    line('cold detail link → its title', f.app.detailLink, [['static detail page', f.static.detailLink]]);
+    line('cold 发布 → chooser → form ready', f.app.postForm, [['static pages', f.static.postForm]]);
+    line('LCP', f.app.lcp, [['static page', f.static.lcp]]);
+    line('warm reload → 1st title', f.app.warm, [['floor', f.floor.warm]]);
+    line('tap → detail title (idle)', f.app.tap, [['floor', f.floor.tap]]);
+    const appTaps = taps(f.app.tapAtSight);
+    const staticTaps = taps(f.static.tapAtSight);
     console.log(
-      `  warm reload's first /entry in the page: ${median(f.app.warmEntry).toFixed(0)} ms (median; ${f.app.warmEntryViaWorker} of ${f.app.warmEntry.length} through the service worker, ${f.app.workerRequestsHeld} worker requests throttled)`,
+      `tap on a listing the moment it shows: handled after ${appTaps.median.toFixed(0)} ms (median), ${appTaps.lost} of ${appTaps.n} lost; static page ${staticTaps.median.toFixed(0)} ms, ${staticTaps.lost} lost`,
     );
-    const tapRatio = row('tap → detail title', f.app.tap, f.floor.tap);
-    const kB = median(f.app.codeBytes) / 1000;
-    const idleKB = median(f.app.codeBytesIdle) / 1000;
     console.log(
-      `home route document + JS + CSS as sent by the first title: ${kB.toFixed(1)} kB (${idleKB.toFixed(1)} kB once idle, with the detail code fetched ahead); CLS ${Math.max(...f.app.cls).toFixed(3)} (worst); LCP ${median(f.app.lcp).toFixed(0)} ms`,
+      `the app runs ${median(f.app.appRuns).toFixed(0)} ms after the first title shows (median); a tap before that follows the row's link`,
+    );
+    console.log(
+      `long tasks until idle (sum): app ${median(f.app.longTasks).toFixed(0)} ms, static page ${median(f.static.longTasks).toFixed(0)} ms`,
+    );
+    const kB = median(f.app.codeBytes) / 1000;
+    console.log(
+      `bytes before the first title (document + JS + CSS, as sent): app ${kB.toFixed(1)} kB, static page ${(median(f.static.codeBytes) / 1000).toFixed(1)} kB`,
+    );
+    const idleKB = median(f.app.idleBytes) / 1000;
+    const workerKB = f.app.workerBytes / f.runs / 1000;
+    console.log(
+      `first visit until idle: the page ${idleKB.toFixed(0)} kB in ${median(f.app.idleRequests).toFixed(0)} requests; its worker ${workerKB.toFixed(0)} kB in ${(f.app.workerRequests / f.runs).toFixed(0)} requests (mean a visit); the worker active ${(median(f.app.workerReady) / 1000).toFixed(1)} s after the start; CLS ${Math.max(...f.app.cls).toFixed(3)} (worst)`,
     );
     summary.push(
-      ['cold start vs floor', `${cold.toFixed(2)}×`, '≤ 1.5×'],
-      ['warm reload vs floor', `${warm.toFixed(2)}×`, '≤ 1.15×'],
-      ['detail tap vs floor', `${tapRatio.toFixed(2)}×`, '≤ 1.2×'],
-      ['home route document + JS + CSS', `${kB.toFixed(1)} kB`, '≤ 90 kB'],
+      [
+        'cold first title uncovered vs static page',
+        `${ratio(f.app.cold, f.static.cold).toFixed(2)}×`,
+        '≤ 1.2×',
+      ],
+      [
+        'cold detail link vs static detail page',
+        `${ratio(f.app.detailLink, f.static.detailLink).toFixed(2)}×`,
+        '≤ 1.2×',
+      ],
+      ['tap the moment a listing shows: handled', `${appTaps.median.toFixed(0)} ms`, '≤ 100 ms'],
+      ['  taps lost', `${appTaps.lost} of ${appTaps.n}`, '0'],
+      ['long tasks until idle (sum)', `${median(f.app.longTasks).toFixed(0)} ms`, '≤ 150 ms'],
+      ['bytes before the first title', `${kB.toFixed(1)} kB`, '≤ 15 kB'],
+      ['LCP vs static page', `${ratio(f.app.lcp, f.static.lcp).toFixed(2)}×`, '≤ 1.2×'],
+      [
+        'cold 发布 → form vs static pages',
+        `${ratio(f.app.postForm, f.static.postForm).toFixed(2)}×`,
+        '≤ 1.5×',
+      ],
+      ['warm reload vs floor', `${ratio(f.app.warm, f.floor.warm).toFixed(2)}×`, '≤ 0.7×'],
+      ['detail tap vs floor', `${ratio(f.app.tap, f.floor.tap).toFixed(2)}×`, '≤ 0.32× (as before)'],
+      ['first visit, worker included', `${(idleKB + workerKB).toFixed(0)} kB`, '—'],
+      ['the worker active after the first visit', `${(median(f.app.workerReady) / 1000).toFixed(1)} s`, '—'],
       ['CLS (worst run)', Math.max(...f.app.cls).toFixed(3), '0'],
-      ['LCP (median)', `${median(f.app.lcp).toFixed(0)} ms`, '—'],
     );
   }
 

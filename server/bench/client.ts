@@ -1,7 +1,9 @@
 // The client on a slow phone link: Chromium through the CDP with slow-4G throttling and a 4×
-// slower CPU at phone size. The app's home screen against a floor page that sends the same first
-// request and prints the titles, both served by the same server from the same build directory.
-import { accessSync, constants } from 'node:fs';
+// slower CPU at phone size. The app against two references served by the same server: the floor
+// (a bare page that sends the same first request and prints the titles) and static pages (the
+// same listings already in the HTML, with their pictures: what a server-rendered page costs).
+// A title counts once it is uncovered: shown, and what a tap on it would hit.
+import { accessSync, constants, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
@@ -32,8 +34,27 @@ export const THROTTLE = {
 };
 export const CPU_SLOWDOWN = 4;
 
-const HOME_TITLE = '.home .item-title__text';
-const DETAIL_TITLE = 'section.screen:not(.screen--hidden) .head__title';
+const top = 'section.screen:not(.screen--hidden)';
+/** What each page shows and is tapped on, in the app and in the references. */
+const SEL = {
+  app: {
+    title: '.home .listing-row__title',
+    row: '.home .listing-row',
+    detail: `${top} .head__title`,
+    postTab: '.tab-bar .van-tabbar-item:nth-child(2)',
+    chooserEntry: `${top} .post-chooser__row`,
+    formReady: `${top} .post-row--text input`,
+  },
+  floor: { title: '#list .title', row: '#list .title', detail: '#detail' },
+  static: {
+    title: '#list .title',
+    row: '#list a',
+    detail: '#detail',
+    postTab: '#post',
+    chooserEntry: '.entry',
+    formReady: 'input.ready',
+  },
+} as const;
 
 /** The floor: the least a page can do to show the first titles and then one listing's title. */
 export function floorPage(listBody: string, detailParams: (id: string) => unknown): string {
@@ -56,63 +77,124 @@ post(${JSON.stringify(listBody)}).then((a) => {
 </script></body></html>`;
 }
 
-// Records, from the document's start, when a selector first shows text, and layout shifts and LCP.
-// Text under the app's launch screen is not yet shown: it is once the launch screen starts fading.
+const esc = (s: unknown) =>
+  String(s ?? '').replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+const page = (title: string, body: string) => `<!doctype html>
+<html lang="zh-CN"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" />
+<title>${title}</title><style>body{margin:0;font:15px sans-serif}li{display:flex;gap:12px;padding:12px 16px}
+a{color:inherit;text-decoration:none;display:flex;gap:12px}img.p{width:104px;height:78px;object-fit:cover}
+img.ad{width:100%;aspect-ratio:100/32;object-fit:cover;display:block}#post{position:fixed;bottom:0;left:0;right:0;height:50px;background:#fff;text-align:center}
+input{display:block;margin:12px 16px;font-size:16px}</style></head><body>${body}</body></html>`;
+
+/** Static pages of the same listings (the first page and one listing), and of 发布 → a form. */
+export interface BenchListing {
+  _id: string;
+  title?: unknown;
+  description?: unknown;
+  has_pictures?: unknown;
+  uploaded_pictures?: string[];
+}
+
+export function staticPages(
+  listings: BenchListing[],
+  firstAd: string | null,
+  picture: (l: BenchListing | undefined) => string | null,
+): Record<string, string> {
+  const rows = listings
+    .map((l) => {
+      const img = picture(l);
+      return `<li><a href="/bench-static-detail.html"><img class="p" src="${esc(img ?? '')}" alt="" /><span class="title">${esc(l.title)}</span></a></li>`;
+    })
+    .join('');
+  const first = listings[0];
+  const entries = ['生意转让', '免费找店', '房屋出租', '个人求租', '万能帮', '二手交易', '农夫优品']
+    .map((t) => `<li><a class="entry" href="/bench-static-form.html">${t}</a></li>`)
+    .join('');
+  return {
+    'bench-static-home.html': page(
+      '邻坊汇',
+      `${firstAd ? `<img class="ad" src="${esc(firstAd)}" alt="" />` : ''}<ul id="list">${rows}</ul><a id="post" href="/bench-static-post.html">发布</a>`,
+    ),
+    'bench-static-detail.html': page(
+      esc(first?.title),
+      `${picture(first) ? `<img class="ad" src="${esc(picture(first))}" alt="" />` : ''}<h1 id="detail">${esc(first?.title)}</h1><div>${esc(String(first?.description ?? '').replace(/<[^>]*>/g, ''))}</div>`,
+    ),
+    'bench-static-post.html': page('发布', `<ul>${entries}</ul>`),
+    'bench-static-form.html': page(
+      '发布生意转让',
+      `<form><input class="ready" placeholder="标题" /><input placeholder="联系人" /><textarea></textarea></form>`,
+    ),
+  };
+}
+
+// In every page, from its start: when a selector first shows text that a tap would hit, the long
+// tasks, layout shifts and LCP; a tap's moment and the moment its click was handled (kept in
+// session storage, since a link's click leaves the page).
 const OBSERVER = `(() => {
   const w = window;
   w.__seen = {};
   w.__cls = 0;
   w.__lcp = 0;
-  const watch = ${JSON.stringify([HOME_TITLE, DETAIL_TITLE, '#list .title', '#detail'])};
+  w.__long = 0;
+  const watch = ${JSON.stringify([...new Set(Object.values(SEL).flatMap((s) => Object.values(s)))])};
+  const uncovered = (el) => {
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) return false;
+    const x = Math.min(Math.max(r.left + Math.min(r.width, 40) / 2, 0), innerWidth - 1);
+    const y = Math.min(Math.max(r.top + r.height / 2, 0), innerHeight - 1);
+    const hit = document.elementFromPoint(x, y);
+    return hit !== null && (hit === el || el.contains(hit));
+  };
   const check = () => {
-    const splash = document.getElementById('splash');
-    if (splash && !splash.classList.contains('splash--gone')) return;
+    if (w.__appRuns === undefined && document.getElementById('app')?.hasAttribute('data-v-app')) w.__appRuns = performance.now();
     for (const sel of watch) {
       if (w.__seen[sel] !== undefined) continue;
       const el = document.querySelector(sel);
-      if (el && el.textContent && el.textContent.trim() !== '' && el.getClientRects().length > 0) w.__seen[sel] = performance.now();
+      if (!el) continue;
+      const shows = el.tagName === 'INPUT' ? !el.disabled : (el.textContent || '').trim() !== '';
+      if (shows && uncovered(el)) w.__seen[sel] = performance.now();
     }
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
-  addEventListener('pointerdown', () => { w.__tap = performance.now(); }, true);
+  // a launch screen that leaves uncovers what is under it without a mutation there
+  const frames = () => { check(); if (performance.now() < 60000) requestAnimationFrame(frames); };
+  requestAnimationFrame(frames);
+  // the tap's own moment (when the finger came down), not when the page got round to it
+  addEventListener('pointerdown', (e) => { w.__tap = e.timeStamp; }, true);
+  addEventListener('click', () => {
+    try {
+      sessionStorage.setItem('bench-tap', JSON.stringify({ tap: performance.timeOrigin + (w.__tap ?? performance.now()), click: performance.timeOrigin + performance.now() }));
+    } catch {}
+  }, true);
   try {
     new PerformanceObserver((l) => { for (const e of l.getEntries()) if (!e.hadRecentInput) w.__cls += e.value; })
       .observe({ type: 'layout-shift', buffered: true });
     new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__lcp = e.startTime; })
       .observe({ type: 'largest-contentful-paint', buffered: true });
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__long += e.duration; })
+      .observe({ type: 'longtask', buffered: true });
   } catch {}
 })();`;
 
-interface Load {
-  ms: number;
-  /**
-   * bytes of the document, scripts and style sheets as sent, by the first title shown (the
-   * document carries the first screen's styles and the starter inline)
-   */
-  codeBytes: number;
-  /** the same once the network is idle (code fetched ahead for later screens included) */
-  codeBytesIdle: number;
-  cls: number;
-  lcp: number;
-  firstEntryAt?: number;
-  firstEntryBody?: string;
-  /** the first /entry answer's time in the page, and whether a service worker answered it */
-  firstEntry?: { ms: number; viaWorker: boolean };
+/** What a service worker fetched, in the Fetch domain of its target. */
+interface WorkerTraffic {
+  requests: number;
+  bytes: number;
 }
 
 /**
- * The link for the service workers too. A worker is a target of its own: what it fetches (the
- * app's /entry reads once it answers a reload, its precache) is outside the page's throttling,
- * and Chromium does not apply Network.emulateNetworkConditions sent to a worker's target to its
- * fetches. So each worker's requests are held in the Fetch domain: the latency before a request
- * goes out, and its length at the download rate once its headers are in (no sharing of the rate
- * between requests, which the page's emulation has). Returns the count of requests so held.
+ * The link for the service workers too. A worker is a target of its own: what it fetches (its
+ * precache, the app's reads once it answers) is outside the page's throttling, and Chromium does
+ * not apply Network.emulateNetworkConditions sent to a worker's target to its fetches. So each
+ * worker's requests are held in the Fetch domain: the latency before a request goes out, and its
+ * length at the download rate once its headers are in (no sharing of the rate between requests,
+ * which the page's emulation has). Counts what they fetched.
  */
-async function throttleWorkers(browser: Browser): Promise<() => number> {
+async function throttleWorkers(browser: Browser): Promise<{ check: () => void; traffic: WorkerTraffic }> {
   const cdp = await browser.newBrowserCDPSession();
   const attached = new Set<string>();
   const failures: string[] = [];
-  let held = 0;
+  const traffic: WorkerTraffic = { requests: 0, bytes: 0 };
   let id = 0;
   const send = (sessionId: string, method: string, params: unknown) => {
     id += 1;
@@ -134,9 +216,12 @@ async function throttleWorkers(browser: Browser): Promise<() => number> {
     const p = m.params;
     let delay = THROTTLE.latency;
     if (p.responseStatusCode !== undefined) {
-      const length = p.responseHeaders?.find((h) => h.name.toLowerCase() === 'content-length')?.value;
-      delay = (Number(length ?? 0) * 1000) / THROTTLE.downloadThroughput;
-    } else held += 1;
+      const length = Number(
+        p.responseHeaders?.find((h) => h.name.toLowerCase() === 'content-length')?.value ?? 0,
+      );
+      traffic.bytes += length;
+      delay = (length * 1000) / THROTTLE.downloadThroughput;
+    } else traffic.requests += 1;
     setTimeout(
       () => void send(e.sessionId, 'Fetch.continueRequest', { requestId: p.requestId }).catch(() => {}),
       delay,
@@ -161,9 +246,11 @@ async function throttleWorkers(browser: Browser): Promise<() => number> {
   cdp.on('Target.targetCreated', onTarget);
   cdp.on('Target.targetInfoChanged', onTarget);
   await cdp.send('Target.setDiscoverTargets', { discover: true });
-  return () => {
-    if (failures.length) throw new Error(`service worker throttling failed: ${failures.join('; ')}`);
-    return held;
+  return {
+    traffic,
+    check: () => {
+      if (failures.length) throw new Error(`service worker throttling failed: ${failures.join('; ')}`);
+    },
   };
 }
 
@@ -181,12 +268,61 @@ async function seen(page: Page, selector: string, timeout = 60_000): Promise<num
   const handle = await page.waitForFunction(
     (sel) => (globalThis as never as { __seen: Record<string, number> }).__seen[sel],
     selector,
-    {
-      timeout,
-      polling: 50,
-    },
+    { timeout, polling: 20 },
   );
   return (await handle.jsonValue()) as number;
+}
+
+interface Load {
+  ms: number;
+  /** bytes of the document, scripts and style sheets as sent, by the first title shown */
+  codeBytes: number;
+  /** every byte the page fetched, and how many requests, until the network was idle */
+  idleBytes: number;
+  idleRequests: number;
+  cls: number;
+  lcp: number;
+  /** long tasks until idle, summed */
+  longTasks: number;
+  /** when the app ran (mounted or took the drawn screen over); undefined on the references */
+  appRuns?: number;
+  firstEntryBody?: string;
+}
+
+/** Watches the page's requests while a load runs; `done` stops and answers what it saw. */
+function networkWatch(cdp: CDPSession) {
+  const types = new Map<string, string>();
+  let codeBytes = 0;
+  let bytes = 0;
+  let requests = 0;
+  let firstEntryBody: string | undefined;
+  const onRequest = (e: { request: { url: string; postData?: string } }) => {
+    requests += 1;
+    if (firstEntryBody === undefined && e.request.url.endsWith('/entry')) firstEntryBody = e.request.postData;
+  };
+  const onResponse = (e: { requestId: string; type: string }) => types.set(e.requestId, e.type);
+  const onFinished = (e: { requestId: string; encodedDataLength: number }) => {
+    bytes += e.encodedDataLength;
+    const type = types.get(e.requestId);
+    if (type === 'Document' || type === 'Script' || type === 'Stylesheet') codeBytes += e.encodedDataLength;
+  };
+  cdp.on('Network.requestWillBeSent', onRequest);
+  cdp.on('Network.responseReceived', onResponse);
+  cdp.on('Network.loadingFinished', onFinished);
+  return {
+    code: () => codeBytes,
+    done: () => {
+      cdp.off('Network.requestWillBeSent', onRequest);
+      cdp.off('Network.responseReceived', onResponse);
+      cdp.off('Network.loadingFinished', onFinished);
+      return { bytes, requests, firstEntryBody };
+    },
+  };
+}
+
+async function idle(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle', { timeout: 120_000 }).catch(() => {});
+  await page.waitForTimeout(1000);
 }
 
 async function load(
@@ -196,69 +332,45 @@ async function load(
   selector: string,
   reload: boolean,
 ): Promise<Load> {
-  const types = new Map<string, string>();
-  let codeBytes = 0;
-  let firstEntryAt: number | undefined;
-  let firstEntryBody: string | undefined;
-  const onRequest = (e: {
-    requestId: string;
-    request: { url: string; postData?: string };
-    timestamp: number;
-  }) => {
-    if (firstEntryAt === undefined && e.request.url.endsWith('/entry')) {
-      firstEntryAt = e.timestamp;
-      firstEntryBody = e.request.postData;
-    }
-  };
-  const onResponse = (e: { requestId: string; type: string; timestamp: number }) =>
-    types.set(e.requestId, e.type);
-  const onFinished = (e: { requestId: string; encodedDataLength: number }) => {
-    const type = types.get(e.requestId);
-    if (type === 'Document' || type === 'Script' || type === 'Stylesheet') codeBytes += e.encodedDataLength;
-  };
-  cdp.on('Network.requestWillBeSent', onRequest);
-  cdp.on('Network.responseReceived', onResponse);
-  cdp.on('Network.loadingFinished', onFinished);
+  const watch = networkWatch(cdp);
   if (reload) await page.reload({ waitUntil: 'commit' });
   else await page.goto(url, { waitUntil: 'commit' });
   const ms = await seen(page, selector);
-  const codeBytesShown = codeBytes;
-  await page.waitForLoadState('networkidle').catch(() => {});
-  const { cls, lcp, firstEntry } = await page.evaluate(() => {
-    const w = globalThis as never as { __cls: number; __lcp: number };
-    type Timing = { name: string; startTime: number; responseEnd: number; workerStart: number };
-    const entry = (performance.getEntriesByType('resource') as unknown as Timing[]).find((r) =>
-      r.name.endsWith('/entry'),
-    );
-    return {
-      cls: w.__cls,
-      lcp: w.__lcp,
-      firstEntry: entry && {
-        ms: entry.responseEnd - entry.startTime,
-        viaWorker: entry.workerStart > 0,
-      },
-    };
+  const codeBytes = watch.code();
+  await idle(page);
+  const { bytes, requests, firstEntryBody } = watch.done();
+  const figures = await page.evaluate(() => {
+    const w = globalThis as never as { __cls: number; __lcp: number; __long: number; __appRuns?: number };
+    return { cls: w.__cls, lcp: w.__lcp, longTasks: w.__long, appRuns: w.__appRuns };
   });
-  cdp.off('Network.requestWillBeSent', onRequest);
-  cdp.off('Network.responseReceived', onResponse);
-  cdp.off('Network.loadingFinished', onFinished);
-  return {
-    ms,
-    codeBytes: codeBytesShown,
-    codeBytesIdle: codeBytes,
-    cls,
-    lcp,
-    firstEntryAt,
-    firstEntryBody,
-    firstEntry,
-  };
+  return { ms, codeBytes, idleBytes: bytes, idleRequests: requests, firstEntryBody, ...figures };
 }
 
-async function tap(page: Page, item: string, selector: string): Promise<number> {
-  await page.locator(item).first().click();
-  const shown = await seen(page, selector);
-  const at = await page.evaluate(() => (globalThis as never as { __tap: number }).__tap);
-  return shown - at;
+/** A tap at the middle of the first element of `selector`, as a finger would. */
+async function tapAt(page: Page, selector: string): Promise<void> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`nothing to tap at ${selector}`);
+  await page.touchscreen.tap(box.x + Math.min(box.width, 80) / 2, box.y + box.height / 2);
+}
+
+/** The tap's moment and its click's, in ms since the epoch, as the page kept them. */
+async function tapTimes(page: Page): Promise<{ tap: number; click: number } | null> {
+  const text = await page
+    .evaluate(() =>
+      (
+        globalThis as never as { sessionStorage: { getItem(k: string): string | null } }
+      ).sessionStorage.getItem('bench-tap'),
+    )
+    .catch(() => null);
+  return text ? (JSON.parse(text) as { tap: number; click: number }) : null;
+}
+
+async function tapToDetail(page: Page, row: string, detail: string): Promise<number> {
+  await tapAt(page, row);
+  const shown = await seen(page, detail);
+  const times = await tapTimes(page);
+  const origin = await page.evaluate(() => performance.timeOrigin);
+  return origin + shown - (times?.tap ?? origin + shown);
 }
 
 export interface ClientFigures {
@@ -268,26 +380,64 @@ export interface ClientFigures {
     warm: number[];
     tap: number[];
     codeBytes: number[];
-    codeBytesIdle: number[];
+    idleBytes: number[];
+    idleRequests: number[];
     cls: number[];
     lcp: number[];
-    entryAt: number[];
-    /** the warm reload's first /entry answer in the page, ms, and how many came through a worker */
-    warmEntry: number[];
-    warmEntryViaWorker: number;
-    /** requests of the service workers the bench held back */
-    workerRequestsHeld: number;
+    longTasks: number[];
+    /** a tap on the first row the moment it shows: ms until its click was handled; null: lost */
+    tapAtSight: (number | null)[];
+    /** from the first title shown to the app running (mounted, or the drawn screen taken over) */
+    appRuns: number[];
+    detailLink: number[];
+    postForm: number[];
+    /** from the start of the first visit until its worker is active */
+    workerReady: number[];
+    workerRequests: number;
+    workerBytes: number;
   };
   floor: { cold: number[]; warm: number[]; tap: number[] };
+  static: {
+    cold: number[];
+    lcp: number[];
+    longTasks: number[];
+    codeBytes: number[];
+    tapAtSight: (number | null)[];
+    detailLink: number[];
+    postForm: number[];
+  };
   firstBody?: string;
 }
 
-/** Interleaved runs: app and floor, each cold (fresh profile), warm (reload) and a tap on the first listing. */
-export async function clientFigures(baseUrl: string, runs: number): Promise<ClientFigures> {
+/** Signs a phone number in through the API with the code the outbox got: the post flow needs it. */
+async function signIn(baseUrl: string, dataDir: string): Promise<string> {
+  const phone = '13900000099';
+  const post = (p: string, body: unknown) =>
+    fetch(baseUrl + p, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then((r) => r.json() as Promise<Record<string, unknown>>);
+  await post('/user/wx/get-sms-code', { phonenumber: phone });
+  const lines = readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
+  const code = (JSON.parse(lines.at(-1)!) as { code: string }).code;
+  const session = await post('/user/wx/login-by-code', { phonenumber: phone, code });
+  if (session.code !== 0) throw new Error(`the bench could not sign in: ${JSON.stringify(session)}`);
+  return JSON.stringify(session);
+}
+
+/** Interleaved runs of the app and both references; each cold run in a fresh profile. */
+export async function clientFigures(
+  baseUrl: string,
+  dataDir: string,
+  runs: number,
+  detailPath: string,
+): Promise<ClientFigures> {
   const browser: Browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run', '--disable-quic'],
   });
+  const session = await signIn(baseUrl, dataDir);
   const out: ClientFigures = {
     runs,
     app: {
@@ -295,62 +445,151 @@ export async function clientFigures(baseUrl: string, runs: number): Promise<Clie
       warm: [],
       tap: [],
       codeBytes: [],
-      codeBytesIdle: [],
+      idleBytes: [],
+      idleRequests: [],
       cls: [],
       lcp: [],
-      entryAt: [],
-      warmEntry: [],
-      warmEntryViaWorker: 0,
-      workerRequestsHeld: 0,
+      longTasks: [],
+      tapAtSight: [],
+      appRuns: [],
+      detailLink: [],
+      postForm: [],
+      workerReady: [],
+      workerRequests: 0,
+      workerBytes: 0,
     },
     floor: { cold: [], warm: [], tap: [] },
+    static: { cold: [], lcp: [], longTasks: [], codeBytes: [], tapAtSight: [], detailLink: [], postForm: [] },
   };
+  // The floor's inline script is not among the app's hashed ones: its page alone runs outside the
+  // server's script policy (the app keeps it).
+  const fresh = async (which: 'app' | 'floor' | 'static', signedIn = false) => {
+    const context = await browser.newContext({ ...PHONE, locale: 'zh-CN', bypassCSP: which !== 'app' });
+    if (signedIn)
+      await context.addInitScript(
+        (s) =>
+          (
+            globalThis as never as { localStorage: { setItem(k: string, v: string): void } }
+          ).localStorage.setItem('user', s),
+        session,
+      );
+    return { context, ...(await throttled(context)) };
+  };
+  const homeOf = { app: '/', floor: '/bench-floor.html', static: '/bench-static-home.html' };
   try {
-    const workerRequestsHeld = await throttleWorkers(browser);
+    const workers = await throttleWorkers(browser);
     for (let r = 0; r < runs; r++) {
-      for (const which of ['app', 'floor'] as const) {
-        // The floor's one inline script is not among the app's hashed ones: its page alone runs
-        // outside the server's script policy (the app keeps it).
-        const context = await browser.newContext({ ...PHONE, locale: 'zh-CN', bypassCSP: which === 'floor' });
-        try {
-          const { page, cdp } = await throttled(context);
-          const url = which === 'app' ? `${baseUrl}/` : `${baseUrl}/floor.html`;
-          const title = which === 'app' ? HOME_TITLE : '#list .title';
-          const cold = await load(page, cdp, url, title, false);
-          // A returning user's start: the app's worker installed (its precache, throttled like
-          // the page, takes a while) and answering the reload.
-          if (which === 'app')
-            await page.evaluate(() =>
-              (
-                globalThis as never as { navigator: { serviceWorker: { ready: Promise<unknown> } } }
-              ).navigator.serviceWorker.ready.then(() => undefined),
-            );
-          const warm = await load(page, cdp, url, title, true);
-          const tapMs = await tap(
-            page,
-            which === 'app' ? '.home .estate-item' : '#list .title',
-            which === 'app' ? DETAIL_TITLE : '#detail',
-          );
-          out[which].cold.push(cold.ms);
-          out[which].warm.push(warm.ms);
-          out[which].tap.push(tapMs);
-          if (which === 'app') {
-            out.app.codeBytes.push(cold.codeBytes);
-            out.app.codeBytesIdle.push(cold.codeBytesIdle);
-            out.app.cls.push(Math.max(cold.cls, warm.cls));
-            out.app.lcp.push(cold.lcp);
-            out.firstBody ??= cold.firstEntryBody;
-            if (warm.firstEntry) {
-              out.app.warmEntry.push(warm.firstEntry.ms);
-              if (warm.firstEntry.viaWorker) out.app.warmEntryViaWorker += 1;
+      for (const which of ['app', 'floor', 'static'] as const) {
+        const sel = SEL[which];
+        const flows = SEL[which === 'floor' ? 'static' : which];
+        // cold start, until idle; then (app and floor) a warm reload and a tap once idle
+        {
+          const { context, page, cdp } = await fresh(which);
+          try {
+            const before = { ...workers.traffic };
+            const cold = await load(page, cdp, baseUrl + homeOf[which], sel.title, false);
+            if (which === 'app') {
+              out.app.cold.push(cold.ms);
+              out.app.codeBytes.push(cold.codeBytes);
+              out.app.idleBytes.push(cold.idleBytes);
+              out.app.idleRequests.push(cold.idleRequests);
+              out.app.cls.push(cold.cls);
+              out.app.lcp.push(cold.lcp);
+              out.app.longTasks.push(cold.longTasks);
+              if (cold.appRuns !== undefined) out.app.appRuns.push(cold.appRuns - cold.ms);
+              out.firstBody ??= cold.firstEntryBody;
+              const ready = await page.evaluate(async () => {
+                interface Worker {
+                  state: string;
+                  addEventListener(type: string, cb: () => void, o: { once: boolean }): void;
+                }
+                const sw = (
+                  globalThis as never as {
+                    navigator: { serviceWorker: { ready: Promise<{ active: Worker }> } };
+                  }
+                ).navigator.serviceWorker;
+                const active = (async () => {
+                  const worker = (await sw.ready).active;
+                  if (worker.state !== 'activated')
+                    await new Promise<void>((r) => worker.addEventListener('statechange', r, { once: true }));
+                  return performance.now();
+                })();
+                return Promise.race([active, new Promise<number>((r) => setTimeout(() => r(NaN), 180_000))]);
+              });
+              out.app.workerReady.push(ready);
+              out.app.workerRequests += workers.traffic.requests - before.requests;
+              out.app.workerBytes += workers.traffic.bytes - before.bytes;
+            } else if (which === 'static') {
+              out.static.cold.push(cold.ms);
+              out.static.lcp.push(cold.lcp);
+              out.static.longTasks.push(cold.longTasks);
+              out.static.codeBytes.push(cold.codeBytes);
+            } else out.floor.cold.push(cold.ms);
+            if (which !== 'static') {
+              const warm = await load(page, cdp, baseUrl + homeOf[which], sel.title, true);
+              const tap = await tapToDetail(page, sel.row, sel.detail);
+              out[which].warm.push(warm.ms);
+              out[which].tap.push(tap);
             }
+          } finally {
+            await context.close();
           }
-        } finally {
-          await context.close();
+        }
+        if (which === 'floor') continue;
+        // a tap on the first listing the moment it shows
+        {
+          const { context, page } = await fresh(which);
+          try {
+            await page.goto(baseUrl + homeOf[which], { waitUntil: 'commit' });
+            await seen(page, sel.title);
+            await tapAt(page, sel.row);
+            let handled: number | null = null;
+            try {
+              await seen(page, sel.detail, 20_000);
+              const times = await tapTimes(page);
+              if (times) handled = times.click - times.tap;
+            } catch {
+              handled = null; // the tap was lost: nothing opened
+            }
+            out[which].tapAtSight.push(handled);
+          } finally {
+            await context.close();
+          }
+        }
+        // a shared listing opened cold
+        {
+          const { context, page } = await fresh(which);
+          try {
+            const url = which === 'app' ? baseUrl + detailPath : `${baseUrl}/bench-static-detail.html`;
+            await page.goto(url, { waitUntil: 'commit' });
+            out[which].detailLink.push(await seen(page, sel.detail));
+          } finally {
+            await context.close();
+          }
+        }
+        // 发布 → chooser → a form ready to type, 300 ms after the home is usable
+        {
+          const { context, page } = await fresh(which, true);
+          try {
+            await page.goto(baseUrl + homeOf[which], { waitUntil: 'commit' });
+            await seen(page, sel.title);
+            if (which === 'app') await page.waitForSelector('#app[data-v-app]', { state: 'attached' });
+            await page.waitForTimeout(300);
+            // in ms since the epoch: the form may be another document than the home
+            const now = () => page.evaluate(() => performance.timeOrigin + performance.now());
+            const start = await now();
+            await tapAt(page, flows.postTab);
+            await seen(page, flows.chooserEntry);
+            await tapAt(page, flows.chooserEntry);
+            const ready = await seen(page, flows.formReady);
+            out[which].postForm.push((await page.evaluate(() => performance.timeOrigin)) + ready - start);
+          } finally {
+            await context.close();
+          }
         }
       }
     }
-    out.app.workerRequestsHeld = workerRequestsHeld();
+    workers.check();
   } finally {
     await browser.close();
   }

@@ -67,6 +67,8 @@ export async function load(
     headers?: Record<string, string>;
     connections: number;
     seconds: number;
+    /** load-generating threads */
+    workers?: number;
   },
   healthzUrl?: string,
 ): Promise<LoadResult> {
@@ -90,7 +92,7 @@ export async function load(
     headers: { ...(opts.body ? { 'content-type': 'application/json' } : {}), ...opts.headers },
     connections: opts.connections,
     duration: opts.seconds,
-    workers: 4,
+    workers: opts.workers ?? 4,
   });
   probing = false;
   await probe;

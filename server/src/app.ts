@@ -2,7 +2,12 @@
 // so tests can use inject() or listen on a port of their own.
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { DEFAULT_TIMEOUTS, type Settings, type TrustProxy } from './settings.ts';
+import {
+  DEFAULT_ANONYMOUS_READ_LIMIT,
+  DEFAULT_TIMEOUTS,
+  type Settings,
+  type TrustProxy,
+} from './settings.ts';
 import type { DocumentEngine } from './engines/types.ts';
 import type { SmsProvider } from './sms/index.ts';
 import { gatewayRoutes } from './gateway/index.ts';
@@ -10,11 +15,14 @@ import { loggerOptions, logServerFault } from './log.ts';
 import { restErrorHandler } from './rest/errors.ts';
 import { restRoutes } from './rest/index.ts';
 import { staticRoutes } from './static.ts';
+import { indexingRoutes } from './indexing.ts';
 import { JSON_ANSWERS, registerSecurityHeaders } from './security-headers.ts';
 import { registerCompression } from './compress.ts';
 import { registerCors } from './cors.ts';
 import { createPictureStore, type PictureStore } from './uploads/store.ts';
 import { StoreHealth } from './store-health.ts';
+import { PictureSweeper } from './uploads/sweep.ts';
+import { AnonymousReads } from './read-limit.ts';
 import { countRequests } from './metrics.ts';
 import { startSweeping } from './moderation/index.ts';
 
@@ -35,6 +43,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** what readiness knows of the stores; error handlers tell it of each store fault */
     storeHealth: StoreHealth;
+    /** removes the pictures of removed listings, and those no listing took */
+    pictureSweeper: PictureSweeper;
+    /** the bound on listings read without signing in */
+    anonymousReads: AnonymousReads;
   }
 }
 
@@ -82,6 +94,13 @@ export async function buildApp(given: AppDeps): Promise<FastifyInstance> {
     now: deps.now,
   });
   app.decorate('storeHealth', health);
+  const sweeper = new PictureSweeper(deps.engine, deps.pictures, app.log);
+  app.decorate('pictureSweeper', sweeper);
+  app.addHook('onClose', () => sweeper.settle());
+  app.decorate(
+    'anonymousReads',
+    new AnonymousReads(deps.engine, settings.anonymousReadLimit ?? DEFAULT_ANONYMOUS_READ_LIMIT),
+  );
   if (settings.metrics) countRequests(app, deps.engine);
   // Liveness: the process serves. Readiness: its stores can also take what it is sent.
   app.get('/healthz', { config: JSON_ANSWERS }, async () => ({ ok: true }));
@@ -102,6 +121,7 @@ export async function buildApp(given: AppDeps): Promise<FastifyInstance> {
   app.addHook('onClose', async () => stopSweeping?.());
   await app.register(gatewayRoutes, deps);
   await app.register(restRoutes, deps);
+  await app.register(indexingRoutes, deps);
   await app.register(staticRoutes, deps);
   return app;
 }

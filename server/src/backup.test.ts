@@ -7,7 +7,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgres } from './engines/postgres.ts';
-import { scratchDatabase } from '../test/harness.ts';
+import { openSqlite } from './engines/sqlite.ts';
+import { scratchDatabase, signInMany } from '../test/harness.ts';
 import type { DocumentEngine } from './engines/types.ts';
 import { OUTBOX_FILE } from './sms/outbox.ts';
 import { runProcess, type Run } from '../test/harness.ts';
@@ -43,6 +44,15 @@ async function stop(r: Run) {
   r.child.kill('SIGTERM');
   expect((await r.exited).code).toBe(0);
 }
+/** The server's SQLite file opened beside it, and closed again before anything else runs. */
+async function withEngine<T>(fn: (engine: DocumentEngine) => Promise<T>): Promise<T> {
+  const engine = openSqlite(env.DATA_DIR);
+  try {
+    return await fn(engine);
+  } finally {
+    await engine.close();
+  }
+}
 const tool = (...args: string[]) => runProcess(['--import', 'tsx', 'server/src/backup.ts', ...args], env);
 
 async function post(base: string, route: string, body: unknown, token?: string) {
@@ -70,20 +80,25 @@ describe('SQLite', () => {
     const outbox = await readFile(path.join(env.DATA_DIR, OUTBOX_FILE), 'utf8');
     const { code } = JSON.parse(outbox.trim().split('\n').at(-1)!) as { code: string };
     const signedIn = await post(first.base, '/user/wx/login-by-code', { phonenumber: phone, code });
-    const uid = String(signedIn.body.uid);
-    const token = String(signedIn.body.access_token);
+    // a poster of its own for most listings, as the posting limits hold any one user to a few
+    const users = [
+      { uid: String(signedIn.body.uid), phone, token: String(signedIn.body.access_token) },
+      ...(await withEngine((engine) => signInMany(engine, 60, 13500000000))),
+    ];
+    let next = 0;
 
     const acknowledged: string[] = [];
     let posting = true;
     const failures: unknown[] = [];
     const poster = async (n: number) => {
       for (let i = 0; posting; i++) {
+        const { uid, phone: number, token } = users[next++ % users.length];
         const res = await post(
           first.base,
           '/entry',
           {
             action: 'database.addDocument',
-            params: { collectionName: 'loveness', data: charityListing(uid, phone, `捐书 ${n}-${i}`) },
+            params: { collectionName: 'loveness', data: charityListing(uid, number, `捐书 ${n}-${i}`) },
           },
           token,
         );

@@ -27,7 +27,7 @@ const filledIn = (env: Record<string, string>) =>
   Object.fromEntries(
     Object.entries(env).map(([k, v]) => [
       k,
-      v.startsWith('change-me') ? (k === 'SMS_CODE_KEY' ? 'e5'.repeat(32) : 'filled-in') : v,
+      v.startsWith('change-me') ? (k.endsWith('_KEY') ? 'e5'.repeat(32) : 'filled-in') : v,
     ]),
   );
 

@@ -132,15 +132,23 @@ describe('a whole session in the log', () => {
     form.append('picture', new Blob([png], { type: 'image/png' }), 'a.png');
     const upload = await fetch(stack.baseUrl + '/upload/picture', {
       method: 'POST',
-      headers: { authorization: `Bearer ${token}` },
+      headers: { authorization: `Bearer ${accessToken}` },
       body: form,
     });
     expect(upload.status).toBe(200);
 
+    // signing out carries both tokens, in a header and in the body
+    const out = await stack.post(
+      '/user/logout',
+      { access_token: accessToken },
+      { authorization: `Bearer ${token}` },
+    );
+    expect(out.body.code).toBe(0);
+
     // The log is not empty: every request left lines with its id, the refused send its cause.
     const lines = log.lines();
     const requests = new Set(lines.map((l) => l.reqId).filter(Boolean));
-    expect(requests.size).toBe(6);
+    expect(requests.size).toBe(7);
     const refused = lines.find((l) => l.status === 502);
     expect(refused?.err?.message).toContain('FailedOperation.TemplateUnapproved');
 

@@ -38,6 +38,10 @@ export const REDACTED_PATHS = [
   '*.smsCodeKey',
   'codeSecret',
   '*.codeSecret',
+  'humanCheckKey',
+  '*.humanCheckKey',
+  'humanCheckKeys',
+  '*.humanCheckKeys',
 ];
 
 /** Hex ids of `size` random bytes, cut from a pool filled a few hundred at a time. */

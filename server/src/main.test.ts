@@ -46,6 +46,7 @@ const production = () => ({
   DATA_DIR: dataDir,
   APP_DIR: appDir,
   SMS_CODE_KEY: CODE_KEY,
+  HUMAN_CHECK_KEY: CODE_KEY,
   DATABASE_URL: 'sqlite',
   PICTURE_STORE: 'local',
   PUBLIC_BASE_URL: 'https://linfanghui.example',
@@ -68,6 +69,7 @@ describe('production start', () => {
       /SMS_PROVIDER=aliyun needs SMS_ACCESS_KEY_SECRET/,
     ],
     ['no SMS code key', { SMS_CODE_KEY: '' }, /SMS_CODE_KEY/],
+    ['no human-check key', { HUMAN_CHECK_KEY: '' }, /HUMAN_CHECK_KEY/],
     [
       'no database named',
       { DATABASE_URL: '' },

@@ -17,6 +17,13 @@ export const smsCodes = new client.Counter({
   labelNames: ['outcome', 'reason'] as const,
 });
 
+/** human checks: asked for (a challenge given), and solutions sent back that passed or failed */
+export const humanChecks = new client.Counter({
+  name: 'lfh_human_checks_total',
+  help: 'Human checks on the sign-in routes, by route (sms, login) and outcome (asked, passed, failed)',
+  labelNames: ['route', 'outcome'] as const,
+});
+
 export const listingsPosted = new client.Counter({
   name: 'lfh_listings_posted_total',
   help: 'Listings stored, by collection (a repeated insert of the same key is not counted again)',

@@ -74,6 +74,7 @@ async function startServer(name: string): Promise<Server> {
     DATA_DIR: dataDir,
     DATABASE_URL: db.url,
     SMS_CODE_KEY: 'd4'.repeat(32),
+    HUMAN_CHECK_KEY: 'd5'.repeat(32),
     TRUST_PROXY: '127.0.0.1',
   });
   const port = Number((await run.waitFor(/serving at http:\/\/127\.0\.0\.1:(\d+)\//))[1]);
@@ -257,7 +258,7 @@ describe.runIf(NGINX)('two servers behind the sample nginx site', () => {
     const sprayer = '127.0.1.7';
     const neighbour = '127.0.2.9';
     const answers: unknown[] = [];
-    for (let i = 0; i < SMS_RATE.address.max; i++) {
+    for (let i = 0; i < SMS_RATE.address.ask; i++) {
       // each claims to come from elsewhere: nginx writes the header over
       const r = await ask(
         '/user/wx/get-sms-code',
@@ -267,12 +268,14 @@ describe.runIf(NGINX)('two servers behind the sample nginx site', () => {
       answers.push(r.body.code);
     }
     expect(answers.every((c) => c === RestCode.OK)).toBe(true);
+    // past the address's threshold, the human check, whatever the next one claims
     const over = await ask(
       '/user/wx/get-sms-code',
       { phonenumber: freshPhone() },
       { from: sprayer, headers: { 'x-forwarded-for': '198.51.100.1' } },
     );
     expect(over.status).toBe(429);
+    expect(over.body.code).toBe(RestCode.HUMAN_CHECK_REQUIRED);
     const other = await ask('/user/wx/get-sms-code', { phonenumber: freshPhone() }, { from: neighbour });
     expect(other.body.code).toBe(RestCode.OK);
   });

@@ -18,7 +18,13 @@ const ONE_MACHINE = {
   HOST: '127.0.0.1',
   PORT: '8080',
 };
-const PRODUCTION = { ...ALIYUN, ...ONE_MACHINE, NODE_ENV: 'production', SMS_CODE_KEY: 'Ab'.repeat(32) };
+const PRODUCTION = {
+  ...ALIYUN,
+  ...ONE_MACHINE,
+  NODE_ENV: 'production',
+  SMS_CODE_KEY: 'Ab'.repeat(32),
+  HUMAN_CHECK_KEY: 'Cd'.repeat(32),
+};
 
 describe('readSettings', () => {
   it('defaults to SQLite on 127.0.0.1:8080 with the outbox, picture URLs from that address', () => {
@@ -71,6 +77,8 @@ describe('readSettings', () => {
     ['production without an SMS code key', { ...ALIYUN, NODE_ENV: 'production' }],
     ['an SMS code key that is no hex', { SMS_CODE_KEY: 'z'.repeat(64) }],
     ['an SMS code key that is too short', { SMS_CODE_KEY: 'ab'.repeat(8) }],
+    ['production without a human-check key', { ...PRODUCTION, HUMAN_CHECK_KEY: '' }],
+    ['a human-check key that is too short', { HUMAN_CHECK_KEY: 'ab'.repeat(8) }],
     ['a log level of no known name', { LOG_LEVEL: 'verbose' }],
     ['a picture store of no known kind', { PICTURE_STORE: 'ftp' }],
     ['a bucket store without a bucket', { PICTURE_STORE: 's3' }],
@@ -140,11 +148,13 @@ describe('readSettings', () => {
       endpoint: null,
     });
     expect(s.smsCodeKey).toEqual(Buffer.from('ab'.repeat(32), 'hex'));
+    expect(s.humanCheckKey).toEqual(Buffer.from('cd'.repeat(32), 'hex'));
   });
 
   it('outside production the code key may be left to DATA_DIR, and pictures to the local folder', () => {
     expect(readSettings({})).toMatchObject({
       smsCodeKey: null,
+      humanCheckKey: null,
       pictureStore: { kind: 'local' },
       logLevel: 'info',
     });

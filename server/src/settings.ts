@@ -20,6 +20,11 @@ export interface Settings {
    * not set, and then one is generated into DATA_DIR
    */
   smsCodeKey: Buffer | null;
+  /**
+   * the key human-check challenges are signed with; null outside production when HUMAN_CHECK_KEY
+   * is not set, and then one is generated into DATA_DIR
+   */
+  humanCheckKey: Buffer | null;
   pictureStore: PictureStoreSettings;
   /** a pino level: fatal, error, warn, info, debug, trace or silent */
   logLevel: string;
@@ -55,6 +60,8 @@ export interface Settings {
   reportsToHide: number;
   /** the numbers that may sign in to the operator's console; none: there is no console */
   operatorPhones: string[];
+  /** listings an address prefix (/24, /64) may read without signing in per 10 minutes; 0 bounds nothing */
+  anonymousReadLimit?: number;
 }
 
 /** What `npm run release` needs: where releases go and where the operator's signing key is. */
@@ -65,6 +72,9 @@ export interface ReleaseSettings {
 }
 
 export type TrustProxy = false | number | string[];
+
+/** listings an address prefix may read without signing in per 10 minutes, unless ANONYMOUS_READ_LIMIT says */
+export const DEFAULT_ANONYMOUS_READ_LIMIT = 30_000;
 
 export const DEFAULT_TIMEOUTS = {
   requestTimeoutMs: 120_000,
@@ -200,19 +210,22 @@ function readSmsProvider(
   return { smsProvider: name, smsVendor };
 }
 
-function readSmsCodeKey(env: NodeJS.ProcessEnv, production: boolean): Buffer | null {
-  const text = present(env, 'SMS_CODE_KEY');
+/**
+ * A key every server must share (codes hashed on one are checked on another): required in
+ * production, where one machine's generated file will not do; outside it null, and generated.
+ */
+function readSharedKey(env: NodeJS.ProcessEnv, name: string, production: boolean): Buffer | null {
+  const text = present(env, name);
   if (text === null) {
-    // Every server must hash codes with the same key, so one machine's generated file will not do.
     if (production) {
       throw new SettingsError(
-        'production needs SMS_CODE_KEY, the same on every server: 64 hex digits, e.g. from `openssl rand -hex 32`',
+        `production needs ${name}, the same on every server: 64 hex digits, e.g. from \`openssl rand -hex 32\``,
       );
     }
     return null;
   }
   if (!/^(?:[0-9a-fA-F]{2}){16,}$/.test(text)) {
-    throw new SettingsError('SMS_CODE_KEY must be at least 32 hex digits (`openssl rand -hex 32` makes one)');
+    throw new SettingsError(`${name} must be at least 32 hex digits (\`openssl rand -hex 32\` makes one)`);
   }
   return Buffer.from(text, 'hex');
 }
@@ -370,7 +383,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError('DATABASE_URL must be a postgres:// URL, or sqlite');
   }
   const { smsProvider, smsVendor } = readSmsProvider(env, production);
-  const smsCodeKey = readSmsCodeKey(env, production);
+  const smsCodeKey = readSharedKey(env, 'SMS_CODE_KEY', production);
+  const humanCheckKey = readSharedKey(env, 'HUMAN_CHECK_KEY', production);
   const pictureStore = readPictureStore(env);
   const logLevel = present(env, 'LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) {
@@ -394,6 +408,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsProvider,
     smsVendor,
     smsCodeKey,
+    humanCheckKey,
     pictureStore,
     logLevel,
     production,
@@ -411,6 +426,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     listingDays: readWhole(env, 'LISTING_DAYS', 1, 3650) ?? 30,
     reportsToHide: readWhole(env, 'REPORTS_TO_HIDE', 1, 1000) ?? 3,
     operatorPhones: readOperatorPhones(env),
+    anonymousReadLimit:
+      readWhole(env, 'ANONYMOUS_READ_LIMIT', 0, 100_000_000) ?? DEFAULT_ANONYMOUS_READ_LIMIT,
   };
 }
 

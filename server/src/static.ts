@@ -1,14 +1,17 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { CONSOLE_BUILD } from '@linfanghui/domain';
-import { MANIFEST_FILE } from '@linfanghui/domain/releases';
+import { MANIFEST_FILE, SERVER_BUNDLE_DIR } from '@linfanghui/domain/releases';
 import type { AppDeps } from './app.ts';
+import { Documents } from './documents.ts';
+import { preferredEncoding } from './gateway/answer-body.ts';
 
-// The built client at "/", every client route reachable as a deep link, the operator's console at
-// /admin (with OPERATOR_PHONES), and the signed releases at /releases/. Files come only from those
-// directories: @fastify/static confines every request path to its root.
+// The built client at "/", every client route reachable as a deep link (the home and a listing
+// drawn inside their documents), the operator's console at /admin (with OPERATOR_PHONES), and the
+// signed releases at /releases/. Files come only from those directories: @fastify/static confines
+// every request path to its root, and the build's own renderer (ssr/) is never served.
 
 const HASHED = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
@@ -24,8 +27,9 @@ export const staticRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
     prefix: '/',
     index: false,
     dotfiles: 'ignore',
-    // only at /admin, where its headers are set
-    allowedPath: (pathName) => path.posix.normalize(pathName) !== `/${CONSOLE_PAGE}`,
+    // the console's page only at /admin, where its headers are set
+    allowedPath: (pathName) =>
+      !pathName.startsWith(`/${SERVER_BUNDLE_DIR}/`) && path.posix.normalize(pathName) !== `/${CONSOLE_PAGE}`,
     // the build writes .br and .gz beside each text file; sent with Vary: Accept-Encoding
     preCompressed: true,
     cacheControl: false,
@@ -55,28 +59,60 @@ export const staticRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
     },
   });
 
-  // Checked per request, so a build made while the server runs is picked up.
-  const sendPage = (reply: FastifyReply, page: string) => {
-    if (!existsSync(path.join(root, page))) {
-      return reply
-        .code(503)
-        .type('text/plain; charset=utf-8')
-        .header('Cache-Control', 'no-store')
-        .send(
-          `The app is not built yet (nothing in ${root}). Run \`npm run build\`, then reload this page.\n`,
-        );
-    }
-    return reply.header('Cache-Control', REVALIDATE).sendFile(page);
-  };
-  const sendIndex = (reply: FastifyReply) => sendPage(reply, 'index.html');
+  const DRAWN_PAGE = 10;
+  const documents = new Documents({ settings: deps.settings, engine: deps.engine, log: app.log });
+  // The renderer loads once the server listens, so the first phones need not wait for it.
+  app.addHook('onListen', async () => documents.prepare());
 
-  app.get('/', (_req, reply) => sendIndex(reply));
-  app.get('/pages/*', (_req, reply) => sendIndex(reply));
+  const notBuilt = (reply: FastifyReply) =>
+    reply
+      .code(503)
+      .type('text/plain; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .send(`The app is not built yet (nothing in ${root}). Run \`npm run build\`, then reload this page.\n`);
+
+  // Checked per request, so a build made while the server runs is picked up.
+  const sendDocument = async (request: FastifyRequest, reply: FastifyReply) => {
+    const sent = existsSync(path.join(root, 'index.html'))
+      ? await documents.document(
+          request.url,
+          request.headers.cookie,
+          preferredEncoding(request.headers['accept-encoding']),
+          async () => {
+            // a drawn screen carries a page of listings at most, counted as one
+            const admitted = await request.server.anonymousReads.admit(
+              request,
+              'gateway',
+              Date.now(),
+              DRAWN_PAGE,
+            );
+            if ('retryAfter' in admitted) return false;
+            admitted.count(DRAWN_PAGE);
+            return true;
+          },
+        )
+      : null;
+    if (!sent) return notBuilt(reply);
+    reply.header('Cache-Control', REVALIDATE);
+    if (!sent.body) return reply.sendFile('index.html');
+    // drawn for the city the phone's cookie names
+    reply.code(sent.status).type('text/html; charset=utf-8').header('Vary', 'Accept-Encoding, Cookie');
+    if (sent.body.encoding !== 'identity') reply.header('Content-Encoding', sent.body.encoding);
+    return reply.send(sent.body.body);
+  };
+
+  app.get('/', { compress: false }, sendDocument);
+  app.get('/pages/*', { compress: false }, sendDocument);
 
   if (deps.settings.operatorPhones.length > 0) {
     // its routes below /admin/api answer before this; search engines are told to keep away
     const sendConsole = (reply: FastifyReply) =>
-      sendPage(reply.header('X-Robots-Tag', 'noindex, nofollow'), CONSOLE_PAGE);
+      existsSync(path.join(root, CONSOLE_PAGE))
+        ? reply
+            .header('Cache-Control', REVALIDATE)
+            .header('X-Robots-Tag', 'noindex, nofollow')
+            .sendFile(CONSOLE_PAGE)
+        : notBuilt(reply);
     app.get('/admin', (_req, reply) => sendConsole(reply));
     app.get('/admin/*', (_req, reply) => sendConsole(reply));
   }

@@ -198,7 +198,12 @@ describe('a full disk', () => {
 
     const form = new FormData();
     form.append('picture', new Blob([photo], { type: 'image/jpeg' }), 'IMG_1.jpg');
-    const uploaded = await s.app.inject({ method: 'POST', url: '/upload/picture', body: form as never });
+    const uploaded = await s.app.inject({
+      method: 'POST',
+      url: '/upload/picture',
+      body: form as never,
+      headers: { authorization: `Bearer ${s.token}` },
+    });
     expect(uploaded.statusCode).toBe(503);
     expect(uploaded.json()).toMatchObject({ code: 1501 });
     expect(uploaded.headers['retry-after']).toBeDefined();

@@ -8,12 +8,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RestCode } from './rest/errors.ts';
 import { OUTBOX_FILE } from './sms/outbox.ts';
-import { scratchDatabase, startServerProcess, type Run } from '../test/harness.ts';
+import { openPostgres } from './engines/postgres.ts';
+import { scratchDatabase, signInMany, startServerProcess, type Run } from '../test/harness.ts';
 import { charityListing } from '../test/listings.ts';
 import { gpsPhoto } from '../test/pictures.ts';
+import { solveHumanCheck } from '../test/human-check.ts';
 import { startS3 } from '../test/s3-stand-in.ts';
 
 const CODE_KEY = 'c3'.repeat(32);
+const CHECK_KEY = 'c4'.repeat(32);
 
 interface Server {
   name: string;
@@ -49,6 +52,7 @@ beforeAll(async () => {
     APP_DIR: appDir,
     DATABASE_URL: db.url,
     SMS_CODE_KEY: CODE_KEY,
+    HUMAN_CHECK_KEY: CHECK_KEY,
     PICTURE_STORE: 's3',
     S3_BUCKET: store.bucket,
     S3_REGION: store.region,
@@ -105,7 +109,12 @@ async function signIn(codeFrom: Server, signInOn: Server) {
   const phone = freshPhone();
   expect((await sendCode(codeFrom, phone)).body.code).toBe(RestCode.OK);
   const [code] = await codesSent(codeFrom, phone);
-  const res = await login(signInOn, phone, code);
+  let res = await login(signInOn, phone, code);
+  // this one address has guessed wrong in another test: the check, as a phone would solve it
+  if (res.body.code === RestCode.HUMAN_CHECK_REQUIRED) {
+    const human_check = await solveHumanCheck(res.body.challenge);
+    res = await post(signInOn, '/user/wx/login-by-code', { phonenumber: phone, code, human_check });
+  }
   expect(res.body.code).toBe(RestCode.OK);
   return { phone, uid: String(res.body.uid), accessToken: String(res.body.access_token) };
 }
@@ -143,9 +152,14 @@ describe('two servers over one database and one bucket', () => {
   });
 
   it('serves from one server a picture uploaded through the other, and keeps none on disk', async () => {
+    const me = await signIn(a, a);
     const form = new FormData();
     form.append('picture', new Blob([await gpsPhoto()], { type: 'image/jpeg' }), 'IMG_0001.jpg');
-    const uploaded = await fetch(`${a.base}/upload/picture`, { method: 'POST', body: form });
+    const uploaded = await fetch(`${a.base}/upload/picture`, {
+      method: 'POST',
+      body: form,
+      headers: { authorization: `Bearer ${me.accessToken}` },
+    });
     expect(uploaded.status).toBe(200);
     const picturePath = String(((await uploaded.json()) as { path: string }).path);
     const fromA = await fetch(`${a.base}/${picturePath}`);
@@ -166,21 +180,33 @@ describe('two servers over one database and one bucket', () => {
     expect(await codesSent(a, phone)).toHaveLength(1);
   });
 
-  it('locks a code after five wrong tries spread over both servers', async () => {
+  it('asks for the check after five wrong tries spread over both servers; a solved check counts once on both', async () => {
     const phone = freshPhone();
     await sendCode(a, phone);
     const [code] = await codesSent(a, phone);
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
     const answers = [];
     for (const server of [a, b, a, b, a]) answers.push((await login(server, phone, wrong)).body.code);
-    expect(answers).toEqual([...Array(4).fill(RestCode.CODE_WRONG), RestCode.CODE_TOO_MANY_TRIES]);
-    const right = await login(b, phone, code);
-    expect(right.body.code).not.toBe(RestCode.OK);
-    expect(right.body).not.toHaveProperty('access_token');
+    expect(answers).toEqual(Array(5).fill(RestCode.CODE_WRONG));
+    const asked = await login(b, phone, code);
+    expect(asked.body.code).toBe(RestCode.HUMAN_CHECK_REQUIRED);
+    const check = await solveHumanCheck(asked.body.challenge);
+    // made by b, checked by a: the key is shared; used on a, it is spent on b too
+    const right = await post(a, '/user/wx/login-by-code', { phonenumber: phone, code, human_check: check });
+    expect(right.body).toMatchObject({ code: RestCode.OK, username: phone });
+    const again = await post(b, '/user/wx/login-by-code', {
+      phonenumber: phone,
+      code: wrong,
+      human_check: check,
+    });
+    expect(again.body.code).toBe(RestCode.HUMAN_CHECK_REQUIRED);
   });
 
   it('loses no acknowledged listing when one server is killed while posting', async () => {
-    const me = await signIn(a, a);
+    // a poster of its own for each listing, as the posting limits hold any one user to a few
+    const engine = await openPostgres(db.url, { max: 1 });
+    const users = await signInMany(engine, 200, 13500000000).finally(() => engine.close());
+    let next = 0;
     const acknowledged: string[] = [];
     let killed = false;
     let enough!: () => void;
@@ -189,7 +215,8 @@ describe('two servers over one database and one bucket', () => {
     const poster = async (n: number) => {
       for (let i = 0; !killed; i++) {
         try {
-          const res = await addListing(a, me.accessToken, charityListing(me.uid, me.phone, `捐书 ${n}-${i}`));
+          const me = users[next++ % users.length];
+          const res = await addListing(a, me.token, charityListing(me.uid, me.phone, `捐书 ${n}-${i}`));
           if (res.status !== 200) failures.push(res.body);
           else acknowledged.push((res.body.data as { _id: string })._id);
           if (acknowledged.length >= 40) enough();

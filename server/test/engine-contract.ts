@@ -1,6 +1,7 @@
 // One suite, run against every engine: the engine's own methods and the gateway in front of it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LISTING_ORDER, type CollectionName } from '@linfanghui/domain';
+import { MAX_DESCRIPTION_LENGTH } from '@linfanghui/domain/rules';
 import { COUNT_BEYOND_PAGE, EngineInputError, GRAM_DRIVE_LIMIT } from '../src/engines/common.ts';
 import type { DocumentEngine, FindQuery, StoredDoc } from '../src/engines/types.ts';
 import { startService } from './harness.ts';
@@ -441,9 +442,10 @@ export function engineContract(name: string, open: () => Promise<EngineUnderTest
           });
           expect(await count('estateforlease')).toBe(1);
           // another key, or the same key of another user, is another insert
-          expect((await insertWithKey(doc, me.token, 'post-2')).body.data?._id).not.toBe(
-            first.body.data?._id,
-          );
+          // (another listing, too: the same one twice would be a duplicate)
+          expect(
+            (await insertWithKey({ ...doc, title: '另一套房' }, me.token, 'post-2')).body.data?._id,
+          ).not.toBe(first.body.data?._id);
           const theirs = await insertWithKey(
             listing(other.uid, postable(other.phone)),
             other.token,
@@ -524,7 +526,7 @@ export function engineContract(name: string, open: () => Promise<EngineUnderTest
         ['a text as list', { location_value: '合肥' }],
         ['a list of numbers', { uploaded_pictures: [1, 2] }],
         ['a list too long', { uploaded_pictures: Array.from({ length: 33 }, (_, i) => `p${i}.jpg`) }],
-        ['a description too long', { description: 'x'.repeat(20001) }],
+        ['a description too long', { description: 'x'.repeat(MAX_DESCRIPTION_LENGTH + 1) }],
         ['a title with NUL', { title: 'a\u0000b' }],
         ['no title', { title: undefined }],
         ['no location', { location_value: undefined }],
@@ -679,7 +681,7 @@ export function engineContract(name: string, open: () => Promise<EngineUnderTest
         expect(total).toBe(2);
       });
 
-      it('keeps sms codes: newest first, counted by phone and address, tried, consumed once, removed', async () => {
+      it('keeps sms codes: newest first, counted by phone and address, consumed once, removed', async () => {
         const base = { codeHash: 'h', expiresAt: 10_000 };
         await engine.addSmsCode({ ...base, phone: '13800000001', ip: '10.0.0.1', createdAt: 1000 });
         const latest = await engine.addSmsCode({
@@ -697,14 +699,12 @@ export function engineContract(name: string, open: () => Promise<EngineUnderTest
         expect(await engine.countSmsCodes({ ip: '10.0.0.2', since: 0 })).toBe(2);
         expect(await engine.countSmsCodes({ since: 2500 })).toBe(1);
 
-        expect(await engine.addSmsTry(latest.id)).toBe(1);
-        expect(await engine.addSmsTry(latest.id)).toBe(2);
         const consumed = await Promise.all([
           engine.consumeSmsCode(latest.id),
           engine.consumeSmsCode(latest.id),
         ]);
         expect(consumed.sort()).toEqual([false, true]);
-        expect(await engine.latestSmsCode('13800000001')).toMatchObject({ tries: 2, consumed: true });
+        expect(await engine.latestSmsCode('13800000001')).toMatchObject({ consumed: true });
 
         // An undelivered code goes; the one before it is the latest again and the counts drop.
         await engine.removeSmsCode(latest.id);
@@ -719,6 +719,8 @@ export function engineContract(name: string, open: () => Promise<EngineUnderTest
         const other = await engine.upsertUser('13800000004', 5);
         expect(other.uid).not.toBe(users[0].uid);
         expect(await engine.upsertUser('13800000004', 9)).toEqual(other);
+        expect(await engine.findUserByPhone('13800000004')).toEqual(other);
+        expect(await engine.findUserByPhone('13800000005')).toBeNull();
       });
 
       it('finds a token by hash and kind until it expires', async () => {
@@ -732,6 +734,41 @@ export function engineContract(name: string, open: () => Promise<EngineUnderTest
         expect(await engine.findToken('hash-a', 'gateway', 5000)).toBeNull();
         expect(await engine.findToken('hash-a', 'rest', 1)).toBeNull();
         expect(await engine.findToken('hash-b', 'gateway', 1)).toBeNull();
+      });
+
+      it('ends a whole session by either of its tokens, and keeps a user to the newest sessions', async () => {
+        const session = (n: number, uid = 'u7', expiresAt = 10_000 + n) => ({
+          sessionId: `s${uid}-${n}`,
+          uid,
+          tokens: [
+            { tokenHash: `rest-${uid}-${n}`, kind: 'rest' as const },
+            { tokenHash: `gw-${uid}-${n}`, kind: 'gateway' as const },
+          ],
+          expiresAt,
+        });
+        const live = async (uid: string, n: number) =>
+          [
+            await engine.findToken(`rest-${uid}-${n}`, 'rest', 0),
+            await engine.findToken(`gw-${uid}-${n}`, 'gateway', 0),
+          ].map((t) => t !== null);
+        await engine.addToken({ tokenHash: 'lone', uid: 'u8', kind: 'gateway', expiresAt: 9_000 });
+        for (let n = 1; n <= 4; n++) await engine.addSession(session(n), 3, 0);
+        await engine.addSession(session(1, 'u8'), 3, 0);
+        // the oldest of u7's four went; another user's sessions are untouched
+        expect(await live('u7', 1)).toEqual([false, false]);
+        for (const n of [2, 3, 4]) expect(await live('u7', n)).toEqual([true, true]);
+        expect(await engine.findToken('lone', 'gateway', 0)).not.toBeNull();
+
+        expect(await engine.endSession('gw-u7-3')).toBe(2);
+        expect(await live('u7', 3)).toEqual([false, false]);
+        expect(await live('u7', 2)).toEqual([true, true]);
+        expect(await engine.endSession('gw-u7-3')).toBe(0);
+        expect(await engine.endSession('lone')).toBe(1);
+        expect(await live('u8', 1)).toEqual([true, true]);
+
+        // a sign-in after a session's end drops it, whatever the cap
+        await engine.addSession(session(9, 'u8', 20_000), 3, 15_000);
+        expect(await live('u8', 1)).toEqual([false, false]);
       });
 
       it('counts a shared limit atomically: concurrent takes never pass it, give-backs free room', async () => {

@@ -153,6 +153,22 @@ export interface Service {
   close(): Promise<void>;
 }
 
+/** A user signed in straight through the engine, with a gateway token. */
+export async function signInThrough(engine: DocumentEngine, phone: string) {
+  const user = await engine.upsertUser(phone, Date.now());
+  return { uid: user.uid, phone, token: await issueToken(engine, user.uid, 'gateway') };
+}
+
+/**
+ * `count` users signed in through the engine, numbered from `firstPhone`: posters enough for a
+ * test that posts without pause, each within its posting limits.
+ */
+export async function signInMany(engine: DocumentEngine, count: number, firstPhone = 13600000000) {
+  const users = [];
+  for (let i = 0; i < count; i++) users.push(await signInThrough(engine, String(firstPhone + i)));
+  return users;
+}
+
 export async function startService(opts: ServiceOptions = {}): Promise<Service> {
   const scratch = opts.engine ? null : await scratchEngine(opts.postgres ? 'postgres' : 'sqlite');
   const engine = opts.engine ?? scratch!.engine;
@@ -219,10 +235,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<Service> 
     post,
     entry: (action, params, token) =>
       post('/entry', { action, params }, token ? { authorization: `Bearer ${token}` } : {}),
-    async signIn(phone) {
-      const user = await engine.upsertUser(phone, Date.now());
-      return { uid: user.uid, phone, token: await issueToken(engine, user.uid, 'gateway') };
-    },
+    signIn: (phone) => signInThrough(engine, phone),
     async outboxCodes(phone) {
       const text = await readFile(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8').catch(() => '');
       return text

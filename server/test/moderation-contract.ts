@@ -1,7 +1,8 @@
 // The engine's moderation and account methods, run against both engines by the engine contract.
 import { describe, expect, it } from 'vitest';
 import type { CollectionName } from '@linfanghui/domain';
-import type { AuditNote, DocumentEngine, StoredDoc } from '../src/engines/types.ts';
+import { POSTING_LIMITS } from '@linfanghui/domain/limits';
+import type { AuditNote, DocumentEngine, ListingEdit, StoredDoc, WordVerdict } from '../src/engines/types.ts';
 import { houseForLease } from './listings.ts';
 
 const DAY = 24 * 3600_000;
@@ -12,6 +13,21 @@ const C: CollectionName = 'estateforlease';
 
 const fresh = (owner: string, over: StoredDoc = {}) =>
   houseForLease(owner, { updated_at: String(NOW - DAY), created_at: String(NOW - DAY), ...over });
+
+/** The owner's edit of a listing to `fields`, as the gateway asks for it. */
+const editBy = (
+  owner: string,
+  fields: StoredDoc,
+  over: { pictures?: string[]; verdict?: WordVerdict; now?: number } = {},
+): ListingEdit => ({
+  owner,
+  title: typeof fields.title === 'string' ? fields.title : '',
+  pictures: over.pictures ?? [],
+  now: over.now ?? NOW,
+  verdict: () => over.verdict ?? 'ok',
+  duplicateWithinMs: POSTING_LIMITS.duplicateWithinMs,
+  listedSince: SINCE,
+});
 
 export function moderationContract(engineOf: () => DocumentEngine): void {
   const listed = (id: string) =>
@@ -57,7 +73,9 @@ export function moderationContract(engineOf: () => DocumentEngine): void {
 
     it("updates only the owner's listing, keeping what the server decides and the title search in step", async () => {
       const engine = engineOf();
-      const [id] = await engine.insertMany(C, [fresh('u1', { title: '旧标题', order: 100 })]);
+      const u1 = (await engine.upsertUser('13900000011', 1)).uid;
+      const u2 = (await engine.upsertUser('13900000012', 1)).uid;
+      const [id] = await engine.insertMany(C, [fresh(u1, { title: '旧标题', order: 100 })]);
       const stored = (await engine.findById(C, id))!;
       const fields = fresh('u9', {
         title: '新标题改',
@@ -66,13 +84,19 @@ export function moderationContract(engineOf: () => DocumentEngine): void {
         updated_at: '2',
         month_actual_fee: 4000,
       });
-      expect(await engine.updateOwned(C, id, 'u2', fields, { review: false, listedSince: SINCE })).toBe(0);
-      expect(await engine.updateOwned(C, id, 'u1', fields, { review: false, listedSince: SINCE })).toBe(1);
+      expect(await engine.updateOwned(C, id, fields, editBy(u2, fields))).toEqual({
+        updated: 0,
+        review: false,
+      });
+      expect(await engine.updateOwned(C, id, fields, editBy(u1, fields))).toEqual({
+        updated: 1,
+        review: false,
+      });
       const now = (await engine.findById(C, id))!;
       expect(now).toMatchObject({
         title: '新标题改',
         month_actual_fee: 4000,
-        created_by: 'u1',
+        created_by: u1,
         created_at: stored.created_at,
         updated_at: stored.updated_at,
         order: 100,
@@ -94,13 +118,13 @@ export function moderationContract(engineOf: () => DocumentEngine): void {
 
     it('holds an edit with review words unless the operator took the listing down', async () => {
       const engine = engineOf();
-      const [a, b] = await engine.insertMany(C, [fresh('u1'), fresh('u1')]);
+      const u1 = (await engine.upsertUser('13900000013', 1)).uid;
+      const [a, b] = await engine.insertMany(C, [fresh(u1), fresh(u1)]);
       await engine.setHold(C, b, 'down', { listedSince: SINCE });
       for (const id of [a, b]) {
-        await engine.updateOwned(C, id, 'u1', fresh('u1', { title: '改了' }), {
-          review: true,
-          listedSince: SINCE,
-        });
+        const fields = fresh(u1, { title: '改了' });
+        const edited = await engine.updateOwned(C, id, fields, editBy(u1, fields, { verdict: 'review' }));
+        expect(edited).toEqual({ updated: 1, review: true });
       }
       expect(await engine.findById(C, a)).toMatchObject({ held: 'review', status: false });
       expect(await engine.findById(C, b)).toMatchObject({ held: 'down', status: false });
@@ -285,10 +309,24 @@ export function moderationContract(engineOf: () => DocumentEngine): void {
         await engine.addSmsCode({ phone: u.phone, codeHash: 'h', ip: '1', createdAt: 1, expiresAt: 2 });
       }
 
-      const closed = await engine.closeAccount(user.uid);
-      expect(closed?.listings).toBe(3);
-      expect(closed?.pictures.sort()).toEqual(['uploads/a.jpg', 'uploads/b.jpg']);
-      expect(await engine.closeAccount(user.uid)).toBeNull();
+      const picture = (owner: string, n: number) => ({
+        key: `202612/${String(n).repeat(32)}.jpg`,
+        owner,
+        bytes: 1000,
+        uploadedAt: 1,
+      });
+      for (const rec of [picture(user.uid, 1), picture(user.uid, 2), picture(other.uid, 3)]) {
+        await engine.recordPicture(rec);
+        await engine.pictureStored(rec.key);
+      }
+
+      const closed = await engine.closeAccount(user.uid, 10);
+      expect(closed).toEqual({ listings: 3, pictures: 2 });
+      expect((await engine.doomedPictures(10)).sort()).toEqual([
+        picture(user.uid, 1).key,
+        picture(user.uid, 2).key,
+      ]);
+      expect(await engine.closeAccount(user.uid, 10)).toBeNull();
       expect(await engine.listingsOf(user.uid)).toEqual([]);
       expect(await engine.findUser(user.uid)).toBeNull();
       expect(await engine.findToken(`t-${user.uid}`, 'gateway', 2)).toBeNull();

@@ -30,3 +30,20 @@ export function exifHasGps(exif: Buffer | undefined): boolean {
   for (let i = 0; i < entries; i++) if (u16(ifd0 + 2 + i * 12) === 0x8825) return true;
   return false;
 }
+
+/**
+ * A PNG of a few KB that a plain JPEG encode would store at hundreds: a fine two-colour check,
+ * which PNG packs into almost nothing and JPEG cannot.
+ */
+export async function flatDrawing(side = 1600): Promise<Buffer> {
+  const raw = Buffer.alloc(side * side * 3);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const on = ((x >> 1) + (y >> 1)) % 2 === 0;
+      raw.set(on ? [220, 40, 60] : [20, 200, 240], (y * side + x) * 3);
+    }
+  }
+  return sharp(raw, { raw: { width: side, height: side, channels: 3 } })
+    .png({ compressionLevel: 9, palette: true })
+    .toBuffer();
+}

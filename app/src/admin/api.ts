@@ -1,6 +1,7 @@
 // The console's calls: /admin/api with the operator's session, through the platform's HTTP.
 import { httpRequest, uploadFile, HttpError, type HttpResult } from '@/platform/http';
 import { API_BASE_URL } from '@/core/config';
+import type { HumanCheckAnswer } from '@/platform';
 import type {
   ConsoleAd,
   ConsoleAuditEntry,
@@ -19,6 +20,8 @@ export class ConsoleError extends Error {
     readonly status: number,
     readonly code: number,
     message: string,
+    /** the refusal's whole body: a sign-in's may carry a human check's challenge */
+    readonly body: unknown = null,
   ) {
     super(message);
     this.name = 'ConsoleError';
@@ -32,7 +35,7 @@ function answerOf<T>(res: HttpResult): T & Answer {
   // the session ended (expired, signed out elsewhere, the number banned): back to the sign-in
   if (res.statusCode === 401 || res.statusCode === 403) operatorSession.end();
   if (res.statusCode !== 200 || body.code !== 0)
-    throw new ConsoleError(res.statusCode, body.code ?? 0, body.msg || '服务器繁忙，请稍后再试');
+    throw new ConsoleError(res.statusCode, body.code ?? 0, body.msg || '服务器繁忙，请稍后再试', body);
   return body as T & Answer;
 }
 
@@ -74,11 +77,13 @@ export type WordListName = 'forbidden' | 'review';
 
 export const consoleApi = {
   /** the app's own code request: the same SMS sign-in */
-  sendCode: (phonenumber: string) => call('POST', '/user/wx/get-sms-code', { phonenumber }),
-  signIn: (phonenumber: string, code: string) =>
+  sendCode: (phonenumber: string, human_check?: HumanCheckAnswer) =>
+    call('POST', '/user/wx/get-sms-code', { phonenumber, human_check }),
+  signIn: (phonenumber: string, code: string, human_check?: HumanCheckAnswer) =>
     call<{ token: string; phone: string; expires_at: number }>('POST', api('/sign-in'), {
       phonenumber,
       code,
+      human_check,
     }),
   session: () => call<{ phone: string; expires_at: number }>('GET', api('/session')),
   signOut: () => call('POST', api('/sign-out')),

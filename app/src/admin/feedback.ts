@@ -3,8 +3,15 @@ import { closeToast, showConfirmDialog, showFailToast, showLoadingToast, showSuc
 import { parseTime } from '@/core/format';
 import { failureText } from './reading';
 
-/** Runs the work under a loading toast; answers its result, or null after showing why it failed. */
-export async function withFeedback<T>(work: () => Promise<T>, done?: (result: T) => string | undefined) {
+/**
+ * Runs the work under a loading toast; answers its result, or null after showing why it failed
+ * (unless `handled` takes the failure on itself and answers true).
+ */
+export async function withFeedback<T>(
+  work: () => Promise<T>,
+  done?: (result: T) => string | undefined,
+  handled?: (e: unknown) => boolean,
+) {
   showLoadingToast({ message: '处理中...', forbidClick: true, duration: 0 });
   try {
     const result = await work();
@@ -13,6 +20,10 @@ export async function withFeedback<T>(work: () => Promise<T>, done?: (result: T)
     else closeToast();
     return result;
   } catch (e) {
+    if (handled?.(e)) {
+      closeToast();
+      return null;
+    }
     showFailToast(failureText(e, '操作失败，请稍后再试'));
     return null;
   }

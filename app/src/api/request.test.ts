@@ -12,6 +12,7 @@ const answers: Record<string, (res: http.ServerResponse) => void> = {
     res.end(JSON.stringify({ code: 500, msg: 'down' }));
   },
   '/upload/picture': (res) => res.end(JSON.stringify({ path: 'uploads/a.jpg' })),
+  '/user/logout': (res) => res.end(JSON.stringify({ code: 0, msg: '已退出登录' })),
 };
 
 const server = loopbackServer((req, res) => {
@@ -59,36 +60,23 @@ describe('request', () => {
     expect(seen[0].body).toBe('');
   });
 
-  it.each([
-    ['its answer, already in: handed over with no indicator', 'in', 0, []],
-    ['its answer, still on its way: the indicator while it comes', 'coming', 0, ['show 加载中...', 'hide']],
-    ['a request of its own when the started one failed', 'failed', 1, ['show 加载中...', 'hide']],
-    [
-      'a request of its own, with the indicator, when it failed before the app asked',
-      'failed-in',
-      1,
-      ['show 加载中...', 'hide'],
-    ],
-  ] as const)('ads the starter asked for: %s', async (_label, how, requests, indicator) => {
-    const { getMpAds } = await load();
-    const good = { status: 200, text: '{"code":0,"data":[]}' };
-    const answer = how.startsWith('failed')
-      ? Promise.reject(new TypeError('Failed to fetch'))
-      : Promise.resolve(good);
-    answer.catch(() => {});
-    window.__firstAds = {
-      url: server.base + '/data/get-mp-ads',
-      body: '',
-      answer,
-      arrived: how === 'in' || how === 'failed-in',
-    };
-    expect(await getMpAds()).toEqual(how.startsWith('failed') ? {} : { code: 0, data: [] });
-    expect(seen).toHaveLength(requests);
-    expect(loading).toEqual(indicator);
-    expect(window.__firstAds).toBeUndefined();
-    // taken once: the next call asks the server
-    await getMpAds();
-    expect(seen).toHaveLength(requests + 1);
+  it('takes the ads the document carried at once, once, with no request and no indicator', async () => {
+    const { getMpAds, getMpAdsNow } = await load();
+    const { DocumentState, setDocumentState } = await import('@/core/document-state');
+    const ads = { code: 0, data: [{ url: 'http://h/a.jpg', link: '/pages/loveness/index' }] };
+    const carried = { url: server.base + '/data/get-mp-ads', method: 'GET' as const, body: '', status: 200 };
+    setDocumentState(new DocumentState('合肥', [{ ...carried, text: JSON.stringify(ads) }]));
+    try {
+      expect(getMpAdsNow()).toEqual(ads);
+      expect(getMpAdsNow()).toBeUndefined();
+      expect(seen).toHaveLength(0);
+      expect(loading).toEqual([]);
+      // taken once: the next call asks the server
+      await getMpAds();
+      expect(seen).toHaveLength(1);
+    } finally {
+      setDocumentState(null);
+    }
   });
 
   it('signed in: Bearer token of the session at the moment of the call', async () => {
@@ -135,10 +123,14 @@ describe('request', () => {
 });
 
 describe('time-outs', () => {
+  // An upload stands still on a stalled link long before a whole time-out would end it.
+  type Api = Awaited<ReturnType<typeof load>>;
   it.each([
-    ['request', (m: Awaited<ReturnType<typeof load>>) => m.request({ url: '/ok', method: 'POST' })],
-    ['uploadPicture', (m: Awaited<ReturnType<typeof load>>) => m.uploadPicture(new Blob(['x']), 'a.jpg')],
-  ])('%s gives up after 60000 ms without an answer, not before', async (_name, send) => {
+    ['request', (m: Api) => m.request({ url: '/ok', method: 'POST' }), 60000, true],
+    ['uploadPicture', (m: Api) => m.uploadPicture(new Blob(['x']), 'a.jpg'), 15000, true],
+    // a sign-out goes on without the server, and says nothing of it
+    ['endSession', (m: Api) => m.endSession('a'), 5000, false],
+  ])('%s gives up after its wait without an answer, not before', async (_name, send, wait, toast) => {
     const m = await load();
     const kept = { ...answers };
     for (const path of Object.keys(answers)) answers[path] = () => {}; // nobody answers
@@ -149,13 +141,13 @@ describe('time-outs', () => {
       // Only the client's timer is faked; the request itself travels in real time.
       for (let i = 0; i < 10000 && seen.length === 0; i += 1) await new Promise((r) => setImmediate(r));
       expect(seen).toHaveLength(1);
-      await vi.advanceTimersByTimeAsync(59999);
+      await vi.advanceTimersByTimeAsync(wait - 1);
       expect(result).toBe('pending');
       await vi.advanceTimersByTimeAsync(1);
       await call;
       expect(result === false || (result as { ok?: boolean }).ok === false).toBe(true);
       // the REST client says a time-out in words of its own
-      if (result === false) expect(toasts).toEqual([m.TIMED_OUT_TEXT]);
+      if (result === false) expect(toasts).toEqual(toast ? [m.TIMED_OUT_TEXT] : []);
     } finally {
       vi.useRealTimers();
       Object.assign(answers, kept);
@@ -163,8 +155,19 @@ describe('time-outs', () => {
   });
 });
 
+describe('endSession', () => {
+  it('sends the session’s REST token as its bearer and the access token in the body', async () => {
+    const { endSession, sessionStore } = await load();
+    sessionStore.SET_USER({ code: 0, uid: 'u', username: 'n', token: 'rest-1', access_token: 'gw-1' });
+    expect(await endSession('gw-1')).toBe(true);
+    expect(seen[0]).toMatchObject({ method: 'POST', url: '/user/logout' });
+    expect(seen[0].headers.authorization).toBe('Bearer rest-1');
+    expect(JSON.parse(seen[0].body)).toEqual({ access_token: 'gw-1' });
+  });
+});
+
 describe('uploadPicture', () => {
-  it('sends one part "picture" without Authorization and reads the path of a 200', async () => {
+  it('sends one part "picture" with the access token and reads the path of a 200', async () => {
     const { uploadPicture, sessionStore } = await load();
     sessionStore.SET_USER({ code: 0, uid: 'u', username: 'n', token: 'secret', access_token: 'a' });
     const result = await uploadPicture(
@@ -172,7 +175,7 @@ describe('uploadPicture', () => {
       'a.jpg',
     );
     expect(result).toEqual({ ok: true, path: 'uploads/a.jpg' });
-    expect(seen[0].headers.authorization).toBeUndefined();
+    expect(seen[0].headers.authorization).toBe('Bearer a');
     expect(seen[0].headers['content-type']).toMatch(/^multipart\/form-data/);
     expect(seen[0].body).toContain('name="picture"');
   });

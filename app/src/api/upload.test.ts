@@ -87,7 +87,7 @@ describe('uploadPicture', () => {
     expect((await receivedPart()).name).toBe(expected);
   });
 
-  it('gives ok:false when nobody answers within 60000 ms, not before', async () => {
+  it('gives up as stalled when nothing has moved for 15000 ms, not before', async () => {
     answer = () => {}; // the server keeps the request open
     const { uploadPicture } = await load();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -97,13 +97,32 @@ describe('uploadPicture', () => {
       // Only the client's timer is faked; the request itself travels in real time.
       for (let i = 0; i < 10000 && seen.length === 0; i += 1) await new Promise((r) => setImmediate(r));
       expect(seen).toHaveLength(1);
-      await vi.advanceTimersByTimeAsync(59999);
+      await vi.advanceTimersByTimeAsync(14999);
       expect(result).toBe('pending');
       await vi.advanceTimersByTimeAsync(1);
       await call;
-      expect(result).toEqual({ ok: false });
+      expect(result).toEqual({ ok: false, stalled: true });
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('ends at once when its signal aborts, without being taken for a stall', async () => {
+    answer = () => {};
+    const { uploadPicture } = await load();
+    const ctrl = new AbortController();
+    const call = uploadPicture(new Blob(['x']), 'a.jpg', undefined, ctrl.signal);
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    ctrl.abort();
+    expect(await call).toEqual({ ok: false });
+    // one aborted before it starts never travels
+    expect(await uploadPicture(new Blob(['x']), 'b.jpg', undefined, ctrl.signal)).toEqual({ ok: false });
+    expect(seen).toHaveLength(1);
+  });
+
+  it('sends no Authorization when nobody is signed in', async () => {
+    const { uploadPicture } = await load();
+    await uploadPicture(new Blob(['x']), 'a.jpg');
+    expect(seen[0].headers.authorization).toBeUndefined();
   });
 });

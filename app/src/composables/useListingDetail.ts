@@ -1,6 +1,6 @@
 // The machinery every detail screen shares: fetch the listing named by `?id=`, turn it into
 // display text by the screen's table, and offer preview, dialling and sharing.
-import { computed, ref, shallowRef } from 'vue';
+import { computed, ref, shallowRef, useSSRContext } from 'vue';
 import {
   makePhoneCall as dial,
   previewImage as openPreview,
@@ -10,9 +10,10 @@ import {
   type SharePayload,
 } from '@/platform';
 import { hidePhonenumber, imgarr2urls } from '@/core/format';
-import { listingStore } from '@/core/listing-store';
+import { listingStore, type StoreAnswer } from '@/core/listing-store';
 import { recallListing } from '@/core/listing-memory';
 import { text } from '@/core/display';
+import type { RenderContext } from '@/core/document-state';
 import { listOfTexts, type DetailCell, type DetailScreenDef, type Doc } from './detailFields';
 
 export interface CellView {
@@ -82,16 +83,26 @@ export function useListingDetail(def: DetailScreenDef) {
   const loading = ref(false);
   const view = computed(() => processInfo(def, info.value));
 
+  function show(answer: StoreAnswer): void {
+    const first: unknown = Array.isArray(answer.data) ? answer.data[0] : undefined;
+    if (first && typeof first === 'object') info.value = first as Doc;
+  }
+
   async function getInfo(id: string | undefined): Promise<void> {
     if (!id) return;
+    // the listing the document carried: drawn by the first render, as the server drew it
+    const carried = listingStore.fetchByIdNow(def.collection, id);
+    if (carried) {
+      show(carried);
+      loading.value = false;
+      return;
+    }
     // the listing as the list showed it, at once; the store's answer replaces it
     const known = info.value ?? recallListing(def.collection, id);
     if (known) info.value = known as Doc;
     loading.value = !known;
     try {
-      const answer = await listingStore.fetchById(def.collection, id);
-      const first: unknown = Array.isArray(answer.data) ? answer.data[0] : undefined;
-      if (first && typeof first === 'object') info.value = first as Doc;
+      show(await listingStore.fetchById(def.collection, id));
     } catch {
       // No answer arrived: the screen stays empty, quietly, and nothing is retried.
     } finally {
@@ -122,8 +133,23 @@ export function useListingDetail(def: DetailScreenDef) {
   }
 
   void getInfo(page.query.id);
+  if (import.meta.env.SSR) describeForSharing(def, info.value, view.value);
 
   return { info, loading, view, getInfo, previewImage, makePhoneCall, sharePayload, shareListing };
+}
+
+function describeForSharing(def: DetailScreenDef, doc: Doc | null, view: DetailView): void {
+  const context = useSSRContext<RenderContext>();
+  if (!context) return;
+  const id = doc?._id;
+  context.listing = {
+    // a listing past its days comes marked expired before the sweep sets its status
+    state: doc === null ? 'missing' : doc.status === true && doc.state === undefined ? 'active' : 'inactive',
+    title: view.title,
+    descriptionHtml: view.description,
+    image: view.pictures[0] ?? null,
+    path: id === undefined || id === null ? def.route : `${def.route}?id=${encodeURIComponent(text(id))}`,
+  };
 }
 
 /** The link the call button carries, so the dialler is reachable without script too. */

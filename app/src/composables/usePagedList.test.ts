@@ -50,6 +50,26 @@ describe('PagedList', () => {
     expect(fake.calls[2].offset).toBe(13);
   });
 
+  it('puts a page already at hand in within the call, so a first render draws it, and asks the store for the next', async () => {
+    const decorated: string[] = [];
+    const now = new PagedList({
+      collection: 'household',
+      conditions: () => new Conditions().equals('city', 'C'),
+      decorate: (d) => decorated.push(...d.map((x) => x._id)),
+      store: {
+        ...fake.store,
+        queryPageNow: (_c, _q, _o, offset) => (offset === 0 ? { data: docs(0, 10) } : null),
+      },
+    });
+    void now.load();
+    expect(ids(now)).toEqual(docs(0, 10).map((d) => d._id));
+    expect(now.state.loading).toBe(false);
+    expect(decorated).toHaveLength(10);
+    expect(fake.calls).toHaveLength(0);
+    void now.load();
+    expect(fake.calls[0].offset).toBe(10);
+  });
+
   it.each([
     ['an empty page', (c: PageCall) => c.answer({ data: [] })],
     ['a failure answer', (c: PageCall) => c.answer({ code: 'PERMISSION_DENIED', message: 'no' })],

@@ -21,6 +21,14 @@ export interface PageSource {
     offset: number,
     limit?: number,
   ): Promise<StoreAnswer>;
+  /** the same page at once when it is already at hand (the document carried it), else null */
+  queryPageNow?(
+    collection: string,
+    conditions: Conditions,
+    order: typeof LISTING_ORDER,
+    offset: number,
+    limit?: number,
+  ): StoreAnswer | null;
 }
 
 export interface PagedListOptions<T extends Listing = Listing> {
@@ -86,18 +94,20 @@ export class PagedList<T extends Listing = Listing> {
   load(): Promise<void> {
     if (this.running && this.running.generation === this.generation) return this.running.done;
     const offset = this.state.items.length;
+    const limit = this.options.pageSize ?? PAGE_SIZE;
+    const conditions = this.options.conditions();
+    const land = (docs: T[]) => {
+      this.state.items = [...this.state.items, ...docs];
+    };
+    // A page already at hand lands in this very call, so the first render draws it.
+    const now = this.store.queryPageNow?.(this.options.collection, conditions, LISTING_ORDER, offset, limit);
+    if (now) {
+      this.settle(now, land);
+      return Promise.resolve();
+    }
     return this.run(
-      (store) =>
-        store.queryPage(
-          this.options.collection,
-          this.options.conditions(),
-          LISTING_ORDER,
-          offset,
-          this.options.pageSize ?? PAGE_SIZE,
-        ),
-      (docs) => {
-        this.state.items = [...this.state.items, ...docs];
-      },
+      (store) => store.queryPage(this.options.collection, conditions, LISTING_ORDER, offset, limit),
+      land,
     );
   }
 
@@ -143,19 +153,24 @@ export class PagedList<T extends Listing = Listing> {
       }
       if (generation !== this.generation) return;
       this.running = null;
-      this.state.loading = false;
-      this.state.unreachable = answer === null && this.state.items.length === 0;
-      const docs = answer?.data as T[] | undefined;
-      if (!Array.isArray(docs) || docs.length === 0) {
-        this.state.empty = Array.isArray(docs) && this.state.items.length === 0;
-        return;
-      }
-      this.options.decorate?.(docs);
-      this.state.empty = false;
-      land(docs);
+      this.settle(answer, land);
     })();
     this.running = { generation, done };
     return done;
+  }
+
+  /** An answer (null: none arrived) put into the list. */
+  private settle(answer: StoreAnswer | null, land: (docs: T[]) => void): void {
+    this.state.loading = false;
+    this.state.unreachable = answer === null && this.state.items.length === 0;
+    const docs = answer?.data as T[] | undefined;
+    if (!Array.isArray(docs) || docs.length === 0) {
+      this.state.empty = Array.isArray(docs) && this.state.items.length === 0;
+      return;
+    }
+    this.options.decorate?.(docs);
+    this.state.empty = false;
+    land(docs);
   }
 }
 

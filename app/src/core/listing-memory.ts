@@ -6,6 +6,8 @@ const seen = new Map<string, Record<string, unknown>>();
 const key = (collection: string, id: string) => `${collection}\u0000${id}`;
 
 export function rememberListings(collection: string, docs: readonly unknown[]): void {
+  // A server draws for many phones: what one was shown is nobody else's to recall.
+  if (import.meta.env.SSR) return;
   for (const doc of docs) {
     if (!doc || typeof doc !== 'object') continue;
     const id = (doc as { _id?: unknown })._id;

@@ -141,10 +141,10 @@ describe('other operations', () => {
 });
 
 describe('answers and tokens', () => {
-  it('returns a failure answer as it came, without the success member', async () => {
+  it('returns a failure answer as it came with its HTTP status, without the success member', async () => {
     const { listingStore, Conditions, LISTING_ORDER } = await load();
     reply = (res) =>
-      res.end(
+      res.writeHead(401).end(
         JSON.stringify({
           code: 'PERMISSION_DENIED',
           message: 'no',
@@ -152,7 +152,7 @@ describe('answers and tokens', () => {
           data: { _id: 'x', list: [{ _id: 'y' }], deleted: 1 },
         }),
       );
-    const failure = { code: 'PERMISSION_DENIED', message: 'no', requestId: 'r' };
+    const failure = { code: 'PERMISSION_DENIED', message: 'no', requestId: 'r', status: 401 };
     expect(await listingStore.insert('loveness', {})).toEqual(failure);
     expect(await listingStore.queryPage('loveness', new Conditions(), LISTING_ORDER, 0)).toEqual(failure);
     expect(await listingStore.removeById('loveness', 'y')).toEqual(failure);

@@ -1,7 +1,8 @@
 // The app's only way to listing documents: each operation is one gateway action.
 import { httpRequest } from '@/platform';
 import { API_BASE_URL } from './config';
-import { firstListArrived, startedResponse, takeStartedPage } from './first-page';
+import { documentState } from './document-state';
+import { firstListArrived } from './first-page';
 import { isFailure } from './gateway-answer';
 import { rememberListings } from './listing-memory';
 import { readStoredUser } from './session';
@@ -75,6 +76,8 @@ export class Conditions {
 export interface StoreAnswer {
   code?: string | number;
   message?: string;
+  /** the HTTP status of a failure: 401 when the session is no longer valid */
+  status?: number;
   data?: Listing[];
   id?: string;
   deleted?: number;
@@ -95,36 +98,29 @@ export interface StoreAnswer {
 
 type Success = 'data' | 'id' | 'deleted' | 'updated' | 'updated_at' | 'reported';
 
-async function call(
-  action: string,
+function entryRequest(action: string, params: Record<string, unknown>) {
+  return { url: API_BASE_URL + ENTRY_URL_PATH, body: JSON.stringify({ action, params }) };
+}
+
+/** A gateway answer's body as the callers read it. */
+function readAnswer(
+  body: unknown,
+  statusCode: number,
   params: Record<string, unknown>,
   success: Success,
-  extraHeaders: Record<string, string> = {},
-): Promise<StoreAnswer> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...extraHeaders };
-  const token = readStoredUser()?.access_token;
-  if (typeof token === 'string' && token) headers.Authorization = 'Bearer ' + token;
-  // A transport failure or time-out rejects here and reaches the caller as an error.
-  const url = API_BASE_URL + ENTRY_URL_PATH;
-  const res =
-    // the page the document's starter already asked for, when this is that request
-    (await startedResponse(takeStartedPage(url, JSON.stringify({ action, params })))) ??
-    (await httpRequest<unknown>({
-      url,
-      method: 'POST',
-      headers,
-      data: { action, params },
-      timeout: STORE_TIMEOUT_MS,
-    }));
-  const body = res.data;
+): StoreAnswer {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    return { code: 'INVALID_ANSWER', message: `unreadable gateway answer (HTTP ${res.statusCode})` };
+    return {
+      code: 'INVALID_ANSWER',
+      message: `unreadable gateway answer (HTTP ${statusCode})`,
+      status: statusCode,
+    };
   }
   const answer = body as Record<string, unknown>;
   if (isFailure(answer.code)) {
     // Callers tell failure from success by the member they need, so none may come through.
     const { data: _data, id: _id, deleted: _deleted, ...failure } = answer;
-    return failure as StoreAnswer;
+    return { ...failure, status: statusCode } as StoreAnswer;
   }
   const data = (answer.data ?? {}) as Record<string, unknown>;
   const out: StoreAnswer = { requestId: answer.requestId as string | undefined };
@@ -149,8 +145,69 @@ async function call(
   return out;
 }
 
+/** The answer the document carried for this read, at once; null when it carried none. */
+function carried(action: string, params: Record<string, unknown>): StoreAnswer | null {
+  const { url, body } = entryRequest(action, params);
+  const answer = documentState()?.take(url, 'POST', body);
+  if (!answer) return null;
+  let parsed: unknown = null;
+  try {
+    parsed = JSON.parse(answer.text);
+  } catch {
+    // read as unreadable below
+  }
+  return readAnswer(parsed, answer.status, params, 'data');
+}
+
+async function call(
+  action: string,
+  params: Record<string, unknown>,
+  success: Success,
+  extraHeaders: Record<string, string> = {},
+): Promise<StoreAnswer> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...extraHeaders };
+  const token = readStoredUser()?.access_token;
+  if (typeof token === 'string' && token) headers.Authorization = 'Bearer ' + token;
+  if (success === 'data') {
+    const known = carried(action, params);
+    if (known) return known;
+  }
+  // A transport failure or time-out rejects here and reaches the caller as an error.
+  const res = await httpRequest<unknown>({
+    url: API_BASE_URL + ENTRY_URL_PATH,
+    method: 'POST',
+    headers,
+    data: { action, params },
+    timeout: STORE_TIMEOUT_MS,
+  });
+  return readAnswer(res.data, res.statusCode, params, success);
+}
+
 function requireId(id: string): void {
   if (typeof id !== 'string' || id === '') throw new Error('a document id is required');
+}
+
+function pageParams(
+  collection: string,
+  conditions: Conditions,
+  order: readonly OrderPair[],
+  offset: number,
+  limit: number | undefined,
+): Record<string, unknown> {
+  const params: Record<string, unknown> = {
+    collectionName: collection,
+    queryType: 'WHERE',
+    query: conditions.toQuery(),
+    order: order.map(({ field, direction }) => ({ field, direction })),
+  };
+  if (offset > 0) params.offset = offset;
+  params.limit = limit === undefined ? DEFAULT_LIMIT : Math.min(limit, MAX_LIMIT);
+  return params;
+}
+
+function byIdParams(collection: string, id: string): Record<string, unknown> {
+  requireId(id);
+  return { collectionName: collection, query: { _id: id }, queryType: 'DOC', multi: false, projection: {} };
 }
 
 export const listingStore = {
@@ -161,24 +218,27 @@ export const listingStore = {
     offset: number,
     limit?: number,
   ): Promise<StoreAnswer> {
-    const params: Record<string, unknown> = {
-      collectionName: collection,
-      queryType: 'WHERE',
-      query: conditions.toQuery(),
-      order: order.map(({ field, direction }) => ({ field, direction })),
-    };
-    if (offset > 0) params.offset = offset;
-    params.limit = limit === undefined ? DEFAULT_LIMIT : Math.min(limit, MAX_LIMIT);
-    return call('database.queryDocument', params, 'data');
+    return call('database.queryDocument', pageParams(collection, conditions, order, offset, limit), 'data');
+  },
+
+  /** The same page when the document carried it, at once; null otherwise (then ask queryPage). */
+  queryPageNow(
+    collection: string,
+    conditions: Conditions,
+    order: readonly OrderPair[],
+    offset: number,
+    limit?: number,
+  ): StoreAnswer | null {
+    return carried('database.queryDocument', pageParams(collection, conditions, order, offset, limit));
   },
 
   async fetchById(collection: string, id: string): Promise<StoreAnswer> {
-    requireId(id);
-    return call(
-      'database.queryDocument',
-      { collectionName: collection, query: { _id: id }, queryType: 'DOC', multi: false, projection: {} },
-      'data',
-    );
+    return call('database.queryDocument', byIdParams(collection, id), 'data');
+  },
+
+  /** The listing when the document carried it, at once; null otherwise (then ask fetchById). */
+  fetchByIdNow(collection: string, id: string): StoreAnswer | null {
+    return carried('database.queryDocument', byIdParams(collection, id));
   },
 
   /**

@@ -1,5 +1,6 @@
 // What the screens say of a resident's own listings and of the gateway's refusals of their writes.
 import type { ListingMark } from '@linfanghui/domain';
+import { postingRefusalText } from '@linfanghui/domain/limits';
 
 /** The mark my posts shows beside a listing's title when it is not in the lists. */
 export const MARK_TEXT: Record<ListingMark, string> = {
@@ -29,9 +30,9 @@ export const REFUSAL_TEXT: Readonly<Record<string, string>> = {
   DOCUMENT_NOT_EXIST: '该信息不存在或已删除',
 };
 
-/** The refusal's own toast, or `fallback`. */
+/** The refusal's own toast (a posting limit's among them), or `fallback`. */
 export function refusalText(code: unknown, fallback: string): string {
-  return (typeof code === 'string' && REFUSAL_TEXT[code]) || fallback;
+  return (typeof code === 'string' && REFUSAL_TEXT[code]) || postingRefusalText(code) || fallback;
 }
 
 // An edit made on another screen: my posts loads its lists again when it shows next.

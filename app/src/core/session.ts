@@ -1,7 +1,7 @@
 // The two values kept on the device: the signed-in user and the chosen city.
 import { reactive, readonly } from 'vue';
 import { getStorage, setStorage } from '@/platform';
-import { STORAGE_KEYS } from './device-keys';
+import { keepCityCookie, STORAGE_KEYS } from './device-keys';
 
 export { getCity } from './device-keys';
 
@@ -42,4 +42,5 @@ export const sessionStore = {
 
 export function setCity(name: string): void {
   setStorage(STORAGE_KEYS.city, name);
+  keepCityCookie(name);
 }

@@ -21,3 +21,14 @@ export function noteNoAnswer(): void {
 }
 
 if (typeof window !== 'undefined') window.addEventListener('offline', noteNoAnswer);
+
+/**
+ * Whether the link is slow (what the browser measures of it, or the user asked to save data):
+ * then only what the next tap most likely needs is fetched ahead.
+ */
+export function slowLink(): boolean {
+  const link = (globalThis.navigator as { connection?: { effectiveType?: string; saveData?: boolean } })
+    ?.connection;
+  if (!link) return false;
+  return link.saveData === true || ['slow-2g', '2g', '3g'].includes(link.effectiveType ?? '');
+}

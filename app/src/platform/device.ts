@@ -66,7 +66,10 @@ export async function share(payload: SharePayload): Promise<'shared' | 'copied' 
   return (await setClipboard(url)) ? 'copied' : 'failed';
 }
 
-/** The device's camera or album; answers the chosen files (possibly none). */
+/**
+ * The device's camera or album; answers every chosen file (possibly none). A browser cannot
+ * stop the user at `count`, so the caller decides what to keep of more.
+ */
 export function chooseImages(opts: { count: number }): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
@@ -75,7 +78,7 @@ export function chooseImages(opts: { count: number }): Promise<File[]> {
     input.multiple = opts.count > 1;
     input.style.display = 'none';
     input.addEventListener('change', () => {
-      const files = Array.from(input.files ?? []).slice(0, opts.count);
+      const files = Array.from(input.files ?? []);
       input.remove();
       resolve(files);
     });

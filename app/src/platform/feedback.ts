@@ -37,8 +37,12 @@ export function showSuccessToast(text: string): void {
 let loading: ToastWrapperInstance | null = null;
 let pending = 0;
 
-/** Blocks touches until the matching hideLoading(); overlapping calls share one indicator. */
-export function showLoading(title: string): void {
+/**
+ * Blocks touches until the matching hideLoading(); overlapping calls share one indicator.
+ * `blocking: false` leaves touches through, for a screen that holds its own controls still but
+ * keeps its title bar's back arrow.
+ */
+export function showLoading(title: string, { blocking = true }: { blocking?: boolean } = {}): void {
   pending += 1;
   if (pending > 1 && loading) return;
   withToasts((t) => {
@@ -46,7 +50,7 @@ export function showLoading(title: string): void {
     if (pending === 0 || loading) return;
     loading = t.showLoadingToast({
       message: title,
-      forbidClick: true,
+      forbidClick: blocking,
       duration: 0,
       loadingType: 'spinner',
       className: 'app-loading',
@@ -63,19 +67,24 @@ export function hideLoading(): void {
   }
 }
 
-/** A modal with OK and, unless told otherwise, Cancel; answers whether OK was tapped. */
+/**
+ * A modal with OK and, unless told otherwise, Cancel; answers whether OK was tapped. A back step
+ * closes it unanswered, unless `keepOnBack`: a modal that asks about leaving stays for its answer.
+ */
 export async function showModal(opts: {
   title?: string;
   content: string;
   showCancel?: boolean;
   confirmText?: string;
   cancelText?: string;
+  keepOnBack?: boolean;
 }): Promise<boolean> {
   const base = {
     title: opts.title,
     message: opts.content,
     confirmButtonText: opts.confirmText ?? '确定',
     cancelButtonText: opts.cancelText ?? '取消',
+    closeOnPopstate: !opts.keepOnBack,
   };
   const { showDialog, showConfirmDialog } = await import('./dialog');
   try {

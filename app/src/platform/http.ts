@@ -62,6 +62,9 @@ export function httpRequest<T = unknown>(opts: {
   data?: unknown;
   timeout?: number;
 }): Promise<HttpResult<T>> {
+  // A screen drawn on the server asks nothing of the network: its document carries what the
+  // server fetched for it, and what it did not is asked by the phone once the app runs.
+  if (import.meta.env.SSR) return new Promise(() => {});
   const method = (opts.method ?? 'GET').toUpperCase();
   const hasBody = opts.data !== undefined && method !== 'GET' && method !== 'HEAD';
   return send(
@@ -77,7 +80,8 @@ export type UploadProgress = (sent: number, total: number) => void;
 /**
  * A multipart upload of one file part and no other parts. XMLHttpRequest rather than fetch,
  * because only it tells how much of the body has gone; onProgress ends at (total, total) once
- * the server answers.
+ * the server answers. With idleTimeout, an upload whose body and answer have both stood still
+ * that long fails as timed out: on a stalled link that comes long before the whole time-out.
  */
 export async function uploadFile(opts: {
   url: string;
@@ -86,7 +90,10 @@ export async function uploadFile(opts: {
   fileName?: string;
   headers?: Record<string, string>;
   timeout?: number;
+  idleTimeout?: number;
   onProgress?: UploadProgress;
+  /** gives up the upload; it then rejects with "request:fail abort" */
+  signal?: AbortSignal;
 }): Promise<HttpResult<unknown>> {
   const fileName = opts.fileName ?? (opts.file instanceof File ? opts.file.name : 'picture');
   const form = new FormData();
@@ -97,26 +104,46 @@ export async function uploadFile(opts: {
   const contentType = encoded.headers.get('content-type') ?? 'multipart/form-data';
   const body = await encoded.blob();
   return new Promise((resolve, reject) => {
+    const signal = opts.signal;
+    if (signal?.aborted) {
+      reject(new HttpError('request:fail abort', opts.url));
+      return;
+    }
     const xhr = new XMLHttpRequest();
     let timedOut = false;
-    const timer = setTimeout(() => {
+    const cut = () => {
       timedOut = true;
       xhr.abort();
-    }, opts.timeout ?? DEFAULT_TIMEOUT_MS);
-    const fail = (reason: string) => {
+    };
+    const timer = setTimeout(cut, opts.timeout ?? DEFAULT_TIMEOUT_MS);
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const moved = () => {
+      if (opts.idleTimeout === undefined) return;
+      clearTimeout(idle);
+      idle = setTimeout(cut, opts.idleTimeout);
+    };
+    const giveUp = () => xhr.abort();
+    const settle = () => {
       clearTimeout(timer);
+      clearTimeout(idle);
+      signal?.removeEventListener('abort', giveUp);
+    };
+    const fail = (reason: string) => {
+      settle();
       reject(new HttpError(timedOut ? 'request:fail timeout' : `request:fail ${reason}`, opts.url));
     };
     const progress = opts.onProgress;
     let sent = 0;
-    if (progress) {
-      xhr.upload.addEventListener('progress', (e) => {
-        sent = Math.min(e.loaded, body.size);
-        progress(sent, body.size);
-      });
-    }
+    xhr.upload.addEventListener('progress', (e) => {
+      moved();
+      sent = Math.min(e.loaded, body.size);
+      progress?.(sent, body.size);
+    });
+    // The answer arriving counts as movement too.
+    xhr.addEventListener('readystatechange', moved);
+    xhr.addEventListener('progress', moved);
     xhr.addEventListener('load', () => {
-      clearTimeout(timer);
+      settle();
       // The answer ends the upload, also where the last progress event never fired.
       if (progress && sent < body.size) progress(body.size, body.size);
       resolve({
@@ -127,11 +154,13 @@ export async function uploadFile(opts: {
     });
     xhr.addEventListener('error', () => fail('network error'));
     xhr.addEventListener('abort', () => fail('abort'));
+    signal?.addEventListener('abort', giveUp, { once: true });
     xhr.open('POST', opts.url);
     for (const [key, value] of Object.entries(opts.headers ?? {}))
       if (key.toLowerCase() !== 'content-type') xhr.setRequestHeader(key, value);
     xhr.setRequestHeader('Content-Type', contentType);
     xhr.send(body);
+    moved();
   });
 }
 

@@ -19,7 +19,7 @@ export {
   preloadFeedback,
 } from './feedback';
 export { getStorage, setStorage, removeStorage } from './storage';
-export { connectivity } from './connectivity';
+export { connectivity, slowLink } from './connectivity';
 export {
   httpRequest,
   uploadFile,
@@ -30,6 +30,7 @@ export {
   type UploadProgress,
 } from './http';
 export { shrinkPicture, PICTURE_MAX_SIDE } from './picture';
+export { solveHumanCheck, type HumanCheckAnswer } from './human-check';
 export { getAppInfo, installPackage, restartApp, registerServiceWorker, type AppInfo } from './runtime';
 export {
   setClipboard,

@@ -17,6 +17,12 @@ export interface PageContext {
   onHide(cb: () => void): void;
   /** the screen is being closed */
   onUnload(cb: () => void): void;
+  /**
+   * Asked before the user's own way out (the back key, the title bar's arrow, a tab switch)
+   * closes the screen: true lets it close, false keeps it, a promise asks the user first and
+   * the screen closes on true. The shell's screens have it; stand-ins may leave it out.
+   */
+  onBeforeLeave?(guard: () => boolean | Promise<boolean>): void;
 }
 
 export const PAGE_KEY: InjectionKey<PageContext> = Symbol('page');

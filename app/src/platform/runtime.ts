@@ -27,10 +27,20 @@ export function restartApp(): void {
   window.location.reload();
 }
 
-/** Lets the service worker keep the shell for opening offline and start installed releases. */
+/**
+ * Lets the service worker keep the shell for opening offline and start installed releases. Its
+ * downloads wait until the first screen has loaded (its pictures too) and the page is idle.
+ */
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator)) return;
-  navigator.serviceWorker
-    .register('/sw.js', { scope: '/' })
-    .catch((e: unknown) => console.debug('service worker not registered', e));
+  const register = () =>
+    navigator.serviceWorker
+      .register('/sw.js', { scope: '/' })
+      .catch((e: unknown) => console.debug('service worker not registered', e));
+  const whenIdle = () =>
+    'requestIdleCallback' in window
+      ? window.requestIdleCallback(register, { timeout: 5000 })
+      : setTimeout(register, 1000);
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
 }

@@ -230,3 +230,96 @@ describe('PageStack', () => {
     expect(list.refreshing.value).toBe(false);
   });
 });
+
+describe('a screen that holds the user back', () => {
+  /** The household form over the home tab, its leave guard answering by `answer`. */
+  function onForm(answer: () => boolean | Promise<boolean>) {
+    const opened = open();
+    opened.stack.navigateTo('/pages/fastbuy/index');
+    opened.stack.navigateTo('/pages/household/post');
+    const form = opened.stack.top;
+    const guard = vi.fn(answer);
+    form.onBeforeLeave(guard);
+    return { ...opened, form, guard };
+  }
+
+  /** A guard's question the test answers. */
+  function question() {
+    let reply!: (ok: boolean) => void;
+    const asked = new Promise<boolean>((resolve) => (reply = resolve));
+    return { asked, reply };
+  }
+
+  const ways: [string, (o: ReturnType<typeof onForm>) => void, string][] = [
+    ['back', (o) => o.stack.navigateBack(), '/pages/fastbuy/index'],
+    ['a tab switch', (o) => o.stack.switchTab('/pages/user/index'), '/pages/user/index'],
+    ['the browser back', (o) => o.history.go(-1), '/pages/fastbuy/index'],
+  ];
+
+  it.each(ways)('stays on %s when the guard says no, the address on the form', async (_way, leave) => {
+    const o = onForm(() => false);
+    leave(o);
+    await settle();
+    await settle();
+    expect(o.guard).toHaveBeenCalledOnce();
+    expect(o.stack.top).toBe(o.form);
+    expect(o.form.isClosed).toBe(false);
+    expect(o.history.location).toBe('/pages/household/post');
+    expect(o.stack.inStep).toBe(true);
+  });
+
+  it.each(ways)('on %s, asks; a no keeps the form and a yes leaves it', async (_way, leave, reached) => {
+    const first = question();
+    const o = onForm(() => first.asked);
+    leave(o);
+    await settle();
+    await settle();
+    expect(o.stack.top).toBe(o.form);
+    expect(o.history.location).toBe('/pages/household/post');
+    first.reply(false);
+    await settle();
+    expect(o.stack.top).toBe(o.form);
+    expect(o.history.location).toBe('/pages/household/post');
+
+    const second = question();
+    o.guard.mockImplementation(() => second.asked);
+    leave(o);
+    await settle();
+    await settle();
+    // the yes leaves for good: asked again, the guard lets it go
+    o.guard.mockImplementation(() => true);
+    second.reply(true);
+    await settle();
+    await settle();
+    expect(o.form.isClosed).toBe(true);
+    expect(o.stack.top.url).toBe(reached);
+    expect(o.history.location).toBe(reached);
+    expect(o.stack.inStep).toBe(true);
+  });
+
+  it('leaves once when the browser back is pressed again while it asks', async () => {
+    const q = question();
+    const o = onForm(() => q.asked);
+    o.history.go(-1);
+    await settle();
+    await settle();
+    o.history.go(-1);
+    await settle();
+    await settle();
+    expect(o.history.location).toBe('/pages/household/post');
+    o.guard.mockImplementation(() => true);
+    q.reply(true);
+    await settle();
+    await settle();
+    expect(o.stack.top.url).toBe('/pages/fastbuy/index');
+    expect(o.history.location).toBe('/pages/fastbuy/index');
+    expect(o.history.index).toBe(1);
+  });
+
+  it('is not asked by the app’s own replacement of the screen', () => {
+    const o = onForm(() => false);
+    o.stack.redirectTo('/pages/household/index');
+    expect(o.guard).not.toHaveBeenCalled();
+    expect(o.form.isClosed).toBe(true);
+  });
+});

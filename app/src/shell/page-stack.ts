@@ -124,8 +124,11 @@ export class PageStack implements Navigator {
 
   navigateBack(): void {
     this.run(() => {
-      const old = this.stack.pop();
+      const old = this.stack.at(-1);
       if (!old) return; // a tab screen is a root: back leaves the app, not the stack
+      const again = () => this.run(() => this.stack.at(-1) === old && this.navigateBack());
+      if (this.held([old], again)) return;
+      this.stack.pop();
       old.close();
       this.commit();
       this.traverse(-1);
@@ -140,6 +143,9 @@ export class PageStack implements Navigator {
         console.warn(`switchTab: ${url} is not a tab`);
         return;
       }
+      const pushed = [...this.stack];
+      const again = () => this.run(() => pushed.every((p, i) => this.stack[i] === p) && this.switchTab(url));
+      if (this.held(pushed, again)) return;
       this.doSwitchTab(target);
     });
   }
@@ -152,6 +158,41 @@ export class PageStack implements Navigator {
   }
 
   // ---- internals
+
+  /**
+   * Whether a screen the user's own navigation would close holds it back. One that asks the
+   * user first answers later: `again` then retries the navigation on a yes, if those screens
+   * are all still open.
+   */
+  private held(closing: readonly Screen[], again: () => void): boolean {
+    for (const screen of closing) {
+      const answer = screen.mayLeave();
+      if (answer === true) continue;
+      if (answer !== false) {
+        answer.then(
+          (ok) => ok && closing.every((s) => !s.isClosed) && again(),
+          (e: unknown) => console.error(`[${screen.route}] leave question failed`, e),
+        );
+      }
+      return true;
+    }
+    return false;
+  }
+
+  /** The pushed screens that making the model match state would close. */
+  private closedBy(state: NavState): Screen[] {
+    if (state.tab !== this.tab) return [...this.stack];
+    const same = this.stack.findIndex((s, i) => s.key !== state.screens[i]?.key);
+    return same < 0 ? [] : this.stack.slice(same);
+  }
+
+  /** After a browser back the user confirmed: the model follows, and the address goes back again. */
+  private leaveTo(state: NavState, back: number): void {
+    const again = () => this.run(() => this.leaveTo(state, back));
+    if (this.held(this.closedBy(state), again)) return;
+    this.reconcile(state);
+    this.traverse(-back);
+  }
 
   /** A tab switch closes the screens pushed above the current tab, as on a phone. */
   private doSwitchTab(target: Target): void {
@@ -230,6 +271,13 @@ export class PageStack implements Navigator {
     }
     // The user went back or forward.
     if (isNavState(state)) {
+      // The history has moved already; a screen that holds the user back gets its entry back.
+      const back = this.stack.length - state.screens.length;
+      const again = () => this.run(() => this.leaveTo(state, back));
+      if (back > 0 && this.held(this.closedBy(state), again)) {
+        this.traverse(back);
+        return;
+      }
       this.reconcile(state);
     } else {
       // An entry we did not write (a hand-edited hash, say): treat it as a fresh link.

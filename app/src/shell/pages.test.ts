@@ -26,14 +26,16 @@ describe('page table', () => {
     expect(TAB_BAR.list.map((t) => t.text)).toEqual(['首页', '发布', '我的']);
   });
 
-  it('loads each route from the page file of the same name', async () => {
-    const files = import.meta.glob<{ default: unknown }>('../pages/**/*.vue');
-    for (const p of PAGES) {
+  // One page a test: loading all of them cold is most of a second each on a busy machine.
+  const files = import.meta.glob<{ default: unknown }>('../pages/**/*.vue');
+  it.each(PAGES.map((p) => [p.path, p] as const))(
+    'loads %s from the page file of the same name',
+    async (_path, p) => {
       const file = `..${p.path}.vue`;
       expect(files[file], file).toBeDefined();
       expect((await p.component()).default, file).toBe((await files[file]()).default);
-    }
-  });
+    },
+  );
 
   it.each([
     ['/pages/user/post', '发布'],

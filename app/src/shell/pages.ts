@@ -18,15 +18,20 @@ export interface PageRoute {
   /** system back on this screen leaves the app */
   isQuit: boolean;
   component: PageLoader;
+  /** the page's component once its code is in, so a first render draws the screen at once */
+  ready?: Component;
 }
 
 type Flags = Partial<Pick<PageRoute, 'enablePullDownRefresh' | 'isTabBar' | 'isQuit'>>;
 
 // Route /pages/<family>/<name> is the file pages/<family>/<name>.vue, fetched when first opened.
 // The entry screen is in the entry bundle, so the page's modulepreload links fetch it at once.
+const inEntry: Record<string, Component> = { '../pages/index/index.vue': IndexPage };
 const pageFiles: Record<string, PageLoader> = {
   ...import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/index/index.vue']),
-  '../pages/index/index.vue': () => Promise.resolve({ default: IndexPage }),
+  ...Object.fromEntries(
+    Object.entries(inEntry).map(([file, c]) => [file, () => Promise.resolve({ default: c })]),
+  ),
 };
 
 const categoryTitles = new Map(
@@ -39,17 +44,24 @@ const categoryTitles = new Map(
 
 /** A category's screen takes its title from the category table; any other names its own. */
 function page(path: string, ownTitle?: string, flags: Flags = {}): PageRoute {
-  const component = pageFiles['..' + path + '.vue'];
+  const file = '..' + path + '.vue';
+  const load = pageFiles[file];
   const title = ownTitle ?? categoryTitles.get(path);
-  if (!component || title === undefined) throw new Error(`the page table's ${path} has no file or title`);
-  return {
+  if (!load || title === undefined) throw new Error(`the page table's ${path} has no file or title`);
+  const route: PageRoute = {
     path,
     title,
     enablePullDownRefresh: flags.enablePullDownRefresh ?? false,
     isTabBar: flags.isTabBar ?? false,
     isQuit: flags.isQuit ?? false,
-    component,
+    component: () =>
+      load().then((m) => {
+        route.ready = m.default;
+        return m;
+      }),
+    ready: inEntry[file],
   };
+  return route;
 }
 
 const tab = { isTabBar: true, isQuit: true };

@@ -25,6 +25,7 @@ export class Screen implements PageContext {
     reachBottom: [],
     pullDown: [],
   };
+  private leaveGuard: (() => boolean | Promise<boolean>) | null = null;
   private mounted = false;
   private top = false;
   private shown = false;
@@ -64,6 +65,21 @@ export class Screen implements PageContext {
   }
   onUnload(cb: () => void): void {
     this.hooks.unload.push(cb);
+  }
+  onBeforeLeave(guard: () => boolean | Promise<boolean>): void {
+    this.leaveGuard = guard;
+  }
+
+  /** Whether the user may leave the screen now; a promise while the screen asks them. */
+  mayLeave(): boolean | Promise<boolean> {
+    if (this.closed || !this.leaveGuard) return true;
+    try {
+      return this.leaveGuard();
+    } catch (e) {
+      // A failing guard must not trap the user on the screen.
+      console.error(`[${this.route}] leave guard failed`, e);
+      return true;
+    }
   }
 
   // ---- driven by the shell

@@ -65,6 +65,23 @@ export function choiceCheck(size: number, missing: string, unlimited: string, fr
 const MOBILE = /^1[3-9][0-9]{9}$/;
 const EMAIL = /^[A-Za-z0-9][A-Za-z0-9_-]+@[A-Za-z0-9]+\.[A-Za-z]{2,4}$/;
 
+/**
+ * A range of two stored numbers, low end first: refused only when both are numbers and the low
+ * end lies above the high one (a number left out is for the number rules to report).
+ */
+export function rangeCheck(message: string): Rule {
+  return (value) => {
+    if (!Array.isArray(value) || value.length !== 2) return null;
+    const [low, high] = value as unknown[];
+    return typeof low === 'number' && typeof high === 'number' && low > high ? fail(message) : null;
+  };
+}
+
+/** A text refused only when longer than max, with a message of its own. */
+export function maxLengthCheck(max: number, message: string): Rule {
+  return (value) => (typeof value === 'string' && value.length > max ? fail(message) : null);
+}
+
 export function patternCheck(pattern: RegExp, message: string): Rule {
   return (value) => (typeof value === 'string' && pattern.test(value) ? null : fail(message));
 }

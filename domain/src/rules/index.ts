@@ -1,10 +1,24 @@
 // Every named rule the post forms call, and the order in which each collection's form calls them.
 import type { CollectionName } from '../categories';
 import type { FieldName } from '../listing';
-import { choiceCheck, lengthCheck, numberCheck, patternCheck, selectionCheck, type Rule } from './checks';
-import { emailPattern, mobilePattern } from './checks';
+import {
+  choiceCheck,
+  lengthCheck,
+  numberCheck,
+  patternCheck,
+  selectionCheck,
+  type Rule,
+  type RuleFailure,
+} from './checks';
+import { emailPattern, maxLengthCheck, mobilePattern, rangeCheck } from './checks';
 
 export * from './checks';
+
+/**
+ * The most a description's HTML may hold, in UTF-16 code units as typed: a pasted text of about
+ * 18 000 characters comes to some 38 000 of HTML, and the editor's formats add more.
+ */
+export const MAX_DESCRIPTION_LENGTH = 50_000;
 
 export const rules = {
   validateTitle: lengthCheck('标题', 2, 16),
@@ -37,19 +51,36 @@ export const rules = {
   validateProfessionValue: choiceCheck(2, '请选择职位类别', '发布信息时职位类别不得选择不限'),
   validatePeitao: (value: unknown) =>
     Array.isArray(value) && value.length > 0 ? null : { message: '必须选择配套设施' },
+  validateSalaryRange: rangeCheck('最低薪资不能高于最高薪资'),
+  validateDescription: maxLengthCheck(MAX_DESCRIPTION_LENGTH, '描述太长，请删减后再发布'),
 } as const satisfies Record<string, Rule>;
 
 export type RuleName = keyof typeof rules;
 
 /**
- * One step of a form's validation: the rule, the document field it checks, and what the form
- * hands the rule: the field's value itself, or the leading integer of its text.
+ * Texts whose input on the form holds fewer characters than the field's rule would let through:
+ * the form never sends more, so the server refuses more with these.
  */
-export interface RuleStep<F extends string = string> {
-  rule: RuleName;
-  field: F;
-  hand: 'value' | 'leading-integer';
+export const inputLimits = {
+  job_title: { label: '岗位名称', max: 8 },
+  contact_email: { label: '联系邮箱', max: 18 },
+} as const satisfies Record<string, { label: string; max: number }>;
+
+/** The failure for a text longer than its input holds, or null. */
+export function inputLimitFailure(field: string, value: string): RuleFailure | null {
+  if (!Object.hasOwn(inputLimits, field)) return null;
+  const { label, max } = inputLimits[field as keyof typeof inputLimits];
+  return value.length > max ? { message: `${label}长度不得大于${max}` } : null;
 }
+
+/**
+ * One step of a form's validation: the rule, the document field it checks, and what the form
+ * hands the rule: the field's value itself, the leading integer of its text, or (a range) the
+ * pair of the field and `upTo` as the document stores them, each a number or NaN.
+ */
+export type RuleStep<F extends string = string> =
+  | { rule: RuleName; field: F; hand: 'value' | 'leading-integer' }
+  | { rule: RuleName; field: F; hand: 'range'; upTo: F };
 
 const v = <F extends string>(rule: RuleName, field: F): RuleStep<F> => ({ rule, field, hand: 'value' });
 const int = <F extends string>(rule: RuleName, field: F): RuleStep<F> => ({
@@ -57,6 +88,19 @@ const int = <F extends string>(rule: RuleName, field: F): RuleStep<F> => ({
   field,
   hand: 'leading-integer',
 });
+
+const range = <F extends string>(rule: RuleName, field: F, upTo: F): RuleStep<F> => ({
+  rule,
+  field,
+  hand: 'range',
+  upTo,
+});
+
+const salaries = [
+  int('validateMinSalary', 'min_salary'),
+  int('validateMaxSalary', 'max_salary'),
+  range('validateSalaryRange', 'min_salary', 'max_salary'),
+] as const;
 
 const contact = [
   v('validateTitle', 'title'),
@@ -103,16 +147,14 @@ export const postRuleOrder: { [C in CollectionName]: readonly RuleStep<FieldName
     v('validateProfessionValue', 'profession_value'),
     v('validateJobTitle', 'job_title'),
     int('validateHireNumbers', 'hire_numbers'),
-    int('validateMinSalary', 'min_salary'),
-    int('validateMaxSalary', 'max_salary'),
+    ...salaries,
     ...contact,
     v('validateEmail', 'contact_email'),
   ],
   jobwanted: [
     v('validateLocationValue', 'location_value'),
     v('validateProfessionValue', 'job_value'),
-    int('validateMinSalary', 'min_salary'),
-    int('validateMaxSalary', 'max_salary'),
+    ...salaries,
     v('validateTitle', 'title'),
     v('validateContactPerson', 'contact_person'),
     int('validateAge', 'age'),

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { COLLECTION_NAMES, type CollectionName } from '../categories';
-import { leadingInteger, postRuleOrder, rules, textToNumber, trimmedFields, type RuleName } from './index';
+import {
+  leadingInteger,
+  MAX_DESCRIPTION_LENGTH,
+  postRuleOrder,
+  rules,
+  textToNumber,
+  trimmedFields,
+  type RuleName,
+} from './index';
 
 const EMOJI = '😀'; // outside the BMP: two UTF-16 code units
 
@@ -176,10 +184,48 @@ describe('choice rules', () => {
   });
 });
 
+describe('a salary range', () => {
+  it.each([
+    [[5000, 3000], '最低薪资不能高于最高薪资'],
+    [[3000.5, 3000], '最低薪资不能高于最高薪资'],
+    [[3000, 3000], null],
+    [[3000, 5000], null],
+    // a salary without a numeric value is not a range the rule can judge
+    [[NaN, 3000], null],
+    [[5000, NaN], null],
+    [[null, 3000], null],
+    [undefined, null],
+  ])('validateSalaryRange(%j) → %s', (pair, message) => {
+    expect(rules.validateSalaryRange(pair)).toEqual(failure(message));
+  });
+});
+
+describe('a description', () => {
+  it.each([
+    ['<p>近地铁</p>', null],
+    ['x'.repeat(MAX_DESCRIPTION_LENGTH), null],
+    ['x'.repeat(MAX_DESCRIPTION_LENGTH + 1), '描述太长，请删减后再发布'],
+    [undefined, null],
+  ])('validateDescription of %#', (html, message) => {
+    expect(rules.validateDescription(html)).toEqual(failure(message));
+  });
+
+  it('takes the HTML of a long pasted text', () => {
+    // 18 000 characters of text in paragraphs of 40 come to about 38 000 characters of HTML.
+    const html = Array.from({ length: 450 }, () => `<p>${'长'.repeat(40)}</p>`)
+      .join('')
+      .repeat(2);
+    expect(html.length).toBeGreaterThan(37_890);
+    expect(rules.validateDescription(html)).toBeNull();
+  });
+});
+
 describe('each form calls its rules in its own order', () => {
   const steps = (collection: CollectionName) =>
     postRuleOrder[collection].map(
-      (s) => `${s.rule} ${s.field}` + (s.hand === 'leading-integer' ? ' (leading integer)' : ''),
+      (s) =>
+        `${s.rule} ${s.field}` +
+        (s.hand === 'leading-integer' ? ' (leading integer)' : s.hand === 'range' ? ` to ${s.upTo}` : ''),
     );
   const contact = ['validateTitle title', 'validateContactPerson contact_person'];
   const phone = 'validateContactPhone contact_phone';
@@ -235,6 +281,7 @@ describe('each form calls its rules in its own order', () => {
         'validateHireNumbers hire_numbers (leading integer)',
         'validateMinSalary min_salary (leading integer)',
         'validateMaxSalary max_salary (leading integer)',
+        'validateSalaryRange min_salary to max_salary',
         ...contact,
         phone,
         'validateEmail contact_email',
@@ -247,6 +294,7 @@ describe('each form calls its rules in its own order', () => {
         'validateProfessionValue job_value',
         'validateMinSalary min_salary (leading integer)',
         'validateMaxSalary max_salary (leading integer)',
+        'validateSalaryRange min_salary to max_salary',
         ...contact,
         'validateAge age (leading integer)',
         phone,

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { LISTING_ORDER } from '@linfanghui/domain';
+import { solveHumanCheck } from '../../test/human-check.ts';
 import { ENGINES, startService, type Service } from '../../test/harness.ts';
 import { charityListing } from '../../test/listings.ts';
 import { gpsPhoto } from '../../test/pictures.ts';
@@ -252,6 +253,23 @@ describe.each(ENGINES)('the operator console on %s', (_name, postgres) => {
       const r = await post('sign-in', undefined, { phonenumber: phone, code: rightCode ? sent : wrong });
       expect([r.status, r.body.code]).toEqual([status, code]);
       expect(r.body).not.toHaveProperty('token');
+    });
+
+    it('asks for the human check past the sign-in’s wrong tries, and signs in once it is solved', async () => {
+      const sent = await codeFor(OPERATOR);
+      const wrong = String((Number(sent) + 1) % 1_000_000).padStart(6, '0');
+      let r = await post('sign-in', undefined, { phonenumber: OPERATOR, code: wrong });
+      for (let i = 0; i < 10 && r.body.code === RestCode.CODE_WRONG; i++)
+        r = await post('sign-in', undefined, { phonenumber: OPERATOR, code: wrong });
+      expect([r.status, r.body.code]).toEqual([429, RestCode.HUMAN_CHECK_REQUIRED]);
+      // even the right code waits for the check
+      expect((await post('sign-in', undefined, { phonenumber: OPERATOR, code: sent })).body.code).toBe(
+        RestCode.HUMAN_CHECK_REQUIRED,
+      );
+      const asked = await post('sign-in', undefined, { phonenumber: OPERATOR, code: sent });
+      const human_check = await solveHumanCheck(asked.body.challenge);
+      const done = await post('sign-in', undefined, { phonenumber: OPERATOR, code: sent, human_check });
+      expect(done.body).toMatchObject({ code: 0, phone: OPERATOR });
     });
 
     it.each([

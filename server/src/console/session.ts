@@ -7,7 +7,7 @@ import type { RestApp, RestContext } from '../rest/context.ts';
 import { RestCode, RestError, restAnswers } from '../rest/errors.ts';
 import { isMainlandMobile } from '../rest/phone.ts';
 import { consumeSmsCode } from '../rest/login.ts';
-import { giveBackSignedInCode } from '../rest/sms-code.ts';
+import { HumanCheckSchema, signInAnswers } from '../rest/human-check.ts';
 import { bearerToken, hashSecret, newToken } from '../auth/tokens.ts';
 import { JSON_ANSWERS } from '../security-headers.ts';
 import { refusals } from './errors.ts';
@@ -52,6 +52,7 @@ export async function operatorOf(ctx: RestContext, request: FastifyRequest): Pro
 const SignInBody = Type.Object({
   phonenumber: Type.String({ maxLength: 32 }),
   code: Type.String({ maxLength: 32 }),
+  human_check: Type.Optional(HumanCheckSchema),
 });
 const Session = Type.Object({
   code: Type.Literal(RestCode.OK),
@@ -66,16 +67,26 @@ const SignedOut = Type.Object({ code: Type.Literal(RestCode.OK), msg: Type.Strin
 export function registerSignIn(app: RestApp, ctx: RestContext) {
   app.post(
     '/sign-in',
-    { schema: { body: SignInBody, response: restAnswers(SignedIn) }, config: JSON_ANSWERS },
+    { schema: { body: SignInBody, response: signInAnswers(SignedIn) }, config: JSON_ANSWERS },
     async (request) => {
       const phone = request.body.phonenumber.trim();
       if (!isMainlandMobile(phone)) throw new RestError(400, RestCode.INVALID_PHONE, '手机号格式不正确');
       // The code first: only whoever holds the number's code learns whether it is an operator's.
-      const rec = await consumeSmsCode(ctx, phone, request.body.code.trim());
+      // under the sign-in's own tries and human check, which it counts against
+      await consumeSmsCode(
+        ctx,
+        {
+          phone,
+          code: request.body.code.trim(),
+          ip: request.ip,
+          humanCheck: request.body.human_check,
+          log: request.log,
+        },
+        'console-sign-in',
+      );
       if (!ctx.settings.operatorPhones.includes(phone)) throw refusals.operatorsOnly();
       if (await ctx.engine.isBanned(phone))
         throw new RestError(403, RestCode.NUMBER_BANNED, '该号码已被停用');
-      await giveBackSignedInCode(ctx, rec);
       const now = ctx.now();
       const user = await ctx.engine.upsertUser(phone, now);
       const token = newToken();

@@ -1,14 +1,69 @@
 // What both engines share: ids, the identifier rule, and which fields hold lists.
 import { randomBytes } from 'node:crypto';
 import type { CollectionName } from '@linfanghui/domain';
-import { fieldKind, type FieldKind } from '@linfanghui/domain';
-import type { Condition, FindQuery, SmsCodeRecord, StoredDoc } from './types.ts';
+import { fieldKind, UPLOADS_URL_PREFIX, type FieldKind } from '@linfanghui/domain';
+import type {
+  Condition,
+  FindQuery,
+  PostingLimits,
+  SmsCodeRecord,
+  StoredDoc,
+  WordLists,
+  WordVerdict,
+} from './types.ts';
 
 /** A database the server must not start on, told in one sentence that says what to do. */
 export class StartRefusal extends Error {}
 
 /** Thrown for input that no caller should have let through; never carries user data into SQL. */
 export class EngineInputError extends Error {}
+
+export type PostRefusalReason =
+  | 'burst'
+  | 'per-collection'
+  | 'live'
+  | 'duplicate'
+  | 'pictures'
+  /** the author's number is banned */
+  | 'banned'
+  /** a word of the forbidden list */
+  | 'forbidden'
+  /** the author's account was closed since the token was checked */
+  | 'no-user';
+
+/** A post or an edit that a check in its transaction refused; the transaction stored nothing. */
+export class PostRefused extends Error {
+  constructor(readonly reason: PostRefusalReason) {
+    super(`post refused: ${reason}`);
+  }
+}
+
+/** What the database says of a user's posts at the moment of a new one. */
+export interface PostingFacts {
+  /** posts within the burst window */
+  recent: number;
+  /** posts to this collection within its window */
+  inCollection: number;
+  /** listings of the user that stand */
+  live: number;
+  /** a standing listing of the same collection and title, posted within the duplicate window */
+  duplicate: boolean;
+}
+
+export function postRefusal(facts: PostingFacts, limits: PostingLimits): PostRefusalReason | null {
+  if (facts.duplicate) return 'duplicate';
+  if (facts.recent >= limits.burst.max) return 'burst';
+  if (facts.inCollection >= limits.perCollection.max) return 'per-collection';
+  if (facts.live >= limits.live) return 'live';
+  return null;
+}
+
+/** created_by as documents may hold the uid: the text, or the number a numeric uid may have been sent as. */
+export function ownerJsonValues(uid: string): string[] {
+  const values = [JSON.stringify(uid)];
+  if (/^[1-9][0-9]{0,14}$/.test(uid)) values.push(uid);
+  return values;
+}
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -78,6 +133,22 @@ export function listEntries(collection: CollectionName, doc: StoredDoc): { field
   }
   return out;
 }
+
+/**
+ * A token's session in SQL: tokens stored by a release from before sessions (during a rolling
+ * update) have none and are each their own; both engines index this expression.
+ */
+export const SESSION_OF = 'coalesce(session_id, token_hash)';
+
+/** Ends a user's expired sessions and those beyond the newest few: parameters uid, now, keep. */
+export const TRIM_SESSIONS = (p: (n: number) => string) =>
+  `DELETE FROM tokens WHERE uid = ${p(1)} AND (expires_at <= ${p(2)} OR ${SESSION_OF} NOT IN (
+     SELECT ${SESSION_OF} FROM tokens WHERE uid = ${p(1)} AND expires_at > ${p(2)}
+      GROUP BY ${SESSION_OF} ORDER BY max(expires_at) DESC, ${SESSION_OF} DESC LIMIT ${p(3)}))`;
+
+/** Ends the session of one token: parameter its hash. */
+export const END_SESSION = (p: (n: number) => string) =>
+  `DELETE FROM tokens WHERE ${SESSION_OF} = (SELECT ${SESSION_OF} FROM tokens WHERE token_hash = ${p(1)})`;
 
 /** An sms_codes row as both engines select it; SQLite keeps the flag as 0/1. */
 export interface SmsRow {
@@ -177,4 +248,42 @@ export function digitsAtLeast(time: unknown, since: number): boolean {
 export function picturesOf(doc: StoredDoc): string[] {
   const list = doc.uploaded_pictures;
   return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
+}
+
+/** The store keys of the uploads a stored listing names. */
+export function pictureKeysOf(doc: StoredDoc): string[] {
+  const prefix = `${UPLOADS_URL_PREFIX}/`;
+  return picturesOf(doc).flatMap((p) => (p.startsWith(prefix) ? [p.slice(prefix.length)] : []));
+}
+
+/** What an edit does to a listing's pictures: the ones it adds and the ones it drops. */
+export function pictureChange(stored: StoredDoc, next: readonly string[]) {
+  const before = new Set(pictureKeysOf(stored));
+  const after = new Set(next);
+  return {
+    added: next.filter((k) => !before.has(k)),
+    dropped: [...before].filter((k) => !after.has(k)),
+  };
+}
+
+/** The word lists' verdict of a listing they let be stored. */
+export type StoredVerdict = Exclude<WordVerdict, 'forbidden'>;
+
+/** The verdict, when it lets the listing be stored. */
+export function storedVerdict(verdict: WordVerdict): StoredVerdict {
+  if (verdict === 'forbidden') throw new PostRefused('forbidden');
+  return verdict;
+}
+
+/** A new listing as the word lists have it: listed, or held for review. */
+export function judgedDoc(doc: StoredDoc, verdict: StoredVerdict): StoredDoc {
+  // Listed or not is the server's to say.
+  return verdict === 'review' ? { ...doc, status: false, held: 'review' } : { ...doc, status: true };
+}
+
+/** The word lists as rows of (list, word), into one table. */
+export function wordListsOf(rows: readonly { list: string; word: string }[]): WordLists {
+  const lists: WordLists = { forbidden: [], review: [] };
+  for (const { list, word } of rows) lists[list as keyof WordLists]?.push(word);
+  return lists;
 }

@@ -2,14 +2,18 @@
 // jsonb equality already respects types (true is not 1, "3" is not 3); list fields are
 // matched by containment, which the GIN index serves.
 import pg from 'pg';
-import type { CollectionName } from '@linfanghui/domain';
+import { COLLECTION_NAMES, type CollectionName } from '@linfanghui/domain';
 import {
   checkIdentifier,
   checkQuery,
   digitsAtLeast,
-  picturesOf,
+  judgedDoc,
+  pictureChange,
+  storedVerdict,
   updatedDoc,
+  wordListsOf,
   countCap,
+  END_SESSION,
   EngineInputError,
   GRAM_DRIVE_LIMIT,
   GRAM_FIELD,
@@ -17,11 +21,16 @@ import {
   isDigitsField,
   isListField,
   newId,
+  ownerJsonValues,
   pageJson,
+  postRefusal,
+  PostRefused,
   smsRecord,
   StartRefusal,
   storedJson,
+  TRIM_SESSIONS,
   type SmsRow,
+  type StoredVerdict,
 } from './common.ts';
 import type {
   Ad,
@@ -32,11 +41,13 @@ import type {
   Doc,
   DocumentEngine,
   FindQuery,
+  EditResult,
   Found,
   Hold,
+  ListingChecks,
+  PostResult,
   ReportSeen,
   WordListName,
-  WordLists,
   OrderBy,
   StoredDoc,
   TokenKind,
@@ -465,6 +476,62 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     doc: toDoc(r.id, r.doc),
   });
 
+  /** A listing with the pieces of its title, in the transaction of `c`. */
+  async function insertDocument(c: pg.ClientBase, id: string, collection: CollectionName, json: string) {
+    await c.query(
+      `WITH d AS (INSERT INTO documents (id, collection, doc) VALUES ($1, $2, $3::jsonb)
+         RETURNING seq, collection, doc) ${GRAMS_OF('d')}`,
+      [id, collection, json],
+    );
+  }
+
+  // A picture the home screen's ads show stays, whoever uploaded it and whatever listing held it.
+  const AN_AD = `('uploads/' || key) IN (SELECT picture FROM ads)`;
+  /** Marks the pictures `where` picks for removal, but an ad's, which no listing holds any more. */
+  const doomPictures = (c: pg.ClientBase, where: string, values: unknown[]) =>
+    c.query(
+      `UPDATE pictures SET doomed = NOT ${AN_AD}, listing = CASE WHEN ${AN_AD} THEN NULL ELSE listing END
+        WHERE ${where}`,
+      values,
+    );
+
+  /**
+   * Takes the author's row, so that one write of theirs runs at a time on every server, and none
+   * beside a ban of their number or the closing of their account; then checks they may write.
+   */
+  async function lockAuthor(c: pg.ClientBase, owner: string): Promise<void> {
+    const user = await c.query('SELECT 1 FROM users WHERE uid = $1 FOR UPDATE', [owner]);
+    if (user.rowCount === 0) throw new PostRefused('no-user');
+    // a statement of its own, which sees a ban committed while the row was waited for
+    const banned = await c.query(
+      'SELECT 1 FROM users u JOIN banned_phones b ON b.phone = u.phone WHERE u.uid = $1',
+      [owner],
+    );
+    if (banned.rowCount !== 0) throw new PostRefused('banned');
+  }
+
+  /** The author's own stored uploads that no listing holds become this listing's, all or none. */
+  async function claimPictures(c: pg.ClientBase, id: string, keys: readonly string[], owner: string) {
+    if (keys.length === 0) return;
+    // the check and the claim in one statement: a sweep or another post that got there first wins
+    const held = await c.query(
+      `UPDATE pictures SET listing = $1
+        WHERE key = ANY($2) AND owner = $3 AND stored AND NOT doomed AND listing IS NULL`,
+      [id, keys, owner],
+    );
+    if (held.rowCount !== new Set(keys).size) throw new PostRefused('pictures');
+  }
+
+  /** The word lists' verdict, with the lists as the transaction reads them. */
+  async function verdictIn(c: pg.ClientBase, checks: ListingChecks): Promise<StoredVerdict> {
+    const words = await c.query<{ list: string; word: string }>('SELECT list, word FROM word_lists');
+    return storedVerdict(checks.verdict(wordListsOf(words.rows)));
+  }
+
+  /** A standing listing of the owner's in the collection with the title, posted since (but `except`). */
+  const TWIN = `EXISTS (SELECT 1 FROM listing_posts p JOIN documents d ON d.id = p.doc_id
+    WHERE p.owner = $1 AND p.collection = $2 AND p.posted_at > $3 AND p.title = $4 AND p.doc_id <> $5)`;
+
   async function findRows(q: FindQuery): Promise<{ rows: { id: string; json: string }[]; total: number }> {
     checkQuery(q);
     const drivingGram = await drivingGramOf(pool, q);
@@ -529,16 +596,90 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
           );
           return { ...first.rows[0], replayed: true };
         }
-        await c.query(
-          `WITH d AS (INSERT INTO documents (id, collection, doc) VALUES ($1, $2, $3::jsonb)
-             RETURNING seq, collection, doc) ${GRAMS_OF('d')}`,
-          [id, collection, json],
-        );
+        await insertDocument(c, id, collection, json);
         return { id, replayed: false, fingerprint: once.fingerprint };
+      });
+    },
+    async postListing(collection, doc, post) {
+      return tx(async (c): Promise<PostResult> => {
+        const { owner, limits, now } = post;
+        // the counts below then hold until commit
+        await lockAuthor(c, owner);
+        const id = newId();
+        if (post.once) {
+          const { key, fingerprint } = post.once;
+          const first = await c.query<{ id: string; fingerprint: string; standing: boolean; held: unknown }>(
+            `SELECT k.doc_id AS id, k.fingerprint, d.id IS NOT NULL AS standing, d.doc -> 'held' AS held
+               FROM insert_keys k LEFT JOIN documents d ON d.id = k.doc_id WHERE k.scope = $1 AND k.key = $2`,
+            [owner, key],
+          );
+          const found = first.rows[0];
+          if (found?.standing) {
+            const review = found.held === 'review';
+            return { id: found.id, fingerprint: found.fingerprint, replayed: true, review };
+          }
+          // a key whose listing was deleted since names nothing now: this is a post of its own
+          await c.query(
+            `INSERT INTO insert_keys (scope, key, doc_id, fingerprint, created_at) VALUES ($1, $2, $3, $4, $5)
+             ON CONFLICT (scope, key) DO UPDATE SET doc_id = EXCLUDED.doc_id,
+               fingerprint = EXCLUDED.fingerprint, created_at = EXCLUDED.created_at`,
+            [owner, key, id, fingerprint, now],
+          );
+        }
+        const owners = ownerJsonValues(owner);
+        const facts = await c.query<{
+          recent: number;
+          in_collection: number;
+          live: number;
+          duplicate: boolean;
+        }>(
+          `SELECT
+             (SELECT count(*) FROM listing_posts WHERE owner = $1 AND posted_at > $6) AS recent,
+             (SELECT count(*) FROM listing_posts WHERE owner = $1 AND collection = $2 AND posted_at > $7) AS in_collection,
+             (SELECT count(*) FROM (SELECT 1 FROM documents WHERE w_fits AND collection = ANY($8)
+                 AND w_created_by = ANY($9::jsonb[]) LIMIT $10) a)
+               + (SELECT count(*) FROM (SELECT 1 FROM documents WHERE NOT w_fits AND collection = ANY($8)
+                 AND w_created_by = ANY($9::jsonb[]) LIMIT $10) b) AS live,
+             ${TWIN} AS duplicate`,
+          [
+            owner,
+            collection,
+            now - limits.duplicateWithinMs,
+            post.title,
+            '',
+            now - limits.burst.windowMs,
+            now - limits.perCollection.windowMs,
+            COLLECTION_NAMES,
+            owners,
+            limits.live,
+          ],
+        );
+        const f = facts.rows[0];
+        const refusal = postRefusal(
+          { recent: f.recent, inCollection: f.in_collection, live: f.live, duplicate: f.duplicate },
+          limits,
+        );
+        if (refusal) throw new PostRefused(refusal);
+        await claimPictures(c, id, post.pictures, owner);
+        const verdict = await verdictIn(c, post);
+        await insertDocument(c, id, collection, storedJson(judgedDoc(doc, verdict)));
+        await c.query(
+          'INSERT INTO listing_posts (owner, collection, title, doc_id, posted_at) VALUES ($1, $2, $3, $4, $5)',
+          [owner, collection, post.title, id, now],
+        );
+        return {
+          id,
+          replayed: false,
+          fingerprint: post.once?.fingerprint ?? '',
+          review: verdict === 'review',
+        };
       });
     },
     async dropInsertKeys(before) {
       await pool.query('DELETE FROM insert_keys WHERE created_at < $1', [before]);
+    },
+    async dropPosts(before) {
+      await pool.query('DELETE FROM listing_posts WHERE posted_at < $1', [before]);
     },
     async removeOwned(collection, id, owner) {
       const r = await pool.query<{ n: number }>(
@@ -546,25 +687,47 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
            AND jsonb_typeof(doc -> 'created_by') IN ('string', 'number') AND doc ->> 'created_by' = $3
            RETURNING seq, id),
          g AS (DELETE FROM document_grams WHERE seq IN (SELECT seq FROM d)),
-         r AS (DELETE FROM reports WHERE doc_id IN (SELECT id FROM d))
+         r AS (DELETE FROM reports WHERE doc_id IN (SELECT id FROM d)),
+         -- a picture the home screen's ads show stays: no listing holds it any more, the ad does
+         p AS (UPDATE pictures SET doomed = NOT ${AN_AD}, listing = CASE WHEN ${AN_AD} THEN NULL ELSE listing END
+               WHERE listing IN (SELECT $2::text FROM d))
          SELECT count(*) AS n FROM d`,
         [collection, id, owner],
       );
       return r.rows[0].n;
     },
-    async updateOwned(collection, id, owner, fields, opts) {
-      return tx(async (c) => {
+    async updateOwned(collection, id, fields, edit) {
+      return tx(async (c): Promise<EditResult> => {
+        const { owner } = edit;
+        await lockAuthor(c, owner);
         const row = await lockedRow(c, collection, id);
-        if (!row || !ownedBy(row.doc, owner)) return 0;
-        const next = updatedDoc(row.doc, fields, opts.review);
+        if (!row || !ownedBy(row.doc, owner)) return { updated: 0, review: false };
+        // an edit is no new post, but a title edited into a twin's is a twin all the same
+        if (row.doc.title !== edit.title) {
+          const since = edit.now - edit.duplicateWithinMs;
+          const twin = await c.query<{ twin: boolean }>(`SELECT ${TWIN} AS twin`, [
+            owner,
+            collection,
+            since,
+            edit.title,
+            id,
+          ]);
+          if (twin.rows[0].twin) throw new PostRefused('duplicate');
+          await c.query('UPDATE listing_posts SET title = $1 WHERE doc_id = $2', [edit.title, id]);
+        }
+        const { added, dropped } = pictureChange(row.doc, edit.pictures);
+        await claimPictures(c, id, added, owner);
+        const verdict = await verdictIn(c, edit);
+        if (dropped.length > 0) await doomPictures(c, 'listing = $1 AND key = ANY($2)', [id, dropped]);
+        const next = updatedDoc(row.doc, fields, verdict === 'review');
         await c.query('DELETE FROM document_grams WHERE seq = $1', [row.seq]);
         await c.query(
           `WITH d AS (UPDATE documents SET doc = $2::jsonb WHERE seq = $1 RETURNING seq, collection, doc)
            ${GRAMS_OF('d')}`,
           [row.seq, storedJson(next)],
         );
-        await restate(c, 'seq = $3', opts.listedSince, [row.seq]);
-        return 1;
+        await restate(c, 'seq = $3', edit.listedSince, [row.seq]);
+        return { updated: 1, review: verdict === 'review' };
       });
     },
     async refreshOwned(collection, id, owner, at, notSince, listedSince) {
@@ -631,13 +794,6 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       );
       return r.rows[0].n;
     },
-    async addSmsTry(id) {
-      const r = await pool.query<{ tries: number }>(
-        'UPDATE sms_codes SET tries = tries + 1 WHERE id = $1 RETURNING tries',
-        [id],
-      );
-      return r.rows.length ? r.rows[0].tries : 0;
-    },
     async consumeSmsCode(id) {
       const r = await pool.query('UPDATE sms_codes SET consumed = true WHERE id = $1 AND NOT consumed', [id]);
       return r.rowCount === 1;
@@ -671,12 +827,33 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       return r.rows[0] ?? null;
     },
     async addToken(rec) {
-      await pool.query('INSERT INTO tokens (token_hash, uid, kind, expires_at) VALUES ($1, $2, $3, $4)', [
-        rec.tokenHash,
-        rec.uid,
-        rec.kind,
-        rec.expiresAt,
-      ]);
+      await pool.query(
+        'INSERT INTO tokens (token_hash, uid, kind, expires_at, session_id) VALUES ($1, $2, $3, $4, $5)',
+        [rec.tokenHash, rec.uid, rec.kind, rec.expiresAt, rec.sessionId ?? null],
+      );
+    },
+    async addSession(session, keep, now) {
+      await tx(async (c) => {
+        // One sign-in of a user at a time trims that user's sessions, so two at once keep `keep`.
+        await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`sessions ${session.uid}`]);
+        for (const t of session.tokens) {
+          await c.query(
+            'INSERT INTO tokens (token_hash, uid, kind, expires_at, session_id) VALUES ($1, $2, $3, $4, $5)',
+            [t.tokenHash, session.uid, t.kind, session.expiresAt, session.sessionId],
+          );
+        }
+        await c.query(
+          TRIM_SESSIONS((n) => `$${n}`),
+          [session.uid, now, keep],
+        );
+      });
+    },
+    async endSession(tokenHash) {
+      const r = await pool.query(
+        END_SESSION((n) => `$${n}`),
+        [tokenHash],
+      );
+      return r.rowCount ?? 0;
     },
     async findToken(tokenHash: string, kind: TokenKind, now: number) {
       const r = await pool.query<{ tokenHash: string; uid: string; kind: TokenKind; expiresAt: number }>(
@@ -686,8 +863,41 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       );
       return r.rows[0] ?? null;
     },
-    async endSession(tokenHash) {
-      return (await pool.query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash])).rowCount ?? 0;
+
+    async recordPicture(rec) {
+      await pool.query('INSERT INTO pictures (key, owner, bytes, uploaded_at) VALUES ($1, $2, $3, $4)', [
+        rec.key,
+        rec.owner,
+        rec.bytes,
+        rec.uploadedAt,
+      ]);
+    },
+    async pictureStored(key) {
+      const r = await pool.query('UPDATE pictures SET stored = true WHERE key = $1 AND NOT doomed', [key]);
+      return r.rowCount === 1;
+    },
+    async forgetPicture(key) {
+      await pool.query('DELETE FROM pictures WHERE key = $1', [key]);
+    },
+    async doomUnheldPictures(before) {
+      await pool.query(
+        `UPDATE pictures SET doomed = true WHERE listing IS NULL AND NOT doomed AND uploaded_at < $1
+           AND NOT ${AN_AD}`,
+        [before],
+      );
+    },
+    async doomedPictures(limit, listing) {
+      const r =
+        listing === undefined
+          ? await pool.query<{ key: string }>('SELECT key FROM pictures WHERE doomed LIMIT $1', [limit])
+          : await pool.query<{ key: string }>(
+              'SELECT key FROM pictures WHERE listing = $1 AND doomed LIMIT $2',
+              [listing, limit],
+            );
+      return r.rows.map((row) => row.key);
+    },
+    async dropPictures(keys) {
+      await pool.query('DELETE FROM pictures WHERE key = ANY($1) AND doomed', [keys]);
     },
 
     async takeFromCounter(t) {
@@ -745,24 +955,36 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       );
       return r.rows.map(found);
     },
-    async closeAccount(uid) {
+    async closeAccount(uid, now) {
       return tx(async (c) => {
         const user = await c.query<{ phone: string }>('SELECT phone FROM users WHERE uid = $1 FOR UPDATE', [
           uid,
         ]);
         if (user.rows.length === 0) return null;
-        const gone = await c.query<{ doc: StoredDoc }>(
-          `WITH d AS (DELETE FROM documents WHERE doc ->> 'created_by' = $1 RETURNING seq, id, doc),
-                g AS (DELETE FROM document_grams WHERE seq IN (SELECT seq FROM d)),
-                r AS (DELETE FROM reports WHERE doc_id IN (SELECT id FROM d) OR reporter = $1)
-           SELECT doc FROM d`,
+        // before the listings go, while they still tell which pictures they hold
+        const mine = `(owner = $1 OR listing IN (SELECT id FROM documents WHERE doc ->> 'created_by' = $1))`;
+        const doomed = await c.query(
+          `UPDATE pictures SET doomed = true, listing = NULL WHERE ${mine} AND NOT ${AN_AD}`,
           [uid],
         );
-        await c.query('DELETE FROM tokens WHERE uid = $1', [uid]);
+        // what is left of them the ads show: the ads keep those, and nothing of the user stays with them
+        await c.query(`DELETE FROM pictures WHERE ${mine} AND NOT doomed`, [uid]);
+        const gone = await c.query(
+          `WITH d AS (DELETE FROM documents WHERE doc ->> 'created_by' = $1 RETURNING seq, id),
+                g AS (DELETE FROM document_grams WHERE seq IN (SELECT seq FROM d)),
+                r AS (DELETE FROM reports WHERE doc_id IN (SELECT id FROM d) OR reporter = $1)
+           SELECT 1 FROM d`,
+          [uid],
+        );
+        await c.query(
+          TRIM_SESSIONS((n) => `$${n}`),
+          [uid, now, 0],
+        );
         await c.query('DELETE FROM sms_codes WHERE phone = $1', [user.rows[0].phone]);
         await c.query('DELETE FROM insert_keys WHERE scope = $1', [uid]);
+        await c.query('DELETE FROM listing_posts WHERE owner = $1', [uid]);
         await c.query('DELETE FROM users WHERE uid = $1', [uid]);
-        return { listings: gone.rows.length, pictures: gone.rows.flatMap((r) => picturesOf(r.doc)) };
+        return { listings: gone.rowCount ?? 0, pictures: doomed.rowCount ?? 0 };
       });
     },
     async findAnywhere(id) {
@@ -876,20 +1098,28 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     },
     async ban(rec, audit) {
       return tx(async (c) => {
+        // the user's row first, as their writes take it: a post either lands before the ban and is
+        // hidden with the rest, or waits and finds the number banned
+        const user = await c.query<{ uid: string }>('SELECT uid FROM users WHERE phone = $1 FOR UPDATE', [
+          rec.phone,
+        ]);
         const added = await c.query(
           `INSERT INTO banned_phones (phone, banned_at, banned_by, reason) VALUES ($1, $2, $3, $4)
            ON CONFLICT (phone) DO NOTHING`,
           [rec.phone, rec.bannedAt, rec.bannedBy, rec.reason],
         );
         if (added.rowCount === 0) return false;
-        const user = await c.query<{ uid: string }>('SELECT uid FROM users WHERE phone = $1', [rec.phone]);
         const uid = user.rows[0]?.uid;
         if (uid !== undefined) {
           await c.query(
             `UPDATE documents SET doc = jsonb_set(doc, '{status}', 'false') WHERE doc ->> 'created_by' = $1`,
             [uid],
           );
-          await c.query('DELETE FROM tokens WHERE uid = $1', [uid]);
+          // every session ends: none of them is kept
+          await c.query(
+            TRIM_SESSIONS((n) => `$${n}`),
+            [uid, rec.bannedAt, 0],
+          );
         }
         await logAudit(c, audit);
         return true;
@@ -920,9 +1150,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       const r = await pool.query<{ list: WordListName; word: string }>(
         'SELECT list, word FROM word_lists ORDER BY list, word',
       );
-      const lists: WordLists = { forbidden: [], review: [] };
-      for (const { list, word } of r.rows) lists[list]?.push(word);
-      return lists;
+      return wordListsOf(r.rows);
     },
     async replaceWordList(list, words, audit) {
       await tx(async (c) => {

@@ -5,15 +5,20 @@
 import path from 'node:path';
 import { mkdirSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import type { CollectionName } from '@linfanghui/domain';
+import { COLLECTION_NAMES, type CollectionName } from '@linfanghui/domain';
 import {
   bigrams,
   checkIdentifier,
   digitsAtLeast,
-  picturesOf,
+  judgedDoc,
+  pictureChange,
+  storedVerdict,
+  type StoredVerdict,
   updatedDoc,
+  wordListsOf,
   checkQuery,
   countCap,
+  END_SESSION,
   EngineInputError,
   GRAM_DRIVE_LIMIT,
   GRAM_FIELD,
@@ -22,10 +27,14 @@ import {
   isListField,
   listEntries,
   newId,
+  ownerJsonValues,
   pageJson,
+  postRefusal,
+  PostRefused,
   smsRecord,
   StartRefusal,
   storedJson,
+  TRIM_SESSIONS,
   type SmsRow,
 } from './common.ts';
 import type {
@@ -44,13 +53,18 @@ import type {
   ReportOutcome,
   ReportSeen,
   WordListName,
-  WordLists,
   DocumentEngine,
   FindQuery,
   InsertOnce,
   InsertOnceResult,
+  EditResult,
+  ListingChecks,
+  ListingEdit,
+  ListingPost,
   OrderBy,
+  PostResult,
   PageOfListings,
+  SessionRecord,
   StoredDoc,
   TokenKind,
   TokenRecord,
@@ -337,9 +351,8 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
   const insertGram = db.prepare(
     'INSERT OR IGNORE INTO document_grams (collection, gram, seq) VALUES (?, ?, ?)',
   );
-  function insertOne(collection: CollectionName, doc: StoredDoc): string {
+  function insertOne(collection: CollectionName, doc: StoredDoc, id = newId()): string {
     const json = storedJson(doc);
-    const id = newId();
     const { lastInsertRowid } = insertDoc.run(id, collection, json);
     for (const { field, value } of listEntries(collection, doc)) {
       insertValue.run(collection, field, value, lastInsertRowid);
@@ -359,6 +372,7 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     'INSERT INTO insert_keys (scope, key, doc_id, fingerprint, created_at) VALUES (?, ?, ?, ?, ?)',
   );
   const keysDrop = db.prepare('DELETE FROM insert_keys WHERE created_at < ?');
+  const postsDrop = db.prepare('DELETE FROM listing_posts WHERE posted_at < ?');
   const insertOnceTx = db.transaction(
     (collection: CollectionName, doc: StoredDoc, once: InsertOnce): InsertOnceResult => {
       const first = keyFind.get(once.scope, once.key) as { id: string; fingerprint: string } | undefined;
@@ -367,6 +381,123 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
       keyInsert.run(once.scope, once.key, id, once.fingerprint, once.createdAt);
       return { id, replayed: false, fingerprint: once.fingerprint };
     },
+  );
+
+  const keyForget = db.prepare('DELETE FROM insert_keys WHERE scope = ? AND key = ?');
+  const heldOfId = db.prepare(`SELECT json_extract(doc, '$.held') AS held FROM documents WHERE id = ?`);
+  const postsSince = db
+    .prepare('SELECT count(*) FROM listing_posts WHERE owner = ? AND posted_at > ?')
+    .pluck();
+  const postsToSince = db
+    .prepare('SELECT count(*) FROM listing_posts WHERE owner = ? AND collection = ? AND posted_at > ?')
+    .pluck();
+  // a standing listing of the owner's in the collection with the title, posted within the window (but this one)
+  const standingTwin = db
+    .prepare(
+      `SELECT 1 FROM listing_posts p JOIN documents d ON d.id = p.doc_id
+        WHERE p.owner = ? AND p.collection = ? AND p.posted_at > ? AND p.title = ? AND p.doc_id <> ?`,
+    )
+    .pluck();
+  const COLLECTIONS = placeholders(COLLECTION_NAMES.length);
+  const liveOf = db
+    .prepare(
+      `SELECT count(*) FROM (SELECT 1 FROM documents
+        WHERE collection IN (${COLLECTIONS}) AND doc -> '$.created_by' IN (?, ?) LIMIT ?)`,
+    )
+    .pluck();
+  const postRecord = db.prepare(
+    'INSERT INTO listing_posts (owner, collection, title, doc_id, posted_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const postRetitle = db.prepare('UPDATE listing_posts SET title = ? WHERE doc_id = ?');
+  const pictureHold = db.prepare(
+    'UPDATE pictures SET listing = ? WHERE key = ? AND owner = ? AND stored = 1 AND doomed = 0 AND listing IS NULL',
+  );
+  const authorState = db.prepare(
+    `SELECT EXISTS (SELECT 1 FROM banned_phones b WHERE b.phone = u.phone) AS banned FROM users u WHERE u.uid = ?`,
+  );
+  const wordsAll = db.prepare('SELECT list, word FROM word_lists ORDER BY list, word');
+
+  /** The author may write: still there (not closed meanwhile), and not banned. */
+  function checkAuthor(owner: string): void {
+    const author = authorState.get(owner) as { banned: number } | undefined;
+    if (!author) throw new PostRefused('no-user');
+    if (author.banned) throw new PostRefused('banned');
+  }
+
+  /** The pictures become the listing's (each the author's own unheld upload), and the word lists judge it. */
+  function claimAndJudge(id: string, checks: ListingChecks): StoredVerdict {
+    for (const key of checks.pictures) {
+      if (pictureHold.run(id, key, checks.owner).changes !== 1) throw new PostRefused('pictures');
+    }
+    return storedVerdict(checks.verdict(wordListsOf(wordsAll.all() as { list: string; word: string }[])));
+  }
+
+  const postTx = db.transaction(
+    (collection: CollectionName, doc: StoredDoc, post: ListingPost): PostResult => {
+      checkAuthor(post.owner);
+      if (post.once) {
+        const first = keyFind.get(post.owner, post.once.key) as
+          { id: string; fingerprint: string } | undefined;
+        const standing = first && (heldOfId.get(first.id) as { held: unknown } | undefined);
+        if (first && standing) return { ...first, replayed: true, review: standing.held === 'review' };
+        // its listing was deleted since: the key names nothing now, and this is a post of its own
+        if (first) keyForget.run(post.owner, post.once.key);
+      }
+      const { limits, owner, now } = post;
+      const [asText, asNumber = asText] = ownerJsonValues(owner);
+      const refusal = postRefusal(
+        {
+          recent: postsSince.get(owner, now - limits.burst.windowMs) as number,
+          inCollection: postsToSince.get(owner, collection, now - limits.perCollection.windowMs) as number,
+          live: liveOf.get(...COLLECTION_NAMES, asText, asNumber, limits.live) as number,
+          duplicate:
+            standingTwin.get(owner, collection, now - limits.duplicateWithinMs, post.title, '') !== undefined,
+        },
+        limits,
+      );
+      if (refusal) throw new PostRefused(refusal);
+      const id = newId();
+      const verdict = claimAndJudge(id, post);
+      insertOne(collection, judgedDoc(doc, verdict), id);
+      if (post.once) keyInsert.run(owner, post.once.key, id, post.once.fingerprint, now);
+      postRecord.run(owner, collection, post.title, id, now);
+      return { id, replayed: false, fingerprint: post.once?.fingerprint ?? '', review: verdict === 'review' };
+    },
+  );
+
+  const pictureAdd = db.prepare('INSERT INTO pictures (key, owner, bytes, uploaded_at) VALUES (?, ?, ?, ?)');
+  const pictureDone = db.prepare('UPDATE pictures SET stored = 1 WHERE key = ? AND doomed = 0');
+  const pictureForget = db.prepare('DELETE FROM pictures WHERE key = ?');
+  // A picture the home screen's ads show stays, whoever uploaded it and whatever listing held it.
+  const NOT_AN_AD = `'uploads/' || key NOT IN (SELECT picture FROM ads)`;
+  const picturesDoomUnheld = db.prepare(
+    `UPDATE pictures SET doomed = 1 WHERE listing IS NULL AND doomed = 0 AND uploaded_at < ? AND ${NOT_AN_AD}`,
+  );
+  const picturesDoomed = db.prepare('SELECT key FROM pictures WHERE doomed = 1 LIMIT ?').pluck();
+  const picturesDoomedOf = db
+    .prepare('SELECT key FROM pictures WHERE listing = ? AND doomed = 1 LIMIT ?')
+    .pluck();
+  const pictureDrop = db.prepare('DELETE FROM pictures WHERE key = ? AND doomed = 1');
+  const picturesDropTx = db.transaction((keys: string[]) => {
+    for (const key of keys) pictureDrop.run(key);
+  });
+  const picturesOfDoom = db.prepare(`UPDATE pictures SET doomed = 1 WHERE listing = ? AND ${NOT_AN_AD}`);
+  const picturesLetGo = db.prepare('UPDATE pictures SET listing = NULL WHERE listing = ? AND doomed = 0');
+  // one picture a listing no longer holds, as its removal lets all of them go
+  const pictureOfDoom = db.prepare(
+    `UPDATE pictures SET doomed = 1 WHERE listing = ? AND key = ? AND ${NOT_AN_AD}`,
+  );
+  const pictureLetGo = db.prepare(
+    'UPDATE pictures SET listing = NULL WHERE listing = ? AND key = ? AND doomed = 0',
+  );
+  // every picture a user uploaded, and any their listings hold
+  const picturesOfUserDoom = db.prepare(
+    `UPDATE pictures SET doomed = 1, listing = NULL WHERE (owner = @uid OR listing IN (SELECT id FROM documents
+       WHERE CAST(json_extract(doc, '$.created_by') AS TEXT) = @uid)) AND ${NOT_AN_AD}`,
+  );
+  const picturesOfUserForget = db.prepare(
+    `DELETE FROM pictures WHERE doomed = 0 AND (owner = @uid OR listing IN (SELECT id FROM documents
+       WHERE CAST(json_extract(doc, '$.created_by') AS TEXT) = @uid))`,
   );
 
   // What the file holds, as this connection can tell: data_version moves when another
@@ -425,6 +556,8 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
   const removeTx = db.transaction((collection: CollectionName, id: string, owner: string) => {
     const seq = ownedSeq.get(collection, id, owner) as number | undefined;
     if (seq === undefined) return 0;
+    picturesOfDoom.run(id);
+    picturesLetGo.run(id);
     return removeSeq(seq);
   });
 
@@ -468,24 +601,31 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     if (typeof title === 'string') for (const gram of bigrams(title)) insertGram.run(collection, gram, seq);
   }
   const updateTx = db.transaction(
-    (
-      collection: CollectionName,
-      id: string,
-      owner: string,
-      fields: StoredDoc,
-      review: boolean,
-      listedSince: number,
-    ) => {
-      const owned = ownedRow(collection, id, owner);
-      if (!owned) return 0;
-      const next = updatedDoc(owned.doc, fields, review);
+    (collection: CollectionName, id: string, fields: StoredDoc, edit: ListingEdit): EditResult => {
+      checkAuthor(edit.owner);
+      const owned = ownedRow(collection, id, edit.owner);
+      if (!owned) return { updated: 0, review: false };
+      // an edit is no new post, but a title edited into a twin's is a twin all the same
+      if (owned.doc.title !== edit.title) {
+        const since = edit.now - edit.duplicateWithinMs;
+        if (standingTwin.get(edit.owner, collection, since, edit.title, id) !== undefined)
+          throw new PostRefused('duplicate');
+        postRetitle.run(edit.title, id);
+      }
+      const { added, dropped } = pictureChange(owned.doc, edit.pictures);
+      const verdict = claimAndJudge(id, { ...edit, pictures: added });
+      for (const key of dropped) {
+        pictureOfDoom.run(id, key);
+        pictureLetGo.run(id, key);
+      }
+      const next = updatedDoc(owned.doc, fields, verdict === 'review');
       const { seq } = owned.row;
       replaceDoc.run(storedJson(next), seq);
       deleteValues.run(seq);
       deleteGrams.run(seq);
       indexEntries(collection, next, seq);
-      restateSeq.run({ seq, ...since(listedSince) });
-      return 1;
+      restateSeq.run({ seq, ...since(edit.listedSince) });
+      return { updated: 1, review: verdict === 'review' };
     },
   );
   const setUpdated = db.prepare(`UPDATE documents SET doc = jsonb_set(doc, '$.updated_at', ?) WHERE seq = ?`);
@@ -634,13 +774,13 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
   const banList = db.prepare(
     'SELECT phone, banned_at AS bannedAt, banned_by AS bannedBy, reason FROM banned_phones ORDER BY banned_at DESC',
   );
-  const tokensDrop = db.prepare('DELETE FROM tokens WHERE uid = ?');
   const banTx = db.transaction((rec: BanRecord, audit?: AuditNote) => {
     if (banInsert.run(rec.phone, rec.bannedAt, rec.bannedBy, rec.reason).changes === 0) return false;
     const user = userByPhone.get(rec.phone) as UserRecord | undefined;
     if (user) {
       hideOwner.run(user.uid);
-      tokensDrop.run(user.uid);
+      // every session ends: none of them is kept
+      sessionsTrim.run({ p1: user.uid, p2: rec.bannedAt, p3: 0 });
     }
     logAudit(audit, null, null);
     return true;
@@ -652,20 +792,28 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     logAudit(audit, null, null);
     return true;
   });
-  const closeTx = db.transaction((uid: string): ClosedAccount | null => {
+  const reportsOfDrop = db.prepare('DELETE FROM reports WHERE reporter = ?');
+  const codesOfDrop = db.prepare('DELETE FROM sms_codes WHERE phone = ?');
+  const keysOfDrop = db.prepare('DELETE FROM insert_keys WHERE scope = ?');
+  const postsOfDrop = db.prepare('DELETE FROM listing_posts WHERE owner = ?');
+  const userDrop = db.prepare('DELETE FROM users WHERE uid = ?');
+  const closeTx = db.transaction((uid: string, now: number): ClosedAccount | null => {
     const user = userByUid.get(uid) as UserRecord | undefined;
     if (!user) return null;
+    // before the listings go, while they still tell which pictures they hold
+    const pictures = picturesOfUserDoom.run({ uid }).changes;
+    // what is left of them the ads show: the ads keep those, and nothing of the user stays with them
+    picturesOfUserForget.run({ uid });
     const rows = byOwner.all(uid) as (AnyRow & { seq: number })[];
-    const pictures = rows.flatMap((r) => picturesOf(JSON.parse(r.json) as StoredDoc));
     for (const r of rows) removeSeq(r.seq);
-    db.prepare('DELETE FROM reports WHERE reporter = ?').run(uid);
-    tokensDrop.run(uid);
-    db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(user.phone);
-    db.prepare('DELETE FROM insert_keys WHERE scope = ?').run(uid);
-    db.prepare('DELETE FROM users WHERE uid = ?').run(uid);
+    reportsOfDrop.run(uid);
+    sessionsTrim.run({ p1: uid, p2: now, p3: 0 });
+    codesOfDrop.run(user.phone);
+    keysOfDrop.run(uid);
+    postsOfDrop.run(uid);
+    userDrop.run(uid);
     return { listings: rows.length, pictures };
   });
-  const wordsAll = db.prepare('SELECT list, word FROM word_lists ORDER BY list, word');
   const wordsClear = db.prepare('DELETE FROM word_lists WHERE list = ?');
   const wordInsert = db.prepare('INSERT OR IGNORE INTO word_lists (list, word) VALUES (?, ?)');
   const wordsTx = db.transaction((list: WordListName, words: string[], audit?: AuditNote) => {
@@ -684,7 +832,6 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
   const latestSms = db.prepare(
     'SELECT * FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, rowid DESC LIMIT 1',
   );
-  const smsTry = db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ? RETURNING tries').pluck();
   const smsConsume = db.prepare('UPDATE sms_codes SET consumed = 1 WHERE id = ? AND consumed = 0');
   const smsRemove = db.prepare('DELETE FROM sms_codes WHERE id = ?');
   const userInsert = db.prepare(
@@ -693,8 +840,15 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
   const userByPhone = db.prepare('SELECT uid, phone, created_at AS createdAt FROM users WHERE phone = ?');
   const userByUid = db.prepare('SELECT uid, phone, created_at AS createdAt FROM users WHERE uid = ?');
   const tokenInsert = db.prepare(
-    'INSERT INTO tokens (token_hash, uid, kind, expires_at) VALUES (?, ?, ?, ?)',
+    'INSERT INTO tokens (token_hash, uid, kind, expires_at, session_id) VALUES (?, ?, ?, ?, ?)',
   );
+  // named parameters, since the statement text (shared with PostgreSQL) uses each more than once
+  const sessionsTrim = db.prepare(TRIM_SESSIONS((n) => `@p${n}`));
+  const addSessionTx = db.transaction((s: SessionRecord, keep: number, now: number) => {
+    for (const t of s.tokens) tokenInsert.run(t.tokenHash, s.uid, t.kind, s.expiresAt, s.sessionId);
+    sessionsTrim.run({ p1: s.uid, p2: now, p3: keep });
+  });
+  const sessionEnd = db.prepare(END_SESSION(() => '?'));
   const tokenFind = db.prepare(
     `SELECT token_hash AS tokenHash, uid, kind, expires_at AS expiresAt FROM tokens
       WHERE token_hash = ? AND kind = ? AND expires_at > ?`,
@@ -720,7 +874,6 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     ads.forEach((ad, i) => adInsert.run(i, ad.picture, ad.link));
     logAudit(audit, null, null);
   });
-  const tokenEnd = db.prepare('DELETE FROM tokens WHERE token_hash = ?');
 
   return {
     name: 'sqlite',
@@ -769,8 +922,15 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
       // IMMEDIATE: another process's insert with the same key waits instead of racing the lookup.
       return insertOnceTx.immediate(collection, doc, once);
     },
+    async postListing(collection, doc, post) {
+      // IMMEDIATE: the counts and the insert are one step for every process writing the file.
+      return postTx.immediate(collection, doc, post);
+    },
     async dropInsertKeys(before) {
       keysDrop.run(before);
+    },
+    async dropPosts(before) {
+      postsDrop.run(before);
     },
     async removeOwned(collection, id, owner) {
       return removeTx.immediate(collection, id, owner);
@@ -778,8 +938,9 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     async insertMany(collection, docs) {
       return insertManyTx.immediate(collection, docs);
     },
-    async updateOwned(collection, id, owner, fields, opts) {
-      return updateTx.immediate(collection, id, owner, fields, opts.review, opts.listedSince);
+    async updateOwned(collection, id, fields, edit) {
+      // IMMEDIATE, as a post: its checks and the write are one step for every process
+      return updateTx.immediate(collection, id, fields, edit);
     },
     async refreshOwned(collection, id, owner, at, notSince, listedSince) {
       return refreshTx.immediate(collection, id, owner, at, notSince, listedSince);
@@ -812,9 +973,6 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
         .pluck()
         .get(...params) as number;
     },
-    async addSmsTry(id) {
-      return (smsTry.get(id) as number | undefined) ?? 0;
-    },
     async consumeSmsCode(id) {
       return smsConsume.run(id).changes === 1;
     },
@@ -832,13 +990,37 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
       return (userByPhone.get(phone) as UserRecord | undefined) ?? null;
     },
     async addToken(rec: TokenRecord) {
-      tokenInsert.run(rec.tokenHash, rec.uid, rec.kind, rec.expiresAt);
+      tokenInsert.run(rec.tokenHash, rec.uid, rec.kind, rec.expiresAt, rec.sessionId ?? null);
+    },
+    async addSession(session, keep, now) {
+      addSessionTx.immediate(session, keep, now);
+    },
+    async endSession(tokenHash) {
+      return sessionEnd.run(tokenHash).changes;
     },
     async findToken(tokenHash: string, kind: TokenKind, now: number) {
       return (tokenFind.get(tokenHash, kind, now) as TokenRecord | undefined) ?? null;
     },
-    async endSession(tokenHash) {
-      return tokenEnd.run(tokenHash).changes;
+
+    async recordPicture(rec) {
+      pictureAdd.run(rec.key, rec.owner, rec.bytes, rec.uploadedAt);
+    },
+    async pictureStored(key) {
+      return pictureDone.run(key).changes === 1;
+    },
+    async forgetPicture(key) {
+      pictureForget.run(key);
+    },
+    async doomUnheldPictures(before) {
+      picturesDoomUnheld.run(before);
+    },
+    async doomedPictures(limit, listing) {
+      return (
+        listing === undefined ? picturesDoomed.all(limit) : picturesDoomedOf.all(listing, limit)
+      ) as string[];
+    },
+    async dropPictures(keys) {
+      picturesDropTx.immediate(keys);
     },
 
     async takeFromCounter(t) {
@@ -865,8 +1047,8 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
     async listingsOf(uid) {
       return (byOwner.all(uid) as AnyRow[]).map(found);
     },
-    async closeAccount(uid) {
-      return closeTx.immediate(uid);
+    async closeAccount(uid, now) {
+      return closeTx.immediate(uid, now);
     },
     async findAnywhere(id) {
       const row = anyById.get(id) as AnyRow | undefined;
@@ -912,11 +1094,7 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
       return banList.all() as BanRecord[];
     },
     async wordLists() {
-      const lists: WordLists = { forbidden: [], review: [] };
-      for (const { list, word } of wordsAll.all() as { list: WordListName; word: string }[]) {
-        lists[list]?.push(word);
-      }
-      return lists;
+      return wordListsOf(wordsAll.all() as { list: WordListName; word: string }[]);
     },
     async replaceWordList(list, words, audit) {
       wordsTx.immediate(list, words, audit);

@@ -65,6 +65,16 @@ export interface TokenRecord {
   uid: string;
   kind: TokenKind;
   expiresAt: number;
+  /** the sign-in it belongs to, shared by the tokens one sign-in gave; a lone token is its own */
+  sessionId?: string;
+}
+
+/** The tokens of one sign-in: they start together, and a sign-out ends them together. */
+export interface SessionRecord {
+  sessionId: string;
+  uid: string;
+  tokens: { tokenHash: string; kind: TokenKind }[];
+  expiresAt: number;
 }
 
 export interface Ad {
@@ -102,6 +112,69 @@ export interface InsertOnceResult {
   replayed: boolean;
   /** the first insert's fingerprint */
   fingerprint: string;
+}
+
+/** The limits a post is held to, with the numbers of the domain's posting limits. */
+export interface PostingLimits {
+  burst: { max: number; windowMs: number };
+  perCollection: { max: number; windowMs: number };
+  live: number;
+  duplicateWithinMs: number;
+}
+
+/** What the word lists say of a listing: forbidden outweighs review. */
+export type WordVerdict = 'ok' | 'review' | 'forbidden';
+
+/**
+ * What a listing of a signed-in user is held to in the transaction that stores it, a post or
+ * its owner's edit alike: its author may post (not banned, still there), its pictures are the
+ * author's own, no standing listing of theirs has its title, and the word lists decide whether
+ * it is listed, held for review or refused.
+ */
+export interface ListingChecks {
+  /** the author: the signed-in user */
+  owner: string;
+  /** what the duplicate check compares */
+  title: string;
+  /** store keys of the pictures it holds: each the author's own upload, stored, held by no other listing (or this one) */
+  pictures: string[];
+  now: number;
+  /** the word lists' verdict, given the lists as the transaction reads them */
+  verdict(lists: WordLists): WordVerdict;
+}
+
+/** A listing a signed-in user posts: its limits and its pictures are checked in the insert's transaction. */
+export interface ListingPost extends ListingChecks {
+  /** the key of a post the caller may repeat: a repeat answers the first listing while it stands */
+  once?: { key: string; fingerprint: string };
+  limits: PostingLimits;
+}
+
+/** The owner's edit of a listing: no new post, so only the duplicate rule of the posting limits. */
+export interface ListingEdit extends ListingChecks {
+  duplicateWithinMs: number;
+  /** the lists' cut-off, which its status is worked out against */
+  listedSince: number;
+}
+
+/** `review`: stored, but held until the operator lets it into the lists. */
+export interface PostResult extends InsertOnceResult {
+  review: boolean;
+}
+
+/** `updated`: 1, or 0 when there is no such listing of that owner. */
+export interface EditResult {
+  updated: number;
+  review: boolean;
+}
+
+/** A picture as it enters the store: recorded before its bytes are put, so none is ever unaccounted for. */
+export interface PictureRecord {
+  key: string;
+  owner: string;
+  /** the size stored, after the re-encode */
+  bytes: number;
+  uploadedAt: number;
 }
 
 export interface PageOfListings {
@@ -198,11 +271,11 @@ export interface AuditRecord extends AuditEntry {
   detail: string;
 }
 
-/** What closing an account removed, for the caller to delete the pictures from the picture store. */
+/** What closing an account removed; its pictures are marked for removal from the picture store. */
 export interface ClosedAccount {
   listings: number;
-  /** every stored picture path the listings named */
-  pictures: string[];
+  /** the pictures the user uploaded, held by a listing or not */
+  pictures: number;
 }
 
 /** `refreshed`; `too-soon`: updated after `notSince`; `none`: no such listing of that owner */
@@ -223,22 +296,36 @@ export interface DocumentEngine {
   insert(collection: CollectionName, doc: StoredDoc): Promise<string>;
   /** Stores the key with the document in one transaction; a key already stored answers its document instead. */
   insertOnce(collection: CollectionName, doc: StoredDoc, once: InsertOnce): Promise<InsertOnceResult>;
+  /**
+   * Posts a listing of a signed-in user in one transaction: a repeated key answers its first
+   * listing (while that stands), then the author, the posting limits, the pictures and the word
+   * lists are checked, then the listing is stored (its status and hold as the lists say) and
+   * holds its pictures. Throws PostRefused when one of them says no.
+   */
+  postListing(collection: CollectionName, doc: StoredDoc, post: ListingPost): Promise<PostResult>;
   /** Forgets keys stored before the time. */
   dropInsertKeys(before: number): Promise<void>;
-  /** Removes the document only when its created_by equals owner; answers the count removed. */
+  /** Forgets the record of posts made before the time, which no posting limit counts any more. */
+  dropPosts(before: number): Promise<void>;
+  /**
+   * Removes the document only when its created_by equals owner; answers the count removed. Its
+   * pictures are marked for removal from the store in the same transaction (keeping its id).
+   */
   removeOwned(collection: CollectionName, id: string, owner: string): Promise<number>;
   /**
-   * Replaces the owner's listing with `fields`, keeping what the server decides: created_by,
-   * created_at, updated_at, order and held; `review` holds it for review unless the operator
-   * took it down; its status is worked out again. Answers the count replaced (0: not the owner's).
+   * Replaces the owner's listing with `fields` in one transaction, checked as a post is (but for
+   * the limits of new posts), keeping what the server decides: created_by, created_at, updated_at,
+   * order and held; the review list's words hold it for review unless something holds it already;
+   * its status is worked out again. Pictures it keeps stay its own, added ones must be the
+   * owner's unheld uploads and become its own, dropped ones are marked for removal from the store
+   * (keeping its id). Throws PostRefused when a check says no.
    */
   updateOwned(
     collection: CollectionName,
     id: string,
-    owner: string,
     fields: StoredDoc,
-    opts: { review: boolean; listedSince: number },
-  ): Promise<number>;
+    edit: ListingEdit,
+  ): Promise<EditResult>;
   /** Moves the owner's listing to the top (updated_at = at) unless it was updated after `notSince`. */
   refreshOwned(
     collection: CollectionName,
@@ -257,8 +344,6 @@ export interface DocumentEngine {
   addSmsCode(rec: Omit<SmsCodeRecord, 'id' | 'tries' | 'consumed'>): Promise<SmsCodeRecord>;
   latestSmsCode(phone: string): Promise<SmsCodeRecord | null>;
   countSmsCodes(by: { phone?: string; ip?: string; since: number }): Promise<number>;
-  /** Adds one failed try; answers the new count. */
-  addSmsTry(id: string): Promise<number>;
   /** Marks the code used; answers false when it was already used (a concurrent sign-in). */
   consumeSmsCode(id: string): Promise<boolean>;
   /** Forgets a code that was never delivered. */
@@ -266,11 +351,33 @@ export interface DocumentEngine {
   /** Finds the user of a phone number, creating one on first sign-in. */
   upsertUser(phone: string, now: number): Promise<UserRecord>;
   findUser(uid: string): Promise<UserRecord | null>;
+  /** The user of a number that has signed in before, or null. */
   findUserByPhone(phone: string): Promise<UserRecord | null>;
   addToken(rec: TokenRecord): Promise<void>;
-  findToken(tokenHash: string, kind: TokenKind, now: number): Promise<TokenRecord | null>;
-  /** Ends the session the token belongs to. Answers how many tokens went. */
+  /**
+   * Stores a session's tokens and, in the same transaction, ends the user's expired sessions
+   * and those beyond the `keep` newest (the oldest first).
+   */
+  addSession(session: SessionRecord, keep: number, now: number): Promise<void>;
+  /** Ends the session the token belongs to: its every token, of either kind. Answers how many went. */
   endSession(tokenHash: string): Promise<number>;
+  findToken(tokenHash: string, kind: TokenKind, now: number): Promise<TokenRecord | null>;
+
+  // Uploaded pictures: who uploaded each, its size, and the listing that holds it
+  recordPicture(rec: PictureRecord): Promise<void>;
+  /**
+   * Its bytes are in the store now: a listing may hold it. False when it was marked for removal
+   * meanwhile (its uploader's account closed): its bytes are then the caller's to remove.
+   */
+  pictureStored(key: string): Promise<boolean>;
+  /** Forgets a picture whose bytes never reached the store. */
+  forgetPicture(key: string): Promise<void>;
+  /** Marks for removal the pictures no listing holds that were uploaded before the time. */
+  doomUnheldPictures(uploadedBefore: number): Promise<void>;
+  /** Pictures marked for removal (of one removed listing, when given), at most `limit` of them. */
+  doomedPictures(limit: number, listing?: string): Promise<string[]>;
+  /** Forgets pictures once they are gone from the store. */
+  dropPictures(keys: string[]): Promise<void>;
 
   // Rate limits every server process shares
   /** Adds the amount unless the window's count would pass the limit, in one atomic step; answers whether it did. */
@@ -290,9 +397,10 @@ export interface DocumentEngine {
   listingsOf(uid: string): Promise<Found[]>;
   /**
    * Removes the user and everything of theirs in one transaction: listings (with the reports on
-   * them), their own reports, sessions, sign-in codes and insert keys. Null when there is no such user.
+   * them), their own reports, sessions, sign-in codes, insert keys and the record of their posts;
+   * every picture they uploaded is marked for removal from the store. Null when there is no such user.
    */
-  closeAccount(uid: string): Promise<ClosedAccount | null>;
+  closeAccount(uid: string, now: number): Promise<ClosedAccount | null>;
 
   // Moderation: what the operator's console works on. A write given an `audit` note logs it in
   // its own transaction, and only when it changed something (a missing listing logs nothing).

@@ -1,13 +1,16 @@
 // What an inserted listing may hold: the fields of its collection with their kinds, the common
 // fields present, and bounded sizes, so a stored document is always one the screens can show.
 import type { CollectionName } from '@linfanghui/domain';
-import { collectionFields, commonFields, fieldKind } from '@linfanghui/domain';
+import { collectionFields, commonFields, fieldKind, MAX_PICTURES, UPLOAD_PATH } from '@linfanghui/domain';
+import { MAX_DESCRIPTION_LENGTH } from '@linfanghui/domain/rules';
 import { invalid } from './errors.ts';
 import { isPlainObject, type Json, type JsonObject } from './values.ts';
 
-/** in characters of the document's JSON text */
-export const MAX_DOCUMENT_LENGTH = 64 * 1024;
-const MAX_DESCRIPTION = 20000;
+/**
+ * in characters of the document's JSON text: room for the longest description even where JSON
+ * doubles each of its characters (quotes, backslashes), with the other fields beside it
+ */
+export const MAX_DOCUMENT_LENGTH = 128 * 1024;
 const MAX_TEXT = 1000;
 const MAX_LIST = 32;
 const MAX_LIST_ENTRY = 500;
@@ -23,7 +26,7 @@ function checkField(collection: CollectionName, field: string, value: Json): voi
       throw invalid(`${collection} has no field ${JSON.stringify(field)}`);
     case 'text':
       if (typeof value !== 'string') throw bad('a text');
-      if (value.length > (field === 'description' ? MAX_DESCRIPTION : MAX_TEXT)) throw bad('shorter');
+      if (value.length > (field === 'description' ? MAX_DESCRIPTION_LENGTH : MAX_TEXT)) throw bad('shorter');
       return;
     case 'digits':
       if (typeof value !== 'string' || !DIGITS.test(value)) throw bad('a text of decimal digits');
@@ -63,4 +66,20 @@ export function checkDocument(collection: CollectionName, data: Json): JsonObjec
     if (!Object.hasOwn(data, field)) throw invalid(`data lacks ${field}`);
   }
   return data;
+}
+
+/**
+ * The upload paths a listing holds, as the upload answered them: each once, at most a form's
+ * worth. Whose they are is the insert's transaction to check.
+ */
+export function picturesOf(doc: JsonObject): string[] {
+  const list = doc.uploaded_pictures as string[];
+  if (list.length > MAX_PICTURES)
+    throw invalid(`uploaded_pictures may hold at most ${MAX_PICTURES} pictures`);
+  if (!list.every((p) => UPLOAD_PATH.test(p))) {
+    throw invalid('uploaded_pictures must hold the paths picture uploads answered');
+  }
+  if (new Set(list).size !== list.length) throw invalid('uploaded_pictures names a picture twice');
+  if (doc.has_pictures !== true && list.length > 0) throw invalid('pictures without has_pictures');
+  return list;
 }

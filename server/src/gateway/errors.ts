@@ -1,4 +1,6 @@
 // Every refusal of the gateway is one of these: a code the client can test, and an HTTP status.
+import type { PostingRefusal } from '@linfanghui/domain/limits';
+
 export type GatewayCode =
   | 'INVALID_PARAM'
   | 'INVALID_DOCUMENT'
@@ -14,7 +16,9 @@ export type GatewayCode =
   | 'INTERNAL_ERROR'
   | 'STORAGE_FULL'
   | 'STORE_UNAVAILABLE'
-  | 'STORE_BUSY';
+  | 'STORE_BUSY'
+  | PostingRefusal
+  | 'READ_LIMITED';
 
 const STATUS: Record<GatewayCode, number> = {
   INVALID_PARAM: 400,
@@ -36,6 +40,12 @@ const STATUS: Record<GatewayCode, number> = {
   STORAGE_FULL: 503,
   STORE_UNAVAILABLE: 503,
   STORE_BUSY: 503,
+  POST_TOO_FREQUENT: 429,
+  POST_DAILY_LIMIT: 429,
+  POST_LIVE_LIMIT: 429,
+  DUPLICATE_LISTING: 409,
+  /** anonymous reads of one address prefix past their bound */
+  READ_LIMITED: 429,
 };
 
 export class GatewayError extends Error {
@@ -44,6 +54,8 @@ export class GatewayError extends Error {
     readonly code: GatewayCode,
     message: string,
     status?: number,
+    /** seconds, sent as Retry-After */
+    readonly retryAfter?: number,
   ) {
     super(message);
     this.status = status ?? STATUS[code];

@@ -12,8 +12,8 @@ import {
   type CollectionName,
 } from '@linfanghui/domain';
 import { uidOfBearer } from '../auth/tokens.ts';
-import { EngineInputError } from '../engines/common.ts';
-import type { Doc, DocumentEngine, FindQuery, PageOfListings } from '../engines/types.ts';
+import { EngineInputError, PostRefused } from '../engines/common.ts';
+import type { Doc, DocumentEngine, FindQuery, PageOfListings, WordLists } from '../engines/types.ts';
 import type { Settings } from '../settings.ts';
 import {
   browseQuery,
@@ -23,7 +23,7 @@ import {
   ownListQuery,
   publicView,
   stateOf,
-  wordVerdict,
+  verdictOf,
 } from '../moderation/index.ts';
 import { giveBack, takeAll, type Limit } from '../rest/rate-limit.ts';
 import { listingReports, wordListHits } from '../metrics.ts';
@@ -39,9 +39,12 @@ import {
   UpdateAnswer,
   type Unsent,
 } from './answers.ts';
-import { checkDocument } from './document.ts';
+import { MAX_DESCRIPTION_LENGTH, trimmedFields } from '@linfanghui/domain/rules';
+import { POSTING_LIMITS } from '@linfanghui/domain/limits';
+import { checkDocument, picturesOf } from './document.ts';
+import { cleanDescription } from './description.ts';
 import { checkPostRules } from './post-rules.ts';
-import { insertListing } from './idempotency.ts';
+import { insertListing, refusal, storeKey } from './idempotency.ts';
 import { GatewayError, invalid } from './errors.ts';
 import { logServerFault } from '../log.ts';
 import { storeFaultAnswer } from '../store-health.ts';
@@ -94,6 +97,7 @@ function serialise(reply: FastifyReply, { schema, value }: Answer, requestId: st
 const LIST_HEAD = '{"data":{"list":';
 /** The fixed head of a page's answer, made (and compressed) once for a page the engine hands out again. */
 const kept = new WeakMap<PageOfListings, AnswerBody>();
+const keptTexts = new WeakMap<PageOfListings, string>();
 
 /** A page whose list is already JSON text, sent as it is rather than built and serialised again. */
 class PageAnswer {
@@ -110,6 +114,15 @@ class PageAnswer {
     }
     const tail = `},"TotalCount":${this.page.total},"Limit":${this.limit},"Offset":${this.offset},"requestId":${JSON.stringify(requestId)}}`;
     return body.encode(Buffer.from(tail), encoding);
+  }
+  /** The same answer as text, with no request id: the same for every caller (and made once for a kept page). */
+  text(): string {
+    let text = this.page.kept ? keptTexts.get(this.page) : undefined;
+    if (text === undefined) {
+      text = `${LIST_HEAD}${this.page.listJson}},"TotalCount":${this.page.total},"Limit":${this.limit},"Offset":${this.offset}}`;
+      if (this.page.kept) keptTexts.set(this.page, text);
+    }
+    return text;
   }
 }
 function collectionOf(params: JsonObject): CollectionName {
@@ -134,24 +147,51 @@ function singleDoc(params: JsonObject): string {
   return docIdOf(params.query);
 }
 
-async function callerUid(ctx: Context): Promise<string> {
+/** Who asks: the request and the clock, for what depends on the caller. */
+type Caller = Pick<Context, 'engine' | 'request' | 'now'>;
+
+async function callerUid(ctx: Caller): Promise<string> {
   const uid = await uidOfBearer(ctx.engine, ctx.request.headers.authorization, 'gateway', ctx.now());
   if (uid === null) throw new GatewayError('PERMISSION_DENIED', 'sign in first: no valid access token', 401);
   return uid;
 }
 
-const sinceOf = (ctx: Context) => listedSince(ctx.settings, ctx.now());
+const sinceOf = (ctx: Pick<Context, 'settings' | 'now'>) => listedSince(ctx.settings, ctx.now());
 const isOwner = (doc: Doc, uid: string | null) => uid !== null && String(doc.created_by) === uid;
 
-/** The listing as the caller may see it: its owner every state of it, anyone else what publicView allows. */
-async function shownTo(ctx: Context, doc: Doc): Promise<Doc | null> {
-  const since = sinceOf(ctx);
-  if (stateOf(doc, since) === 'listed') return publicView(doc, since);
-  const uid = await uidOfBearer(ctx.engine, ctx.request.headers.authorization, 'gateway', ctx.now());
-  return isOwner(doc, uid) ? ownerView(doc, since) : publicView(doc, since);
+/** What a read needs. */
+interface ReadContext {
+  engine: DocumentEngine;
+  params: JsonObject;
+  collection: CollectionName;
+  /** the lists' cut-off: listings updated before it have expired */
+  since: number;
+  /** the body's text, when short enough for its list query to be remembered */
+  bodyText?: string;
+  /**
+   * who asks through /entry, counted against the anonymous bound; none for a drawn document's
+   * read, which its page was counted for, and which asks nothing only an owner may
+   */
+  caller?: Caller;
 }
 
-async function queryDocument(ctx: Context): Promise<Answer | PageAnswer> {
+/** A read nobody is counted for. */
+const UNCOUNTED = { count: () => {} };
+
+/** The signed-in user who asks, if any: null for a drawn document's read. */
+const askerOf = (ctx: ReadContext) =>
+  ctx.caller
+    ? uidOfBearer(ctx.engine, ctx.caller.request.headers.authorization, 'gateway', ctx.caller.now())
+    : Promise.resolve(null);
+
+/** The listing as the caller may see it: its owner every state of it, anyone else what publicView allows. */
+async function shownTo(ctx: ReadContext, doc: Doc): Promise<Doc | null> {
+  const { since } = ctx;
+  if (stateOf(doc, since) === 'listed') return publicView(doc, since);
+  return isOwner(doc, await askerOf(ctx)) ? ownerView(doc, since) : publicView(doc, since);
+}
+
+async function queryDocument(ctx: ReadContext): Promise<Answer | PageAnswer> {
   const { params, collection, engine } = ctx;
   if (params.queryType === 'DOC') {
     onlyMembers(params, ['collectionName', 'queryType', 'query', 'multi', 'projection'], 'params');
@@ -160,28 +200,37 @@ async function queryDocument(ctx: Context): Promise<Answer | PageAnswer> {
     if (projection !== undefined && !(isPlainObject(projection) && Object.keys(projection).length === 0)) {
       throw invalid('projection must be {}');
     }
+    const admitted = ctx.caller ? await admitRead(ctx.caller.request, ctx.caller.now(), 1) : UNCOUNTED;
     const doc = await engine.findById(collection, id);
     const shown = doc ? await shownTo(ctx, doc) : null;
     const list = shown ? [shown] : [];
+    admitted.count(list.length);
     return made(ListAnswer, { data: { list }, TotalCount: list.length, Limit: 1, Offset: 0 });
   }
   if (params.queryType !== 'WHERE') throw invalid('queryType must be "WHERE" or "DOC"');
   const list = listQueryOf(collection, params);
+  if (list.phones.length > 0) {
+    if (!ctx.caller)
+      throw new GatewayError('PERMISSION_DENIED', 'contact_phone is asked for by its owner only');
+    await checkOwnPhone(ctx.caller, list.phones);
+  }
   // A query by author is the author's own list only with the author's token; either way it
-  // depends on the token, so it is never remembered by its text.
+  // depends on the token, so it is never remembered by its text. Nor is a body asking by
+  // number: the next sender of it may not be that number's owner.
   const owner = ownerOf(list.q);
   if (owner !== null) {
-    const uid = await uidOfBearer(engine, ctx.request.headers.authorization, 'gateway', ctx.now());
-    if (uid === owner) return ownList(ctx, list);
-  } else if (ctx.request.gatewayBodyText !== undefined) {
-    rememberList(ctx.request.gatewayBodyText, list);
+    if ((await askerOf(ctx)) === owner) return ownList(ctx, list);
+  } else if (list.phones.length === 0 && ctx.bodyText !== undefined) {
+    rememberList(ctx.bodyText, list);
   }
-  return findList(engine, list, sinceOf(ctx));
+  return ctx.caller
+    ? readList(ctx.caller.request, engine, list, ctx.caller.now(), ctx.since)
+    : findList(engine, list, ctx.since);
 }
 
 /** The author's own listings in every state, each marked, for my posts. */
-async function ownList(ctx: Context, { q, satisfiable }: ListQuery): Promise<Answer> {
-  const since = sinceOf(ctx);
+async function ownList(ctx: ReadContext, { q, satisfiable }: ListQuery): Promise<Answer> {
+  const { since } = ctx;
   const { list, total } = satisfiable
     ? await ctx.engine.find(ownListQuery(q, since))
     : { list: [], total: 0 };
@@ -197,14 +246,62 @@ async function ownList(ctx: Context, { q, satisfiable }: ListQuery): Promise<Ans
 interface ListQuery {
   readonly q: FindQuery;
   readonly satisfiable: boolean;
+  /** the numbers its conditions on contact_phone name */
+  readonly phones: readonly unknown[];
 }
+
+const PHONE_FIELD = 'contact_phone';
 
 function listQueryOf(collection: CollectionName, params: JsonObject): ListQuery {
   onlyMembers(params, ['collectionName', 'queryType', 'query', 'order', 'offset', 'limit'], 'params');
   const { where, satisfiable } = parseConditions(collection, params.query ?? {});
   const order = parseOrder(collection, params.order);
   const { offset, limit } = parsePage(params.offset, params.limit);
-  return deepFreeze({ q: { collection, where, order, offset, limit }, satisfiable });
+  const phones = where.flatMap((c) =>
+    c.kind === 'eq' && c.field === PHONE_FIELD
+      ? [c.value]
+      : c.kind === 'in' && c.field === PHONE_FIELD
+        ? c.values
+        : [],
+  );
+  return deepFreeze({ q: { collection, where, order, offset, limit }, satisfiable, phones });
+}
+
+/** Listings are asked for by number only by that number's owner: anyone else would be reading a directory. */
+async function checkOwnPhone(ctx: Caller, phones: readonly unknown[]): Promise<void> {
+  const uid = await callerUid(ctx);
+  const caller = await ctx.engine.findUser(uid);
+  if (caller === null || !phones.every((p) => p === caller.phone)) {
+    throw new GatewayError('PERMISSION_DENIED', 'contact_phone may only be asked for with your own number');
+  }
+}
+
+async function admitRead(request: FastifyRequest, now: number, most: number) {
+  const admitted = await request.server.anonymousReads.admit(request, 'gateway', now, most);
+  if ('retryAfter' in admitted) {
+    throw new GatewayError(
+      'READ_LIMITED',
+      'this network has read many listings without signing in: sign in, or try again later',
+      undefined,
+      admitted.retryAfter,
+    );
+  }
+  return admitted;
+}
+
+async function readList(
+  request: FastifyRequest,
+  engine: DocumentEngine,
+  list: ListQuery,
+  now: number,
+  since: number,
+): Promise<Answer | PageAnswer> {
+  const admitted = await admitRead(request, now, list.q.limit);
+  const answer = await findList(engine, list, since);
+  // the page's length, told by the count, which is exact up to past the page's end
+  const { offset, limit } = list.q;
+  admitted.count(answer instanceof PageAnswer ? Math.min(limit, Math.max(0, answer.page.total - offset)) : 0);
+  return answer;
 }
 
 async function findList(
@@ -259,17 +356,22 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
+/** A listing as it may be stored, the same for a post and for its owner's edit. */
+interface CheckedListing {
+  doc: JsonObject;
+  /** the upload paths of its pictures */
+  pictures: string[];
+}
+
 /**
- * What a listing must pass to be stored, the same for a post and for its owner's edit. `review`:
- * the review list holds it until the operator lets it into the lists.
+ * What a listing must pass before its write, the same for a post and for its owner's edit; what
+ * the database must say of it (its author, pictures, twins, the word lists) its write's
+ * transaction decides.
  */
-async function checkedListing(
-  ctx: Context,
-  uid: string,
-  data: unknown,
-): Promise<{ doc: JsonObject; review: boolean }> {
+async function checkedListing(ctx: Context, uid: string, data: unknown): Promise<CheckedListing> {
   const { collection, engine } = ctx;
-  const doc = checkDocument(collection, data as JsonObject);
+  // a copy: what the client sent stays as sent, for the key's fingerprint
+  const doc = { ...checkDocument(collection, data as JsonObject) };
   if (String(doc.created_by) !== uid) {
     throw new GatewayError('PERMISSION_DENIED', 'created_by must be the signed-in user');
   }
@@ -280,37 +382,43 @@ async function checkedListing(
   if (caller === null || doc.contact_phone !== caller.phone) {
     throw new GatewayError('PERMISSION_DENIED', "contact_phone must be the signed-in user's number");
   }
-  if (await engine.isBanned(caller.phone))
-    throw new GatewayError('PERMISSION_DENIED', 'this number may not post');
-  checkPostRules(collection, doc);
-  const verdict = await wordVerdict(engine, doc);
-  if (verdict !== 'ok') wordListHits.inc({ list: verdict });
-  if (verdict === 'forbidden') {
-    throw new GatewayError(
-      'FORBIDDEN_CONTENT',
-      'the title or description holds a word that may not be posted',
-    );
+  // The forms store these trimmed; a listing from elsewhere is stored as a form would have.
+  for (const field of trimmedFields[collection]) {
+    const value = doc[field];
+    if (typeof value === 'string') doc[field] = value.trim();
   }
-  // Listed or not is the server's to say.
-  return { doc: { ...doc, status: verdict === 'ok' }, review: verdict === 'review' };
+  const pictures = picturesOf(doc);
+  if (typeof doc.description === 'string') {
+    doc.description = cleanDescription(doc.description, new Set(pictures));
+    if (doc.description.length > MAX_DESCRIPTION_LENGTH) throw invalid('description must be shorter');
+  }
+  checkPostRules(collection, doc);
+  return { doc, pictures };
 }
+
+/** What the word lists say of the listing, given the lists its write's transaction reads. */
+const verdictFor = (doc: JsonObject) => (lists: WordLists) => verdictOf(doc, lists);
 
 async function addDocument(ctx: Context): Promise<Answer> {
   const { params, collection, engine } = ctx;
   const uid = await callerUid(ctx);
   onlyMembers(params, ['collectionName', 'data'], 'params');
-  const { doc, review } = await checkedListing(ctx, uid, params.data);
+  const { doc, pictures } = await checkedListing(ctx, uid, params.data);
   // Lists rank by these times: a client's own clock could put its post above every other.
-  const at = String(ctx.now());
-  const id = await insertListing({
+  const now = ctx.now();
+  const at = String(now);
+  const { id, review } = await insertListing({
     engine,
     request: ctx.request,
     now: ctx.now,
     uid,
     collection,
     sent: params.data,
-    doc: { ...doc, created_at: at, updated_at: at, ...(review ? { held: 'review' } : {}) },
+    doc: { ...doc, created_at: at, updated_at: at },
+    pictures,
+    verdict: verdictFor(doc),
   });
+  ctx.request.server.pictureSweeper.passBy(now);
   return made(AddAnswer, { data: review ? { _id: id, review } : { _id: id } });
 }
 
@@ -322,15 +430,36 @@ async function refuseNotOwned(ctx: Context, id: string, what: string): Promise<n
   throw new GatewayError('DOCUMENT_NOT_EXIST', 'no such listing');
 }
 
-/** The owner's edit: checked as a post is; the author, the times, the rank and any hold stay. */
+/**
+ * The owner's edit: checked as a post is, but for the limits of new posts; the author, the times,
+ * the rank and any hold stay. Pictures it no longer holds leave the store before the answer.
+ */
 async function updateDocument(ctx: Context): Promise<Answer> {
   const { params, collection, engine } = ctx;
   const uid = await callerUid(ctx);
   onlyMembers(params, ['collectionName', 'query', 'queryType', 'multi', 'data'], 'params');
   const id = singleDoc(params);
-  const { doc, review } = await checkedListing(ctx, uid, params.data);
-  const updated = await engine.updateOwned(collection, id, uid, doc, { review, listedSince: sinceOf(ctx) });
+  const { doc, pictures } = await checkedListing(ctx, uid, params.data);
+  const now = ctx.now();
+  let result;
+  try {
+    result = await engine.updateOwned(collection, id, doc, {
+      owner: uid,
+      title: typeof doc.title === 'string' ? doc.title : '',
+      pictures: pictures.map(storeKey),
+      now,
+      verdict: verdictFor(doc),
+      duplicateWithinMs: POSTING_LIMITS.duplicateWithinMs,
+      listedSince: sinceOf(ctx),
+    });
+  } catch (err) {
+    throw err instanceof PostRefused ? refusal(err) : err;
+  }
+  const { updated, review } = result;
   if (updated === 0) await refuseNotOwned(ctx, id, 'edit');
+  if (review) wordListHits.inc({ list: 'review' });
+  await ctx.request.server.pictureSweeper.removeListing(id);
+  ctx.request.server.pictureSweeper.passBy(now);
   return made(UpdateAnswer, { data: review ? { updated, review } : { updated } });
 }
 
@@ -367,8 +496,8 @@ async function reportDocument(ctx: Context): Promise<Answer> {
   if (reason === OTHER_REASON && !detail.trim()) throw invalid('say what is wrong with the listing');
   // Only a listing the resident can see can be reported; a listing of their own cannot.
   const doc = await engine.findById(collection, id);
-  if (!doc || !(await shownTo(ctx, doc))) throw new GatewayError('DOCUMENT_NOT_EXIST', 'no such listing');
-  if (isOwner(doc, uid)) throw invalid('a listing cannot be reported by its author');
+  if (doc && isOwner(doc, uid)) throw invalid('a listing cannot be reported by its author');
+  if (!doc || !publicView(doc, sinceOf(ctx))) throw new GatewayError('DOCUMENT_NOT_EXIST', 'no such listing');
   const now = ctx.now();
   const use = [{ limit: REPORT_LIMIT, subject: uid }];
   if (await takeAll(engine, now, use)) {
@@ -393,17 +522,59 @@ async function deleteDocument(ctx: Context): Promise<Answer> {
   if (deleted === 0 && (await engine.findById(collection, id))) {
     throw new GatewayError('PERMISSION_DENIED', 'only the author may delete a listing');
   }
+  // its pictures go with it, from whichever store they are in, before the answer
+  if (deleted > 0) await ctx.request.server.pictureSweeper.removeListing(id);
   return made(DeleteAnswer, { data: { deleted } });
 }
 
 const ACTIONS = new Map<string, (ctx: Context) => Promise<Answer | PageAnswer>>([
-  ['database.queryDocument', queryDocument],
+  [
+    'database.queryDocument',
+    (ctx) =>
+      queryDocument({ ...ctx, since: sinceOf(ctx), bodyText: ctx.request.gatewayBodyText, caller: ctx }),
+  ],
   ['database.addDocument', addDocument],
   ['database.deleteDocument', deleteDocument],
   ['database.updateDocument', updateDocument],
   ['database.refreshDocument', refreshDocument],
   ['database.reportDocument', reportDocument],
 ]);
+
+/**
+ * The success answer /entry gives this read (a body of action "database.queryDocument"), as JSON
+ * text without a request id, for a document to carry; throws a GatewayError for a body /entry
+ * would refuse. Nobody is counted here: the page that carries it was (static.ts).
+ */
+export async function readAnswerText(
+  engine: DocumentEngine,
+  bodyText: string,
+  since: number,
+): Promise<string> {
+  const known = knownLists.get(bodyText);
+  let answer: Answer | PageAnswer;
+  if (known) answer = await findList(engine, known, since);
+  else {
+    let body: unknown;
+    try {
+      body = JSON.parse(bodyText);
+    } catch {
+      throw invalid('the body must be a JSON object');
+    }
+    if (!isPlainObject(body) || body.action !== 'database.queryDocument' || !isPlainObject(body.params))
+      throw invalid('not a read');
+    onlyMembers(body, ['action', 'params'], 'request');
+    checkStorableStrings(body.params);
+    answer = await queryDocument({
+      engine,
+      params: body.params,
+      collection: collectionOf(body.params),
+      since,
+      bodyText: bodyText.length <= KNOWN_TEXT ? bodyText : undefined,
+    });
+  }
+  if (answer instanceof PageAnswer) return answer.text();
+  return JSON.stringify(answer.value);
+}
 
 function fastifyFailure(err: FastifyError): GatewayError | null {
   if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
@@ -472,6 +643,7 @@ export const gatewayRoutes: FastifyPluginAsync<AppDeps> = async (plain, deps) =>
       failure = new GatewayError('INTERNAL_ERROR', 'the request could not be carried out');
       logServerFault(request.log, err, failure.status);
     }
+    if (failure.retryAfter !== undefined) reply.header('retry-after', String(failure.retryAfter));
     return reply.code(failure.status).send({ code: failure.code, message: failure.message, requestId });
   });
 
@@ -490,7 +662,13 @@ export const gatewayRoutes: FastifyPluginAsync<AppDeps> = async (plain, deps) =>
     },
     async (request, reply) => {
       const answer = request.gatewayKnownList
-        ? await findList(deps.engine, request.gatewayKnownList, listedSince(deps.settings, now()))
+        ? await readList(
+            request,
+            deps.engine,
+            request.gatewayKnownList,
+            now(),
+            listedSince(deps.settings, now()),
+          )
         : await runAction(request, request.body);
       const accepted = preferredEncoding(request.headers['accept-encoding']);
       const { body: bytes, encoding } =

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CollectionName } from '@linfanghui/domain';
 import type { StoredDoc } from '../engines/types.ts';
 import { ENGINES, startService } from '../../test/harness.ts';
+import { formListing, formFields } from '../../test/listings.ts';
 
 const PHONE = '13912345678';
 
@@ -22,76 +23,9 @@ async function startGateway(postgres: boolean, now?: () => number) {
   return { engine, me, signIn: service.signIn, insert, count, close: service.close };
 }
 
-const own: Record<CollectionName, StoredDoc> = {
-  estatebusiness: {
-    business_type: '餐饮美食',
-    transfer_fee: 5,
-    month_actual_fee: 3000,
-    business_actual_area: 80,
-    remain_months: 12,
-    address: '长江西路 1 号',
-    is_linjie: true,
-    peitao: ['客梯', '暖气'],
-  },
-  estatefindshop: { business_type: '服饰鞋包', is_linjie: false },
-  estateforlease: {
-    rent_type: '整租',
-    community: '天鹅湖小区',
-    address: '长江西路 1 号',
-    month_actual_fee: 2500,
-    style: '精装',
-  },
-  estaterent: { rent_type: '单间', community: '天鹅湖小区', style: '简装' },
-  recruitment: {
-    job_title: '服务员',
-    profession_value: ['餐饮', '服务员'],
-    min_salary: 3000,
-    max_salary: 5000,
-    company_address: '长江西路 1 号',
-    contact_email: 'hr@example.com',
-    hire_numbers: 2,
-  },
-  jobwanted: {
-    job_value: ['餐饮', '厨师/厨师长'],
-    min_salary: 4000,
-    max_salary: 6000,
-    contact_email: 'me@example.com',
-    sex: 'female',
-    age: 30,
-  },
-  household: { service_value: ['搬家', '公司搬家'] },
-  secondhand: {
-    price: 1200,
-    product_name: '苹果手机',
-    product_value: ['手机/通讯', '手机', '苹果'],
-    old_degree: '九成新',
-  },
-  fastbuy: { price: 30, product_name: '大闸蟹', product_value: '水产', sales_type: '零售' },
-  loveness: {},
-};
-
 /** A document the collection's form could have produced for the signed-in user. */
-function valid(collection: CollectionName, uid: string, over: StoredDoc = {}): StoredDoc {
-  const doc: StoredDoc = {
-    title: '两室一厅',
-    created_by: uid,
-    created_at: '1700000000000',
-    updated_at: '1700000000000',
-    contact_person: '王先生',
-    contact_phone: PHONE,
-    description: '<p>近地铁</p>',
-    city: '合肥',
-    location_value: ['合肥', '蜀山', '南七里'],
-    has_pictures: false,
-    uploaded_pictures: [],
-    status: true,
-    order: 1,
-    ...own[collection],
-    ...over,
-  };
-  if (collection === 'jobwanted' && !('description' in over)) delete doc.description;
-  return doc;
-}
+const valid = (collection: CollectionName, uid: string, over: StoredDoc = {}) =>
+  formListing(collection, uid, PHONE, over);
 
 const UNLIMITED_REGION = '发布信息时区域不得选择不限';
 const NO_REGION = '请选择您所属的区域';
@@ -211,6 +145,18 @@ describe.each(ENGINES)('posting on %s', (_name, postgres) => {
       ['a price of 0', 'secondhand', { price: 0 }, '价格填写不正确'],
       ['an age of 0', 'jobwanted', { age: 0 }, '年龄填写不正确'],
       ['a negative salary', 'recruitment', { min_salary: -3000 }, '最低薪资不能为负值'],
+      [
+        'a lowest salary above the highest',
+        'recruitment',
+        { min_salary: 5000, max_salary: 3000 },
+        '最低薪资不能高于最高薪资',
+      ],
+      [
+        'a job seeker asking a lowest salary above the highest',
+        'jobwanted',
+        { min_salary: 6000.5, max_salary: 6000 },
+        '最低薪资不能高于最高薪资',
+      ],
       // the first failing step of the form's order is the one reported
       [
         'price before title on second-hand goods',
@@ -268,17 +214,18 @@ describe.each(ENGINES)('posting on %s', (_name, postgres) => {
   });
 
   describe('documents the forms can produce', () => {
+    // one resident posting all of these: minutes apart and each titled its own, as the limits want
+    let clock = Date.now();
+    let posted = 0;
     let gw: Awaited<ReturnType<typeof startGateway>>;
     beforeAll(async () => {
-      gw = await startGateway(postgres);
+      gw = await startGateway(postgres, () => clock);
     });
     afterAll(() => gw?.close());
 
-    const everyForm = (Object.keys(own) as CollectionName[]).map((c): [string, CollectionName, StoredDoc] => [
-      `a plain ${c} listing`,
-      c,
-      {},
-    ]);
+    const everyForm = (Object.keys(formFields) as CollectionName[]).map(
+      (c): [string, CollectionName, StoredDoc] => [`a plain ${c} listing`, c, {}],
+    );
     it.each<[string, CollectionName, StoredDoc]>([
       ...everyForm,
       ['an area typed 12abc, without a numeric value', 'estatebusiness', { business_actual_area: null }],
@@ -310,10 +257,18 @@ describe.each(ENGINES)('posting on %s', (_name, postgres) => {
         { city: '安庆', location_value: ['安庆', '桐城', '范岗 '] },
       ],
       ['pictures whose uploads all failed', 'household', { has_pictures: true }],
+      ['one salary for both ends', 'recruitment', { min_salary: 4000, max_salary: 4000 }],
+      ['a highest salary typed without a number', 'jobwanted', { min_salary: 6000, max_salary: null }],
+      [
+        'a long pasted text, some 38 000 characters of HTML',
+        'household',
+        { description: `<p>${'一段很长的说明文字，'.repeat(40)}</p>`.repeat(95) },
+      ],
       ['a job seeker whose editor was changed', 'jobwanted', { description: '<p>请输入...</p><p>厨师</p>' }],
     ])('stores %s', async (_label, collection, over) => {
       const before = await gw.count(collection);
-      const data = valid(collection, gw.me.uid, over);
+      clock += 5 * 60_000;
+      const data = valid(collection, gw.me.uid, { title: `房源${++posted}`, ...over });
       const res = await gw.insert(collection, data);
       expect(res.body.code).toBeUndefined();
       expect(res.status).toBe(200);

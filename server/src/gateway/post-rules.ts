@@ -14,6 +14,8 @@ import {
   type SetChoice,
 } from '@linfanghui/domain/choices';
 import {
+  inputLimitFailure,
+  inputLimits,
   postRuleOrder,
   rules,
   trimmedFields,
@@ -77,7 +79,11 @@ function handChoice(entry: FieldChoice, value: Json, doc: JsonObject): unknown {
   }
 }
 
+/** A stored number as the form's text read as a whole: a number field without one is null. */
+const storedNumber = (value: Json | undefined): number => (typeof value === 'number' ? value : NaN);
+
 function hand(collection: CollectionName, step: RuleStep, doc: JsonObject): unknown {
+  if (step.hand === 'range') return [storedNumber(doc[step.field]), storedNumber(doc[step.upTo])];
   const value = doc[step.field];
   if (value === undefined) return NOTHING;
   if (fieldKind(collection, step.field) === 'number') {
@@ -120,6 +126,12 @@ export function checkPostRules(collection: CollectionName, doc: JsonObject): voi
     const handed = hand(collection, step, doc);
     if (handed === PASS) continue;
     const failure = rules[step.rule](handed);
+    if (failure) throw new GatewayError('INVALID_DOCUMENT', failure.message);
+  }
+  for (const field of Object.keys(inputLimits)) {
+    const value = doc[field];
+    if (fieldKind(collection, field) === undefined || typeof value !== 'string') continue;
+    const failure = inputLimitFailure(field, value);
     if (failure) throw new GatewayError('INVALID_DOCUMENT', failure.message);
   }
   const other = otherFailure(collection, doc);

@@ -134,6 +134,23 @@ describe.each(ENGINES)('residents on %s', (_name, postgres) => {
     ]);
   });
 
+  it('refuses an edit that makes a listing the twin of another standing one, but not a retitle of its own', async () => {
+    const me = await signIn('13900000001');
+    await post(me, '旧书一箱');
+    const second = await post(me, '童书一套');
+    const retitle = (title: string) =>
+      call(
+        'database.updateDocument',
+        { ...doc(second), data: charityListing(me.uid, me.phone, title) },
+        me.token,
+      );
+    expect((await retitle('旧书一箱')).body.code).toBe('DUPLICATE_LISTING');
+    expect((await retitle('童书一套')).body).toMatchObject({ data: { updated: 1 } });
+    expect((await retitle('童书两套')).body).toMatchObject({ data: { updated: 1 } });
+    // the old title is free again: a new post may take it
+    expect(await post(me, '童书一套')).toEqual(expect.any(String));
+  });
+
   it('refuses a forbidden word at post and at edit and holds a review word, as the lists say at once', async () => {
     const me = await signIn('13900000001');
     const id = await post(me, '旧书一箱');
@@ -267,6 +284,14 @@ describe.each(ENGINES)('residents on %s', (_name, postgres) => {
       after.token,
     );
     expect(r.body.code).toBe('PERMISSION_DENIED');
+    const [mine] = await t.engine.listingsOf(me.uid);
+    const edited = await call(
+      'database.updateDocument',
+      { ...doc(mine.doc._id as string), data: charityListing(me.uid, me.phone, '旧书两箱') },
+      after.token,
+    );
+    expect(edited.body.code).toBe('PERMISSION_DENIED');
+    expect(await t.engine.findById('loveness', mine.doc._id as string)).toMatchObject({ title: '旧书一箱' });
     await t.engine.unban(me.phone, 0);
     expect(await browse()).toEqual([['旧书一箱', 'listed']]);
   });

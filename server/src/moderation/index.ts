@@ -36,10 +36,12 @@
  *   lifts any hold).
  * - dismiss reports: `dismissReports` (lifts a hold that reports made).
  * - ban / unban a number: `ban`, `unban`, `isBanned`, `bans`. A ban takes the user's listings out
- *   of the lists and ends their sessions; sign-in refuses the number; posting checks it too.
+ *   of the lists and ends their sessions; sign-in refuses the number; a post or an edit checks it
+ *   in its own transaction, which waits for a ban under way.
  * - pin / unpin: `setOrder(collection, id, 100 | 1)`.
  * - word lists: `wordLists`, `replaceWordList('forbidden' | 'review', words)`; every insert and
- *   edit reads them (words.ts), so a change counts at once in every process.
+ *   edit reads them in its own transaction (`verdictOf` in words.ts decides), so a change counts
+ *   at once in every process.
  * - ads: `listAds`, `replaceAds` (what `npm run ads` does).
  * - audit log: `auditLog({ before, limit })`, newest first, with the listing's title at the time
  *   of the action. Each write above takes an `AuditNote` and logs it in its own transaction.
@@ -62,7 +64,7 @@ import { cleanWordList } from './words.ts';
 import { listedSince, type VisibilitySettings } from './visibility.ts';
 
 export * from './visibility.ts';
-export { shownText, verdictOf, wordVerdict, cleanWordList, WORD_LIMITS, WORD_LIST_NAMES } from './words.ts';
+export { shownText, verdictOf, cleanWordList, WORD_LIMITS, WORD_LIST_NAMES } from './words.ts';
 export { startSweeping, sweepExpired } from './sweep.ts';
 
 export const PINNED_ORDER = 100;

@@ -1,6 +1,6 @@
 // The word lists: literal, case-insensitive matches over the text a listing's screens show.
 import { Parser } from 'htmlparser2';
-import type { DocumentEngine, StoredDoc, WordListName, WordLists } from '../engines/types.ts';
+import type { StoredDoc, WordListName, WordLists, WordVerdict } from '../engines/types.ts';
 
 /** Elements that start a line on the screen: text on either side of one is not one word. */
 const BREAKS = new Set([
@@ -78,23 +78,15 @@ export function firstWord(text: string, words: readonly string[]): string | null
   return null;
 }
 
-export type WordVerdict = 'ok' | 'review' | 'forbidden';
-
 /** What the lists say of a listing: forbidden outweighs review. */
 export function verdictOf(doc: StoredDoc, lists: WordLists): WordVerdict {
+  if (lists.forbidden.length === 0 && lists.review.length === 0) return 'ok';
   const texts = TESTED.map((f) => doc[f]).filter((v): v is string => typeof v === 'string');
   // a title shows as it is, and also as the description's text would be read, so neither way hides a word
   const shown = [...texts.map(shownText), ...(typeof doc.title === 'string' ? [doc.title] : [])];
   if (shown.some((t) => firstWord(t, lists.forbidden))) return 'forbidden';
   if (shown.some((t) => firstWord(t, lists.review))) return 'review';
   return 'ok';
-}
-
-/** Read from the database at each check, so a change reaches every process at once. */
-export async function wordVerdict(engine: DocumentEngine, doc: StoredDoc): Promise<WordVerdict> {
-  const lists = await engine.wordLists();
-  if (lists.forbidden.length === 0 && lists.review.length === 0) return 'ok';
-  return verdictOf(doc, lists);
 }
 
 export const WORD_LIST_NAMES: readonly WordListName[] = ['forbidden', 'review'];

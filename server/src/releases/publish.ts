@@ -14,6 +14,7 @@ import path from 'node:path';
 import {
   FILES_DIR,
   MANIFEST_FILE,
+  SERVER_BUNDLE_DIR,
   type ReleaseFile,
   type ReleaseManifest,
   type SignedRelease,
@@ -97,6 +98,10 @@ export async function checkNextVersion(
 }
 
 const PRECOMPRESSED = /\.(br|gz)$/;
+const serverOnly = (rel: string) => {
+  const top = rel.split(path.sep)[0];
+  return top === SERVER_BUNDLE_DIR || top === '.vite';
+};
 
 /** Writes the build and its signed manifest into folder, which must not exist yet. */
 export async function writeReleaseFolder(folder: string, r: Omit<NewRelease, 'releasesDir'>): Promise<void> {
@@ -105,10 +110,12 @@ export async function writeReleaseFolder(folder: string, r: Omit<NewRelease, 're
     errorOnExist: true,
     force: false,
     // The build's .br and .gz copies are for the server to send; an installing phone needs each
-    // file once, and the server compresses the release's files as it sends them. The operator's
-    // console is no part of the app a phone installs.
-    filter: (src) =>
-      !PRECOMPRESSED.test(src) && !isConsoleFile(path.relative(r.buildDir, src).split(path.sep).join('/')),
+    // file once, and the server compresses the release's files as it sends them. The server's own
+    // files of the build (its renderer) and the operator's console are nothing a phone runs.
+    filter: (src) => {
+      const rel = path.relative(r.buildDir, src);
+      return !PRECOMPRESSED.test(src) && !serverOnly(rel) && !isConsoleFile(rel.split(path.sep).join('/'));
+    },
   });
   // Hashed from the copies: what is served is what is signed.
   const manifest: ReleaseManifest = {

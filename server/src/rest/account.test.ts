@@ -4,7 +4,6 @@ import { ENGINES, startService, type Service } from '../../test/harness.ts';
 import { charityListing } from '../../test/listings.ts';
 import { gpsPhoto } from '../../test/pictures.ts';
 import { startS3 } from '../../test/s3-stand-in.ts';
-import { keyOfPath } from '../uploads/store.ts';
 import { createPictureStore } from '../uploads/store.ts';
 import { RestCode } from './errors.ts';
 
@@ -34,18 +33,25 @@ describe.each(
     expect(r.status).toBe(200);
     return { phone, ...r.body };
   };
-  const upload = async () => {
+  const upload = async (me: { access_token: string }) => {
     const form = new FormData();
     form.append('picture', new Blob([await gpsPhoto()], { type: 'image/jpeg' }), 'a.jpg');
-    const res = await fetch(t.baseUrl + '/upload/picture', { method: 'POST', body: form });
+    const res = await fetch(t.baseUrl + '/upload/picture', {
+      method: 'POST',
+      body: form,
+      headers: { authorization: `Bearer ${me.access_token}` },
+    });
+    expect(res.status).toBe(200);
     return ((await res.json()) as { path: string }).path;
   };
+  /** A picture's key in the store: its path without the route's folder. */
+  const keyOf = (p: string) => p.replace(/^uploads\//, '');
   const postWith = async (
     me: { uid: string; phone: string; access_token: string },
     title: string,
     key?: string,
   ) => {
-    const pictures = [await upload(), await upload()];
+    const pictures = [await upload(me), await upload(me)];
     const data = {
       ...charityListing(me.uid, me.phone, title),
       has_pictures: true,
@@ -68,6 +74,8 @@ describe.each(
     const other = await signIn('13900000002');
     const mine = [await postWith(me, '旧书一箱', 'key-1'), await postWith(me, '童书一套')];
     const theirs = await postWith(other, '玩具一箱');
+    // an upload no listing holds yet is the account's all the same
+    const unheld = await upload(me);
     for (const [who, id] of [
       [other, mine[0].id],
       [me, theirs.id],
@@ -102,7 +110,7 @@ describe.each(
 
     // without the number's code, or with another account's token, nothing goes
     expect((await t.post('/user/account/close', { code: '000000' }, bearer(me.token))).body).toMatchObject({
-      code: RestCode.CODE_EXPIRED,
+      code: RestCode.CODE_WRONG,
     });
     expect((await t.post('/user/account/close', { code: '000000' })).status).toBe(401);
     expect((await t.post('/user/account/close', { code: '000000' }, bearer(me.access_token))).status).toBe(
@@ -124,8 +132,8 @@ describe.each(
     expect(await t.engine.listingsOf(me.uid)).toEqual([]);
     expect(await t.engine.latestSmsCode(me.phone)).toBeNull();
     expect(await t.engine.reportsQueue(0, 10)).toEqual([]);
-    for (const p of mine.flatMap((m) => m.pictures)) {
-      expect(await pictureStore().has(keyOfPath(p)!)).toBe(false);
+    for (const p of [...mine.flatMap((m) => m.pictures), unheld]) {
+      expect(await pictureStore().has(keyOf(p))).toBe(false);
       expect(await served(p)).toBe(404);
     }
     expect((await t.post('/user/account/export', {}, bearer(me.token))).status).toBe(401);

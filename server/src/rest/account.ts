@@ -4,12 +4,11 @@ import { categoryByCollection } from '@linfanghui/domain';
 import type { RestApp, RestContext } from './context.ts';
 import { RestCode, RestError, restAnswers } from './errors.ts';
 import { consumeSmsCode } from './login.ts';
-import { giveBackSignedInCode } from './sms-code.ts';
+import { HumanCheckSchema, signInAnswers } from './human-check.ts';
 import { uidOfBearer } from '../auth/tokens.ts';
 import { JSON_ANSWERS } from '../security-headers.ts';
 import { listedSince, ownerView } from '../moderation/index.ts';
 import { picturesOf } from '../engines/common.ts';
-import { keyOfPath } from '../uploads/store.ts';
 import type { UserRecord } from '../engines/types.ts';
 
 const Closed = Type.Object({ code: Type.Literal(RestCode.OK), msg: Type.String() });
@@ -38,29 +37,35 @@ export function registerAccount(app: RestApp, ctx: RestContext) {
   app.post(
     '/user/account/close',
     {
-      schema: { body: Type.Object({ code: Type.String({ maxLength: 32 }) }), response: restAnswers(Closed) },
+      schema: {
+        body: Type.Object({
+          code: Type.String({ maxLength: 32 }),
+          human_check: Type.Optional(HumanCheckSchema),
+        }),
+        response: signInAnswers(Closed),
+      },
       config: JSON_ANSWERS,
     },
     async (request) => {
       const user = await signedInUser(ctx, request.headers.authorization);
-      // the code the number itself received: a phone left signed in is not enough
-      const rec = await consumeSmsCode(ctx, user.phone, request.body.code.trim());
-      // used by its owner, as a sign-in's code is
-      await giveBackSignedInCode(ctx, rec);
-      const closed = await ctx.engine.closeAccount(user.uid);
-      if (!closed) throw new RestError(401, RestCode.SIGN_IN_FIRST, '请先登录');
-      // The rows are gone at once; a picture the store fails to delete is left for the operator.
-      for (const stored of closed.pictures) {
-        const key = keyOfPath(stored);
-        if (key === null) continue;
-        await ctx.pictures.remove(key).catch((err: unknown) => {
-          request.log.error({ err, picture: key }, 'a closed account left a picture behind');
-        });
-      }
-      request.log.info(
-        { listings: closed.listings, pictures: closed.pictures.length },
-        'an account was closed',
+      // the code the number itself received, under the sign-in's own rules: a phone left signed in is not enough
+      await consumeSmsCode(
+        ctx,
+        {
+          phone: user.phone,
+          code: request.body.code.trim(),
+          ip: request.ip,
+          humanCheck: request.body.human_check,
+          log: request.log,
+        },
+        'account-close',
       );
+      const closed = await ctx.engine.closeAccount(user.uid, ctx.now());
+      if (!closed) throw new RestError(401, RestCode.SIGN_IN_FIRST, '请先登录');
+      // The rows are gone at once; the pictures leave the store before the answer, and any the
+      // store cannot take away now stay marked for the next sweep.
+      await request.server.pictureSweeper.removeAllMarked();
+      request.log.info({ listings: closed.listings, pictures: closed.pictures }, 'an account was closed');
       return { code: RestCode.OK, msg: '账号已注销' };
     },
   );

@@ -10,13 +10,22 @@ const Ads = Type.Object({
   data: Type.Array(Type.Object({ url: Type.String(), link: Type.String() })),
 });
 
+/** The carousel's answer, as the route gives it and a document carries it. */
+export async function adsAnswer(
+  ctx: Pick<RestContext, 'engine' | 'settings'>,
+): Promise<{ code: typeof RestCode.OK; data: { url: string; link: string }[] }> {
+  const ads = await ctx.engine.listAds();
+  const base = ctx.settings.publicBaseUrl;
+  return {
+    code: RestCode.OK,
+    data: ads.map((ad) => ({ url: `${base}/${ad.picture.replace(/^\/+/, '')}`, link: ad.link })),
+  };
+}
+
 export function registerAds(app: RestApp, ctx: RestContext) {
-  app.get('/data/get-mp-ads', { schema: { response: restAnswers(Ads) }, config: JSON_ANSWERS }, async () => {
-    const ads = await ctx.engine.listAds();
-    const base = ctx.settings.publicBaseUrl;
-    return {
-      code: RestCode.OK,
-      data: ads.map((ad) => ({ url: `${base}/${ad.picture.replace(/^\/+/, '')}`, link: ad.link })),
-    };
-  });
+  app.get(
+    '/data/get-mp-ads',
+    { schema: { response: restAnswers(Ads) }, config: JSON_ANSWERS },
+    async () => await adsAnswer(ctx),
+  );
 }

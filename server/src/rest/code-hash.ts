@@ -1,24 +1,12 @@
 // Sign-in codes are stored only as keyed hashes. A plain hash of a 6-digit code is undone by
 // trying a million values, so the key lives outside the database, in DATA_DIR.
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import { loadKeyFile } from './key-file.ts';
 
 export const CODE_SECRET_FILE = 'sms-code.key';
 
 /** Reads the server's code key, creating it on first start. Instances sharing DATA_DIR share it. */
-export function loadCodeSecret(dataDir: string): Buffer {
-  const file = path.join(dataDir, CODE_SECRET_FILE);
-  mkdirSync(dataDir, { recursive: true });
-  try {
-    writeFileSync(file, randomBytes(32).toString('hex') + '\n', { flag: 'wx', mode: 0o600 });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  }
-  const secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
-  if (secret.length < 16) throw new Error(`${file} does not hold a usable key; delete it to make a new one`);
-  return secret;
-}
+export const loadCodeSecret = (dataDir: string): Buffer => loadKeyFile(dataDir, CODE_SECRET_FILE);
 
 export function newSmsCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');

@@ -5,6 +5,7 @@ import type { DocumentEngine } from '../engines/types.ts';
 import type { Settings } from '../settings.ts';
 import type { SmsProvider } from '../sms/index.ts';
 import type { PictureStore } from '../uploads/store.ts';
+import type { HumanCheckKeys } from './human-check.ts';
 
 /** The instance the REST routes are declared on: bodies and answers typed from their schemas. */
 export type RestApp = FastifyInstance<
@@ -22,5 +23,6 @@ export interface RestContext {
   now: () => number;
   sms: SmsProvider;
   codeSecret: Buffer;
+  humanCheckKeys: HumanCheckKeys;
   pictures: PictureStore;
 }

@@ -1,6 +1,7 @@
 // REST failures: a numeric `code` (never 0) and a short Chinese `msg` the client can show as is.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import Type, { type TSchema } from 'typebox';
+import { HUMAN_CHECK_REQUIRED, NUMBER_BANNED } from '@linfanghui/domain';
 import { logServerFault } from '../log.ts';
 import { FAULT_ANSWERS, storeFaultAnswer } from '../store-health.ts';
 
@@ -11,17 +12,24 @@ export const RestCode = {
   SMS_TOO_FREQUENT: 1003,
   SMS_DAILY_LIMIT: 1004,
   SMS_SEND_FAILED: 1005,
+  /** every failed code: wrong, expired, used, or none sent, alike */
   CODE_WRONG: 1006,
-  CODE_EXPIRED: 1007,
-  CODE_TOO_MANY_TRIES: 1008,
+  /** the request needs a solved human check; the answer carries a challenge */
+  HUMAN_CHECK_REQUIRED,
+  /** too many wrong codes from this network */
+  SIGN_IN_TOO_FREQUENT: 1010,
   /** the operator banned the number: no sign-in */
-  NUMBER_BANNED: 1009,
-  /** no valid session token */
-  SIGN_IN_FIRST: 1010,
+  NUMBER_BANNED,
+  /** a route of one's own account without a valid session token */
+  SIGN_IN_FIRST: 1012,
   UPLOAD_TOO_LARGE: 1101,
   UPLOAD_UNSUPPORTED: 1102,
   UPLOAD_BAD_FORM: 1103,
   RATE_LIMITED: 1104,
+  /** uploads carry the signed-in user's access token */
+  UPLOAD_SIGN_IN: 1105,
+  /** the user's pictures of the day are used up */
+  UPLOAD_QUOTA: 1106,
   INTERNAL: 1500,
   /** the store is out of space; 503 with Retry-After */
   STORAGE_FULL: FAULT_ANSWERS.full.restCode,
@@ -46,10 +54,13 @@ export class RestError extends Error {
     readonly status: number,
     readonly code: number,
     readonly msg: string,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; body?: Record<string, unknown> },
   ) {
     super(msg, options);
+    this.body = options?.body;
   }
+  /** members the answer carries besides code and msg (a route declares them in its answers) */
+  readonly body?: Record<string, unknown>;
 }
 
 /**
@@ -64,7 +75,7 @@ export function restErrorHandler(
 ) {
   if (err instanceof RestError) {
     if (err.status >= 500) logServerFault(request.log, err, err.status);
-    return reply.status(err.status).send({ code: err.code, msg: err.msg });
+    return reply.status(err.status).send({ ...err.body, code: err.code, msg: err.msg });
   }
   if (err.validation) {
     return reply.status(400).send({ code: RestCode.INVALID_REQUEST, msg: `请求参数不正确：${err.message}` });

@@ -9,6 +9,8 @@ import { checkStorableStrings } from '../gateway/values.ts';
 import { GatewayError } from '../gateway/errors.ts';
 import { registerSmsCode } from './sms-code.ts';
 import { registerLogin } from './login.ts';
+import { registerLogout } from './logout.ts';
+import { humanCheckKeys } from './human-check.ts';
 import { registerAds } from './ads.ts';
 import { registerSearch } from './search.ts';
 import { registerUpload } from './upload.ts';
@@ -17,7 +19,7 @@ import { registerReleaseReport } from './release-report.ts';
 import { registerAccount } from './account.ts';
 import { registerConsole } from '../console/index.ts';
 
-// The REST API: sms codes and sign-in, ads, estate search, picture upload, update check,
+// The REST API: sms codes, sign-in and sign-out, ads, estate search, picture upload, update check,
 // refused-release reports, and closing or copying one's account.
 export const restRoutes: FastifyPluginAsync<AppDeps> = async (plain, deps) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
@@ -30,6 +32,7 @@ export const restRoutes: FastifyPluginAsync<AppDeps> = async (plain, deps) => {
     sms: deps.sms ?? createSmsProvider(deps.settings, now),
     // Generated into DATA_DIR only where settings allow it: outside production.
     codeSecret: deps.settings.smsCodeKey ?? loadCodeSecret(deps.settings.dataDir),
+    humanCheckKeys: humanCheckKeys(deps.settings.humanCheckKey, deps.settings.dataDir),
     pictures: deps.pictures!,
   };
   // The texts /entry refuses are refused here too: PostgreSQL cannot hold them, SQLite would.
@@ -45,6 +48,7 @@ export const restRoutes: FastifyPluginAsync<AppDeps> = async (plain, deps) => {
   });
   registerSmsCode(app, ctx);
   registerLogin(app, ctx);
+  registerLogout(app, ctx);
   registerAds(app, ctx);
   registerSearch(app, ctx);
   registerUpdateCheck(app, ctx);

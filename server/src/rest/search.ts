@@ -5,7 +5,7 @@ import type { Condition, Doc } from '../engines/types.ts';
 import { Listing } from '../gateway/answers.ts';
 import type { CollectionName } from '@linfanghui/domain';
 import { LISTING_ORDER, commonFields, collectionFields } from '@linfanghui/domain';
-import { RestCode, restAnswers } from './errors.ts';
+import { RestCode, RestError, restAnswers } from './errors.ts';
 import { browseQuery, listedSince } from '../moderation/index.ts';
 import { JSON_ANSWERS } from '../security-headers.ts';
 
@@ -45,7 +45,18 @@ export function registerSearch(app: RestApp, ctx: RestContext) {
   app.post(
     '/data/search-result',
     { schema: { body: Body, response: restAnswers(Found) }, config: JSON_ANSWERS },
-    async (request) => {
+    async (request, reply) => {
+      // every listing found carries its poster's number: anonymous searches count as reads
+      const admitted = await request.server.anonymousReads.admit(
+        request,
+        'rest',
+        ctx.now(),
+        SEARCH_LIMIT * Object.keys(RESULT_LISTS).length,
+      );
+      if ('retryAfter' in admitted) {
+        reply.header('retry-after', String(admitted.retryAfter));
+        throw new RestError(429, RestCode.RATE_LIMITED, '搜索过于频繁，请登录后再试或稍后再试');
+      }
       const { city } = request.body;
       // Blanks around the text are never meant; text that is only blanks lists the whole city.
       const text = request.body.search_str.trim();
@@ -64,6 +75,7 @@ export function registerSearch(app: RestApp, ctx: RestContext) {
           return [key, list];
         }),
       );
+      admitted.count(entries.reduce((n, [, list]) => n + list.length, 0));
       return { code: RestCode.OK, ...(Object.fromEntries(entries) as Record<ResultList, Doc[]>) };
     },
   );

@@ -5,9 +5,13 @@ import { buildApp } from '../app.ts';
 import { uidOfBearer } from '../auth/tokens.ts';
 import { CODE_SECRET_FILE, hashSmsCode } from './code-hash.ts';
 import { RestCode } from './errors.ts';
-import { SMS_LIMITS, SMS_RATE } from './sms-code.ts';
-import { windowStart } from './rate-limit.ts';
+import { RETURNING_RESERVE, SMS_LIMITS, SMS_RATE } from './sms-code.ts';
+import { LOGIN_RATE } from './login.ts';
+import { HUMAN_CHECK } from './human-check.ts';
+import { windowStart, type Limit } from './rate-limit.ts';
 import { startService, type Service } from '../../test/harness.ts';
+import { solveHumanCheck } from '../../test/human-check.ts';
+import { captureLog, WARN } from '../../test/log-capture.ts';
 
 const T0 = Date.UTC(2024, 5, 1, 2, 0, 0);
 let clock = T0;
@@ -16,8 +20,16 @@ let phoneSeq = 0;
 /** A number no other test has used, so limits of one test do not leak into another. */
 const freshPhone = () => `139${String(++phoneSeq).padStart(8, '0')}`;
 
+const log = captureLog();
+
 beforeAll(async () => {
-  stack = await startService({ listen: true, now: () => clock });
+  // loopback is the proxy, so each test can speak from addresses of its own
+  stack = await startService({
+    listen: true,
+    now: () => clock,
+    settings: { trustProxy: ['127.0.0.1'], logLevel: 'warn' },
+    logStream: log.stream,
+  });
 });
 afterAll(() => stack.close());
 // Every test starts a day after the last, clear of the daily caps.
@@ -25,9 +37,32 @@ beforeEach(() => {
   clock += 25 * 3600_000;
 });
 
-const sendCode = (phonenumber: unknown) => stack.post('/user/wx/get-sms-code', { phonenumber });
-const login = (phonenumber: unknown, code: unknown) =>
-  stack.post('/user/wx/login-by-code', { phonenumber, code });
+const from = (ip?: string): Record<string, string> => (ip ? { 'x-forwarded-for': ip } : {});
+const sendCode = (phonenumber: unknown, ip?: string, human_check?: unknown) =>
+  stack.post('/user/wx/get-sms-code', { phonenumber, human_check }, from(ip));
+const login = (phonenumber: unknown, code: unknown, ip?: string, human_check?: unknown) =>
+  stack.post('/user/wx/login-by-code', { phonenumber, code, human_check }, from(ip));
+/** Asks again with the challenge of a refusal solved, as the sign-in screen does. */
+const solved = async (answer: { body: Record<string, unknown> }) => {
+  expect(answer.body).toMatchObject({ code: RestCode.HUMAN_CHECK_REQUIRED, msg: '请先完成人机验证' });
+  return solveHumanCheck(answer.body.challenge);
+};
+const sendChecked = async (phone: string, ip?: string) => {
+  const first = await sendCode(phone, ip);
+  return first.body.code === RestCode.HUMAN_CHECK_REQUIRED ? sendCode(phone, ip, await solved(first)) : first;
+};
+/** As if this many uses of the limit had been counted already in the window of now. */
+async function spent(limit: Limit, subject: string, amount: number) {
+  const start = windowStart(limit, clock);
+  await stack.engine.takeFromCounter({
+    key: `${limit.name}:${subject}`,
+    windowStart: start,
+    amount,
+    limit: Number.MAX_SAFE_INTEGER,
+    expiresAt: start + limit.windowMs,
+  });
+}
+const NO_SUCH_CODE = { code: RestCode.CODE_WRONG, msg: '验证码不正确或已失效' };
 const lastCode = async (phone: string) => (await stack.outboxCodes(phone)).at(-1)!;
 const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
@@ -102,47 +137,79 @@ describe('code limits', () => {
     expect((await login(phone, newer)).body.code).toBe(0);
   });
 
-  it.each([
-    [4, true],
-    [5, false],
-  ])('after %i wrong codes the right one signs in: %s', async (wrong, signsIn) => {
-    const phone = freshPhone();
-    await sendCode(phone);
-    const code = await lastCode(phone);
-    const answers = [];
-    for (let i = 0; i < wrong; i++) answers.push((await login(phone, wrongCode(code))).body);
-    expect(answers.slice(0, 4).map((a) => a.code)).toEqual(Array(4).fill(RestCode.CODE_WRONG));
-    if (wrong === 5) expect(answers[4]).toMatchObject({ code: RestCode.CODE_TOO_MANY_TRIES });
-
-    const right = await login(phone, code);
-    expect(right.body.code === 0).toBe(signsIn);
-    if (!signsIn) expect(right.body).not.toHaveProperty('token');
-  });
-
-  it('lets a code expire after five minutes', async () => {
-    const phone = freshPhone();
-    await sendCode(phone);
-    const code = await lastCode(phone);
+  it('answers every failed code alike: wrong, expired, used, or none sent', async () => {
+    const wrong = freshPhone();
+    await sendCode(wrong);
+    const expired = freshPhone();
+    await sendCode(expired);
+    const used = freshPhone();
+    await sendCode(used);
+    expect((await login(used, await lastCode(used))).body.code).toBe(0);
+    const answers = [
+      await login(wrong, wrongCode(await lastCode(wrong))),
+      await login(freshPhone(), '000000'),
+    ];
+    answers.push(await login(used, await lastCode(used)));
     clock += SMS_LIMITS.lifetimeMs;
-    expect((await login(phone, code)).body).toEqual({
-      code: RestCode.CODE_EXPIRED,
-      msg: '验证码已失效，请重新获取',
-    });
+    answers.push(await login(expired, await lastCode(expired)));
+    expect(answers).toEqual(Array(4).fill({ status: 400, body: NO_SUCH_CODE }));
   });
 
-  it('refuses a sign-in when no code was ever sent', async () => {
-    expect((await login(freshPhone(), '000000')).body.code).toBe(RestCode.CODE_EXPIRED);
-  });
-
-  it('caps the codes per number per day', async () => {
+  it('asks for the check after five wrong codes, and the code still signs in with it', async () => {
     const phone = freshPhone();
-    for (let i = 0; i < SMS_LIMITS.perPhonePerDay; i++) {
-      expect((await sendCode(phone)).body.code).toBe(0);
+    await sendCode(phone);
+    const code = await lastCode(phone);
+    // spread over addresses, as a targeted guesser would, so only the number's count trips
+    const answers = [];
+    for (let i = 0; i < LOGIN_RATE.number.ask; i++)
+      answers.push((await login(phone, wrongCode(code), `198.51.${i}.9`)).body);
+    expect(answers).toEqual(Array(LOGIN_RATE.number.ask).fill(NO_SUCH_CODE));
+
+    const asked = await login(phone, code, '203.0.113.1');
+    expect(asked.status).toBe(429);
+    expect(asked.body).not.toHaveProperty('token');
+    const right = await login(phone, code, '203.0.113.1', await solved(asked));
+    expect(right.body).toMatchObject({ code: 0, username: phone });
+  });
+
+  it('asks one address for the check after five wrong codes, and stops it after thirty', async () => {
+    const ip = '198.51.100.20';
+    const answers = [];
+    for (let i = 0; i < LOGIN_RATE.address.ask + 1; i++)
+      answers.push((await login(freshPhone(), '000000', ip)).body.code);
+    expect(answers).toEqual([
+      ...Array(LOGIN_RATE.address.ask).fill(RestCode.CODE_WRONG),
+      RestCode.HUMAN_CHECK_REQUIRED,
+    ]);
+    await spent(LOGIN_RATE.address, ip, LOGIN_RATE.address.max - LOGIN_RATE.address.ask);
+    const past = await login(freshPhone(), '000000', ip);
+    expect(past).toMatchObject({ status: 429, body: { code: RestCode.SIGN_IN_TOO_FREQUENT } });
+    // another number from another network is not held back
+    const phone = freshPhone();
+    await sendCode(phone, '192.0.2.7');
+    expect((await login(phone, await lastCode(phone), '192.0.2.7')).body.code).toBe(0);
+  });
+
+  it('asks for the check after three unused codes of a number, and no network can stop its codes', async () => {
+    const phone = freshPhone();
+    const sprayer = '198.51.100.30';
+    const sent = [];
+    for (let i = 0; i < 12; i++) {
+      sent.push((await sendCode(phone, sprayer)).body.code);
       clock += SMS_LIMITS.resendAfterMs;
     }
-    expect((await sendCode(phone)).body.code).toBe(RestCode.SMS_DAILY_LIMIT);
-    clock += SMS_LIMITS.dayMs;
-    expect((await sendCode(phone)).body.code).toBe(0);
+    expect(sent).toEqual([0, 0, 0, ...Array(9).fill(RestCode.HUMAN_CHECK_REQUIRED)]);
+    const checked = [];
+    for (let i = 0; i < 8; i++) {
+      checked.push((await sendChecked(phone, sprayer)).body.code);
+      clock += SMS_LIMITS.resendAfterMs;
+    }
+    expect(checked).toEqual([...Array(7).fill(0), RestCode.SMS_DAILY_LIMIT]);
+    expect(await stack.outboxCodes(phone)).toHaveLength(SMS_RATE.numberFromNetworkDay.max);
+    // the owner, on a network of its own, gets a code with the check and signs in
+    const owner = await sendChecked(phone, '203.0.113.40');
+    expect(owner.body.code).toBe(0);
+    expect((await login(phone, await lastCode(phone), '203.0.113.40')).body.code).toBe(0);
   });
 
   it('sends one code when two taps race', async () => {
@@ -154,11 +221,11 @@ describe('code limits', () => {
 });
 
 describe('one shared address', () => {
-  const signInFresh = async () => {
+  const signInFresh = async (ip?: string) => {
     const phone = freshPhone();
-    const sent = await sendCode(phone);
+    const sent = await sendCode(phone, ip);
     if (sent.body.code !== 0) return sent.body.code;
-    return (await login(phone, await lastCode(phone))).body.code;
+    return (await login(phone, await lastCode(phone), ip)).body.code;
   };
 
   it('lets 60 people sign in with their own numbers within three minutes', async () => {
@@ -170,47 +237,142 @@ describe('one shared address', () => {
     expect(answers).toEqual(Array(60).fill(0));
   });
 
-  it('refuses most of 400 codes for 400 numbers in a minute, and holds the address back for ten minutes at most', async () => {
+  it('asks for the check after five unused codes, refuses past thirty even with it, and forgets in ten minutes', async () => {
+    const ip = '198.51.100.50';
     const sent = [];
-    for (let i = 0; i < 400; i++) {
-      sent.push((await sendCode(freshPhone())).body.code);
+    for (let i = 0; i < 40; i++) {
+      sent.push((await sendCode(freshPhone(), ip)).body.code);
       clock += 150;
     }
-    const delivered = sent.filter((c) => c === 0).length;
-    expect(delivered).toBeLessThanOrEqual(SMS_RATE.address.max);
-    expect(sent.filter((c) => c === RestCode.SMS_TOO_FREQUENT)).toHaveLength(400 - delivered);
+    expect(sent).toEqual([
+      ...Array(SMS_RATE.address.ask).fill(0),
+      ...Array(40 - SMS_RATE.address.ask).fill(RestCode.HUMAN_CHECK_REQUIRED),
+    ]);
+    await spent(SMS_RATE.address, ip, SMS_RATE.address.max - SMS_RATE.address.ask - 1);
+    expect((await sendChecked(freshPhone(), ip)).body.code).toBe(0);
+    const past = await sendChecked(freshPhone(), ip);
+    expect(past).toMatchObject({ status: 429, body: { code: RestCode.SMS_TOO_FREQUENT } });
     clock += SMS_RATE.address.windowMs;
-    expect(await signInFresh()).toBe(0);
+    expect(await signInFresh(ip)).toBe(0);
   });
 
-  it('caps the unused codes of an address per day', async () => {
-    clock = (Math.floor(clock / SMS_LIMITS.dayMs) + 1) * SMS_LIMITS.dayMs + 3600_000;
+  it('counts the addresses of one IPv6 /64 together', async () => {
     const sent = [];
-    while (sent.length < SMS_RATE.addressDay.max + 5) {
-      for (let i = 0; i < SMS_RATE.address.max; i++) sent.push((await sendCode(freshPhone())).body.code);
-      clock += SMS_RATE.address.windowMs;
-    }
-    expect(sent.filter((c) => c === 0)).toHaveLength(SMS_RATE.addressDay.max);
-    expect(sent.at(-1)).toBe(RestCode.SMS_DAILY_LIMIT);
-    const phone = freshPhone();
-    expect((await sendCode(phone)).body).toMatchObject({ code: RestCode.SMS_DAILY_LIMIT });
-    expect(await stack.outboxCodes(phone)).toEqual([]);
+    for (let i = 1; i <= SMS_RATE.network.ask + 1; i++)
+      sent.push((await sendCode(freshPhone(), `2001:db8:7:7::${i.toString(16)}`)).body.code);
+    expect(sent).toEqual([...Array(SMS_RATE.network.ask).fill(0), RestCode.HUMAN_CHECK_REQUIRED]);
+    expect((await sendCode(freshPhone(), '2001:db8:7:8::1')).body.code).toBe(0);
   });
 
-  it('stops every address once the service has sent its hourly total', async () => {
-    const start = windowStart(SMS_RATE.totalHour, clock);
-    // as if other addresses had spent all but one code of this hour
-    await stack.engine.takeFromCounter({
-      key: `${SMS_RATE.totalHour.name}:`,
-      windowStart: start,
-      amount: SMS_RATE.totalHour.max - 1,
-      limit: SMS_RATE.totalHour.max,
-      expiresAt: start + SMS_RATE.totalHour.windowMs,
-    });
-    expect((await sendCode(freshPhone())).body.code).toBe(0);
+  it('refuses an address past its daily cap, even with the check', async () => {
+    const ip = '198.51.100.60';
+    await spent(SMS_RATE.addressDay, ip, SMS_RATE.addressDay.max - 1);
+    expect((await sendChecked(freshPhone(), ip)).body.code).toBe(0);
     const phone = freshPhone();
-    expect(await sendCode(phone)).toMatchObject({ status: 429, body: { code: RestCode.SMS_TOO_FREQUENT } });
+    expect((await sendChecked(phone, ip)).body).toMatchObject({ code: RestCode.SMS_DAILY_LIMIT });
     expect(await stack.outboxCodes(phone)).toEqual([]);
+  });
+});
+
+describe('the whole service', () => {
+  const returningPhone = async () => {
+    const phone = freshPhone();
+    await stack.engine.upsertUser(phone, clock);
+    return phone;
+  };
+
+  it('asks every new number for the check past its rate, but not a number that signed in before', async () => {
+    await spent(SMS_RATE.newNumbers, '', SMS_RATE.newNumbers.ask);
+    const asked = await sendCode(freshPhone(), '192.0.2.80');
+    expect(asked.status).toBe(429);
+    expect((await sendCode(freshPhone(), '192.0.2.81', await solved(asked))).body.code).toBe(0);
+    expect((await sendCode(await returningPhone(), '192.0.2.82')).body.code).toBe(0);
+  });
+
+  it('after a spray from 70 addresses, still signs in a returning number, and a new one with the check', async () => {
+    const returning = await returningPhone();
+    const sent = [];
+    for (let i = 0; i < 70; i++)
+      for (let j = 0; j < 5; j++) sent.push((await sendCode(freshPhone(), `100.64.${i}.1`)).body.code);
+    expect(sent.filter((c) => c === 0)).toHaveLength(SMS_RATE.newNumbers.ask);
+    expect(sent.filter((c) => c !== 0)).toEqual(
+      Array(350 - SMS_RATE.newNumbers.ask).fill(RestCode.HUMAN_CHECK_REQUIRED),
+    );
+
+    expect((await sendCode(returning, '192.0.2.70')).body.code).toBe(0);
+    expect((await login(returning, await lastCode(returning), '192.0.2.70')).body.code).toBe(0);
+    const newcomer = freshPhone();
+    expect((await sendChecked(newcomer, '192.0.2.71')).body.code).toBe(0);
+    expect((await login(newcomer, await lastCode(newcomer), '192.0.2.71')).body.code).toBe(0);
+  });
+
+  it('keeps the last of the hourly total for numbers that signed in before', async () => {
+    await spent(SMS_RATE.totalHour, '', SMS_RATE.totalHour.max - RETURNING_RESERVE.hour - 1);
+    expect((await sendCode(freshPhone(), '192.0.2.90')).body.code).toBe(0);
+    const phone = freshPhone();
+    expect(await sendCode(phone, '192.0.2.91')).toMatchObject({
+      status: 429,
+      body: { code: RestCode.SMS_TOO_FREQUENT, msg: '短信发送繁忙，请稍后再试' },
+    });
+    expect(await stack.outboxCodes(phone)).toEqual([]);
+    expect((await sendCode(await returningPhone(), '192.0.2.92')).body.code).toBe(0);
+    await spent(SMS_RATE.totalHour, '', RETURNING_RESERVE.hour);
+    expect((await sendCode(await returningPhone(), '192.0.2.93')).body.code).toBe(RestCode.SMS_TOO_FREQUENT);
+  });
+
+  it('logs one warning when a threshold is crossed, however many requests meet it', async () => {
+    const ip = '198.51.100.70';
+    const before = log.lines().length;
+    for (let i = 0; i < SMS_RATE.address.ask + 4; i++) await sendCode(freshPhone(), ip);
+    const warned = log
+      .lines()
+      .slice(before)
+      .filter((l) => l.level === WARN && l.limit === SMS_RATE.address.name);
+    expect(warned).toEqual([
+      expect.objectContaining({ subject: ip, count: SMS_RATE.address.ask, windowMinutes: 10 }),
+    ]);
+    expect(warned[0].msg).toMatch(/human check is on/);
+  });
+});
+
+describe('the human check', () => {
+  const asked = async () => {
+    await spent(SMS_RATE.newNumbers, '', SMS_RATE.newNumbers.ask);
+    return solved(await sendCode(freshPhone()));
+  };
+  type Check = Awaited<ReturnType<typeof asked>>;
+
+  it.each<[string, (c: Check) => Check | Promise<Check>]>([
+    [
+      'its challenge made easier',
+      (c) => {
+        const challenge = c.challenge as { parameters: Record<string, unknown> };
+        return { ...c, challenge: { ...challenge, parameters: { ...challenge.parameters, cost: 1 } } };
+      },
+    ],
+    [
+      'a key it did not derive',
+      (c) => {
+        const key = c.solution.derivedKey;
+        return { ...c, solution: { ...c.solution, derivedKey: (key[0] === '0' ? '1' : '0') + key.slice(1) } };
+      },
+    ],
+    [
+      'its time run out',
+      (c) => {
+        clock += HUMAN_CHECK.lifetimeMs;
+        return c;
+      },
+    ],
+  ])('does not pass with %s', async (_label, spoil) => {
+    const check = await spoil(await asked());
+    expect((await sendCode(freshPhone(), undefined, check)).body.code).toBe(RestCode.HUMAN_CHECK_REQUIRED);
+  });
+
+  it('passes once only', async () => {
+    const check = await asked();
+    expect((await sendCode(freshPhone(), undefined, check)).body.code).toBe(0);
+    expect((await sendCode(freshPhone(), undefined, check)).body.code).toBe(RestCode.HUMAN_CHECK_REQUIRED);
   });
 });
 

@@ -57,7 +57,7 @@ describe.each(['aliyun', 'tencent'] as const)('sign-in codes sent by %s', (vendo
     expect(await stack.engine.latestSmsCode(phone)).toBeNull();
     // Should the vendor deliver it late after all, the code does not sign in.
     const late = await stack.post('/user/wx/login-by-code', { phonenumber: phone, code });
-    expect(late.body.code).toBe(RestCode.CODE_EXPIRED);
+    expect(late.body.code).toBe(RestCode.CODE_WRONG);
     // Nor does the failure hold the number back.
     standIn.answerWith({ kind: 'ok' });
     expect((await stack.post('/user/wx/get-sms-code', { phonenumber: phone })).status).toBe(200);

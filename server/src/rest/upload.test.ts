@@ -12,8 +12,10 @@ import { startService, type Service } from '../../test/harness.ts';
 
 let clock = Date.UTC(2024, 6, 15);
 let stack: Service;
+let auth: { authorization: string };
 beforeAll(async () => {
   stack = await startService({ listen: true, now: () => clock });
+  auth = { authorization: `Bearer ${(await stack.signIn('13900139000')).token}` };
 });
 afterAll(() => stack.close());
 
@@ -25,7 +27,7 @@ const upload = async (parts: Part[]) => {
     if (typeof value === 'string') form.append(name, value);
     else form.append(name, new Blob([value], { type: 'image/jpeg' }), filename ?? 'IMG_0001.jpg');
   }
-  const res = await fetch(stack.baseUrl + '/upload/picture', { method: 'POST', body: form });
+  const res = await fetch(stack.baseUrl + '/upload/picture', { method: 'POST', body: form, headers: auth });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 };
 
@@ -120,7 +122,7 @@ describe('picture upload', () => {
   });
 
   it('refuses a body that is not a form', async () => {
-    const res = await stack.post('/upload/picture', { picture: 'abc' });
+    const res = await stack.post('/upload/picture', { picture: 'abc' }, auth);
     expect(res).toMatchObject({ status: 400, body: { code: RestCode.UPLOAD_BAD_FORM } });
   });
 
@@ -134,8 +136,10 @@ describe('picture upload', () => {
 
 describe('an upload whose client leaves before the answer', () => {
   let own: Service;
+  let ownAuth: { authorization: string };
   beforeEach(async () => {
     own = await startService({ listen: true });
+    ownAuth = { authorization: `Bearer ${(await own.signIn('13900139001')).token}` };
   });
   afterEach(() => own.close());
 
@@ -148,7 +152,12 @@ describe('an upload whose client leaves before the answer', () => {
     const ac = new AbortController();
     const form = new FormData();
     form.append('picture', new Blob([picture], { type: 'image/png' }), 'big.png');
-    const sent = fetch(own.baseUrl + '/upload/picture', { method: 'POST', body: form, signal: ac.signal });
+    const sent = fetch(own.baseUrl + '/upload/picture', {
+      method: 'POST',
+      body: form,
+      headers: ownAuth,
+      signal: ac.signal,
+    });
     return () => {
       ac.abort();
       return sent.then(
@@ -173,7 +182,11 @@ describe('an upload whose client leaves before the answer', () => {
     const png = await tinyPng();
     const form = new FormData();
     form.append('picture', new Blob([png], { type: 'image/png' }), 'p.png');
-    const res = await fetch(own.baseUrl + '/upload/picture', { method: 'POST', body: form });
+    const res = await fetch(own.baseUrl + '/upload/picture', {
+      method: 'POST',
+      body: form,
+      headers: ownAuth,
+    });
     expect(res.status).toBe(200);
     const { path: stored } = (await res.json()) as { path: string };
     expect(await storedFiles()).toEqual([stored.replace(/^uploads\//, '')]);
@@ -265,7 +278,7 @@ describe('per-address upload limits', () => {
       new Promise<void>((resolve) => {
         const socket = net.connect(Number(port), hostname, () => {
           socket.write(
-            `POST /upload/picture HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: ${UPLOAD_LIMITS.maxBytes}\r\n\r\n`,
+            `POST /upload/picture HTTP/1.1\r\nHost: x\r\nAuthorization: ${auth.authorization}\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: ${UPLOAD_LIMITS.maxBytes}\r\n\r\n`,
           );
           setTimeout(() => socket.destroy(), 20);
         });

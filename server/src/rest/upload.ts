@@ -1,5 +1,7 @@
-// POST /upload/picture and GET /uploads/*. The app sends no credentials with uploads, so the
-// only brake on abuse is the per-address limits below.
+// POST /upload/picture and GET /uploads/*. An upload carries the signed-in user's access token:
+// each picture is recorded with its uploader and its stored size, which the user's quotas count,
+// and only its uploader's listing may hold it. The per-address limits brake a sender before any
+// body is read.
 import { mkdirSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import Type from 'typebox';
@@ -7,8 +9,17 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { RestApp, RestContext } from './context.ts';
 import { RestCode, RestError, restAnswers } from './errors.ts';
-import { giveBack, takeAll, type Limit } from './rate-limit.ts';
-import { PictureError, UPLOAD_LIMITS, UPLOADS_URL_PREFIX, storePicture } from '../uploads/index.ts';
+import { giveBack, takeAll, windowStart, type Limit } from './rate-limit.ts';
+import {
+  PictureError,
+  UPLOAD_LIMITS,
+  UPLOADS_URL_PREFIX,
+  monthFolder,
+  newPictureKey,
+  putJpeg,
+  reencodePicture,
+} from '../uploads/index.ts';
+import { uidOfBearer } from '../auth/tokens.ts';
 import { LocalPictureStore, PICTURE_CACHE_CONTROL } from '../uploads/store.ts';
 import { JSON_ANSWERS } from '../security-headers.ts';
 import { uploadBytes } from '../metrics.ts';
@@ -22,6 +33,17 @@ export const UPLOAD_RATE = {
   bytes: { name: 'upload-bytes', windowMs: 10 * 60_000, max: 1024 ** 3 },
   bytesDay: { name: 'upload-bytes-day', windowMs: 24 * 3600_000, max: 4 * 1024 ** 3 },
 } satisfies Record<string, Limit>;
+
+/**
+ * Per user, a day (UTC), counted in what the store keeps after the re-encode: ten listings of nine
+ * phone photos each take under a quarter of it.
+ */
+export const UPLOAD_QUOTA = {
+  pictures: { name: 'upload-user', windowMs: 24 * 3600_000, max: 500, quota: true },
+  bytes: { name: 'upload-user-bytes', windowMs: 24 * 3600_000, max: 200 * 1024 ** 2, quota: true },
+} satisfies Record<string, Limit>;
+
+const QUOTA_SPENT = () => new RestError(429, RestCode.UPLOAD_QUOTA, '今天上传的图片已达上限，请明天再试');
 
 /** What a request is charged before its body is read: the length it declares, at most a full picture. */
 function declaredBytes(header: string | undefined): number {
@@ -73,6 +95,15 @@ export async function registerUpload(app: RestApp, ctx: RestContext) {
     if (await takeAll(ctx.engine, now, count)) {
       throw new RestError(429, RestCode.RATE_LIMITED, '上传过于频繁，请稍后再试');
     }
+    const uid = await uidOfBearer(ctx.engine, request.headers.authorization, 'gateway', now);
+    if (uid === null) {
+      await giveBack(ctx.engine, count, now);
+      throw new RestError(401, RestCode.UPLOAD_SIGN_IN, '请先登录再上传图片');
+    }
+    const pictures = [{ limit: UPLOAD_QUOTA.pictures, subject: uid }];
+    const stored = [{ limit: UPLOAD_QUOTA.bytes, subject: uid }];
+    // a day's quota already spent is told before a byte of the body is read or decoded
+    if (await quotaSpent(uid, now)) throw QUOTA_SPENT();
     if (await takeAll(ctx.engine, now, bytes, declaredBytes(request.headers['content-length']))) {
       await giveBack(ctx.engine, count, now);
       throw new RestError(429, RestCode.RATE_LIMITED, '上传的图片过多，请稍后再试');
@@ -95,8 +126,11 @@ export async function registerUpload(app: RestApp, ctx: RestContext) {
       throw new RestError(400, RestCode.UPLOAD_BAD_FORM, '没有收到图片（字段 picture）');
     }
     uploadBytes.inc({ stage: 'received' }, picture.length);
+    let jpeg: Buffer;
     try {
-      return { path: await storePicture(ctx.pictures, picture, ctx.now(), { signal: abandoned }) };
+      jpeg = await reencodePicture(picture, abandoned);
+      // nobody is left to be told the path: the picture would be one no listing can ever name
+      abandoned.throwIfAborted();
     } catch (err) {
       // nobody to answer: nothing stored, and Fastify sends nothing down a closed connection
       if (abandoned.aborted) return undefined;
@@ -112,7 +146,39 @@ export async function registerUpload(app: RestApp, ctx: RestContext) {
       }
       throw err;
     }
+    if (await takeAll(ctx.engine, now, pictures)) throw QUOTA_SPENT();
+    if (await takeAll(ctx.engine, now, stored, jpeg.length)) {
+      await giveBack(ctx.engine, pictures, now);
+      throw QUOTA_SPENT();
+    }
+    // Recorded before its bytes go in, so no picture is ever in the store unaccounted for.
+    const key = newPictureKey(monthFolder(now));
+    await ctx.engine.recordPicture({ key, owner: uid, bytes: jpeg.length, uploadedAt: now });
+    let path: string;
+    try {
+      path = await putJpeg(ctx.pictures, key, jpeg);
+    } catch (err) {
+      await ctx.engine.forgetPicture(key).catch(() => {});
+      await giveBack(ctx.engine, pictures, now);
+      await giveBack(ctx.engine, stored, now, jpeg.length);
+      throw err;
+    }
+    if (!(await ctx.engine.pictureStored(key))) {
+      // the uploader's account was closed meanwhile: the picture goes with the rest of it
+      await ctx.pictures.remove(key);
+      throw new RestError(401, RestCode.UPLOAD_SIGN_IN, '请先登录再上传图片');
+    }
+    request.server.pictureSweeper.passBy(now);
+    return { path };
   };
+
+  async function quotaSpent(uid: string, now: number): Promise<boolean> {
+    for (const limit of Object.values(UPLOAD_QUOTA)) {
+      const used = await ctx.engine.counterValue(`${limit.name}:${uid}`, windowStart(limit, now));
+      if (used >= limit.max) return true;
+    }
+    return false;
+  }
 
   app.post(
     '/upload/picture',

@@ -285,8 +285,8 @@ const makers: Record<CollectionName, Maker> = {
         location_value: loc,
         description:
           `<p>因个人原因，<strong>${kind}</strong>整体转让，设备齐全，可直接接手营业。</p>` +
-          `<ul><li>面积约${area}平米，月租${rent}元</li><li>剩余租期${months}个月</li>` +
-          `<li>周边小区密集，人流量大</li></ul><p>看店请提前电话联系，非诚勿扰。</p>`,
+          `<p>面积约${area}平米，月租${rent}元</p><p>剩余租期${months}个月</p>` +
+          `<p>周边小区密集，人流量大</p><p>看店请提前电话联系，非诚勿扰。</p>`,
         business_type: trade,
         transfer_fee: fee,
         month_actual_fee: rent,
@@ -317,8 +317,8 @@ const makers: Record<CollectionName, Maker> = {
         location_value: loc,
         description:
           `<p>本人想开一家<strong>${kind}</strong>，寻找合适的店面。</p>` +
-          `<ul><li>面积：${min}-${min + 40}平米</li><li>预算：月租${roundTo(min * 80, 500)}元以内</li>` +
-          `<li>${linjie ? '最好临街' : '临街与否都可以'}</li></ul><p>有合适的房东或转让方请联系我。</p>`,
+          `<p>面积：${min}-${min + 40}平米</p><p>预算：月租${roundTo(min * 80, 500)}元以内</p>` +
+          `<p>${linjie ? '最好临街' : '临街与否都可以'}</p><p>有合适的房东或转让方请联系我。</p>`,
         business_type: trade,
         is_linjie: linjie,
       },
@@ -342,7 +342,7 @@ const makers: Record<CollectionName, Maker> = {
         location_value: loc,
         description:
           `<p><strong>${community}</strong>${rooms}，${style}，家电齐全，拎包入住。</p>` +
-          `<ul><li>月租${fee}元，押一付三</li><li>近地铁和公交站，买菜方便</li><li>随时可以看房</li></ul>`,
+          `<p>月租${fee}元，押一付三</p><p>近地铁和公交站，买菜方便</p><p>随时可以看房</p>`,
         rent_type: rentType,
         community,
         address: address(ctx),
@@ -367,7 +367,7 @@ const makers: Record<CollectionName, Maker> = {
         location_value: loc,
         description:
           `<p>上班族，爱干净，想在<strong>${community}</strong>附近${rentType}。</p>` +
-          `<ul><li>希望${style}</li><li>预算${rentType === '单间' ? '1000' : '3000'}元左右</li><li>可长租</li></ul>`,
+          `<p>希望${style}</p><p>预算${rentType === '单间' ? '1000' : '3000'}元左右</p><p>可长租</p>`,
         rent_type: rentType,
         community,
         style,
@@ -391,8 +391,8 @@ const makers: Record<CollectionName, Maker> = {
         contact_person: rnd.pick(PEOPLE),
         location_value: loc,
         description:
-          `<p>岗位职责：</p><ul><li>负责${jobTitle}相关日常工作</li><li>服从安排，团队合作</li></ul>` +
-          `<p>任职资格：</p><ul><li>身体健康，有责任心</li><li>有经验者优先，<strong>可培训上岗</strong></li></ul>` +
+          `<p>岗位职责：</p><p>负责${jobTitle}相关日常工作</p><p>服从安排，团队合作</p>` +
+          `<p>任职资格：</p><p>身体健康，有责任心</p><p>有经验者优先，<strong>可培训上岗</strong></p>` +
           `<p>${rnd.pick(['包吃住', '缴纳五险', '月休四天', '节日福利'])}，有意者请电话联系。</p>`,
         job_title: jobTitle,
         profession_value: checkPair(professionCatalog, group, job),
@@ -430,7 +430,7 @@ const makers: Record<CollectionName, Maker> = {
     if (rnd.chance(0.7)) {
       fields.description =
         `<p>${sex === 'male' ? '男' : '女'}，${age}岁，做事踏实，<strong>${rnd.int(1, 10)}年</strong>相关经验。</p>` +
-        `<ul><li>可以马上到岗</li><li>${open ? '什么工作都可以' : `希望做${wanted}`}</li></ul>`;
+        `<p>可以马上到岗</p><p>${open ? '什么工作都可以' : `希望做${wanted}`}</p>`;
     }
     return { fields, pictures: [] };
   },
@@ -447,7 +447,7 @@ const makers: Record<CollectionName, Maker> = {
         location_value: loc,
         description:
           `<p>专业<strong>${service}</strong>，${rnd.int(3, 15)}年经验，服务全城。</p>` +
-          `<ul><li>明码标价，不乱收费</li><li>当天预约当天上门</li><li>售后有保障</li></ul>`,
+          `<p>明码标价，不乱收费</p><p>当天预约当天上门</p><p>售后有保障</p>`,
         service_value: checkPair(serviceCatalog, group, service),
       },
       pictures: pictures(rnd, 'tools', title, group, 0, 2),
@@ -471,7 +471,7 @@ const makers: Record<CollectionName, Maker> = {
         location_value: region(ctx),
         description:
           `<p>自用<strong>${goods.name}</strong>，${degree}，功能完好，因换新闲置。</p>` +
-          `<ul><li>价格${price}元，可小刀</li><li>只限同城自提</li></ul>`,
+          `<p>价格${price}元，可小刀</p><p>只限同城自提</p>`,
         price,
         product_name: [...goods.name].slice(0, 12).join(''),
         product_value: checkTriple(goods.path),
@@ -497,7 +497,7 @@ const makers: Record<CollectionName, Maker> = {
         location_value: region(ctx),
         description:
           `<p>自家产的<strong>${name}</strong>，新鲜实惠，${salesType}。</p>` +
-          `<ul><li>${price}元起</li><li>市区可以送货上门</li></ul>`,
+          `<p>${price}元起</p><p>市区可以送货上门</p>`,
         price,
         product_name: name,
         product_value: produce.value,

@@ -2,7 +2,7 @@
 // drops every bit of metadata (phone photos carry their owner's GPS position), generated names.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type OutputInfo } from 'sharp';
 import type { PictureStore } from './store.ts';
 import { UPLOADS_URL_PREFIX } from '@linfanghui/domain';
 import { uploadBytes } from '../metrics.ts';
@@ -22,6 +22,11 @@ export const UPLOAD_LIMITS = {
   /** pictures decoded at once by one server process; the rest wait their turn */
   decodeSlots: 2,
   jpegQuality: 82,
+  /**
+   * A stored picture weighs at most what was uploaded, or this when that was less: a tiny upload
+   * may still become a picture worth showing, but never many times its size.
+   */
+  minStoredBound: 160 * 1024,
 };
 
 // Served below the public base URL, from the folder or the bucket.
@@ -133,6 +138,24 @@ export async function reencodePicture(buf: Buffer, signal?: AbortSignal): Promis
   return decodeSlots.run(() => decodeBounded(buf), signal);
 }
 
+/**
+ * How a picture may come out: the first of these whose JPEG is no larger than the bound is kept.
+ * A photo takes the first; a small flat drawing (a screenshot, a PNG of few colours) would grow
+ * many times over as a JPEG, and takes a later one.
+ */
+const ENCODINGS = [
+  { side: UPLOAD_LIMITS.maxSide, quality: UPLOAD_LIMITS.jpegQuality },
+  { side: UPLOAD_LIMITS.maxSide, quality: 65 },
+  { side: 1200, quality: 55 },
+  { side: 800, quality: 50 },
+  { side: 480, quality: 40 },
+];
+
+/** The most a stored picture may weigh: what its upload weighed, or a small picture's size. */
+export function storedBound(inputBytes: number): number {
+  return Math.max(inputBytes, UPLOAD_LIMITS.minStoredBound);
+}
+
 async function decodeBounded(buf: Buffer): Promise<Buffer> {
   // The header alone tells the size, so an oversize picture is refused before any pixel is decoded.
   const { width = 0, height = 0 } = await sharp(buf)
@@ -147,8 +170,10 @@ async function decodeBounded(buf: Buffer): Promise<Buffer> {
   ) {
     throw new PictureError('too-large', `a ${width} × ${height} picture is larger than a camera takes`);
   }
+  let pixels: { data: Buffer; info: OutputInfo };
   try {
-    return await sharp(buf, {
+    // decoded once, upright, bounded and on white; every encoding below starts from these pixels
+    pixels = await sharp(buf, {
       failOn: 'error',
       limitInputPixels: UPLOAD_LIMITS.maxInputPixels,
       sequentialRead: true,
@@ -161,20 +186,40 @@ async function decodeBounded(buf: Buffer): Promise<Buffer> {
         withoutEnlargement: true,
       })
       .flatten({ background: '#ffffff' })
-      .jpeg({ quality: UPLOAD_LIMITS.jpegQuality, mozjpeg: true })
-      .toBuffer();
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
   } catch (err) {
     throw new PictureError('unreadable', `picture could not be decoded: ${(err as Error).message}`);
   }
+  const bound = storedBound(buf.length);
+  const { width: w, height: h, channels } = pixels.info;
+  for (const { side, quality } of ENCODINGS) {
+    const jpeg = await sharp(pixels.data, { raw: { width: w, height: h, channels } })
+      .resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality, mozjpeg: true })
+      .toBuffer();
+    if (jpeg.length <= bound) return jpeg;
+  }
+  throw new PictureError('too-large', `no encoding of the picture fits in ${bound} bytes`);
+}
+
+/** A fresh name for a picture under <folder>/: random, never reused. */
+export function newPictureKey(folder: string): string {
+  if (!/^[a-z0-9-]+(\/[a-z0-9-]+)*$/.test(folder)) throw new Error(`bad upload folder ${folder}`);
+  return `${folder}/${randomBytes(16).toString('hex')}.jpg`;
+}
+
+/** Puts an encoded JPEG under its key and answers its public path. */
+export async function putJpeg(store: PictureStore, key: string, jpeg: Buffer): Promise<string> {
+  await store.put(key, jpeg);
+  uploadBytes.inc({ stage: 'stored' }, jpeg.length);
+  return `${UPLOADS_URL_PREFIX}/${key}`;
 }
 
 /** Stores an encoded JPEG under <folder>/ with a random name and answers its public path. */
 export async function saveJpeg(store: PictureStore, jpeg: Buffer, folder: string): Promise<string> {
-  if (!/^[a-z0-9-]+(\/[a-z0-9-]+)*$/.test(folder)) throw new Error(`bad upload folder ${folder}`);
-  const key = `${folder}/${randomBytes(16).toString('hex')}.jpg`;
-  await store.put(key, jpeg);
-  uploadBytes.inc({ stage: 'stored' }, jpeg.length);
-  return `${UPLOADS_URL_PREFIX}/${key}`;
+  return putJpeg(store, newPictureKey(folder), jpeg);
 }
 
 /** Month folders keep any one directory from growing without end. */

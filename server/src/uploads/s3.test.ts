@@ -36,10 +36,17 @@ const keys = async () =>
     (o) => o.Key,
   );
 
+const uploaders = new Map<Service, Promise<{ token: string }>>();
 const upload = async (bytes: Buffer, store = stack) => {
+  if (!uploaders.has(store)) uploaders.set(store, store.signIn('13900139002'));
+  const { token } = await uploaders.get(store)!;
   const form = new FormData();
   form.append('picture', new Blob([bytes], { type: 'image/jpeg' }), 'IMG_0001.jpg');
-  const res = await fetch(store.baseUrl + '/upload/picture', { method: 'POST', body: form });
+  const res = await fetch(store.baseUrl + '/upload/picture', {
+    method: 'POST',
+    body: form,
+    headers: { authorization: `Bearer ${token}` },
+  });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 };
 

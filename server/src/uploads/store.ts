@@ -35,16 +35,10 @@ export interface PictureStore {
   has(key: string): Promise<boolean>;
   /** The picture's bytes, or null when there is none of that name. */
   open(key: string): Promise<StoredPicture | null>;
+  /** Removes the picture; one already gone, or a name no picture could have, is no error. */
+  remove(key: string): Promise<void>;
   /** Resolves when the store can take a picture now; rejects saying why not. */
   ready(): Promise<void>;
-  /** Deletes the picture; one that is not there is no failure. */
-  remove(key: string): Promise<void>;
-}
-
-/** The store's key of a stored path ("uploads/<key>"), or null for a path no upload made. */
-export function keyOfPath(stored: string): string | null {
-  const key = stored.startsWith('uploads/') ? stored.slice('uploads/'.length) : null;
-  return key !== null && PICTURE_KEY.test(key) ? key : null;
 }
 
 function checkKey(key: string) {
@@ -82,8 +76,7 @@ export class LocalPictureStore implements PictureStore {
   }
 
   async remove(key: string) {
-    checkKey(key);
-    await rm(path.join(this.root, key), { force: true });
+    if (PICTURE_KEY.test(key)) await rm(path.join(this.root, key), { force: true });
   }
 
   async open(key: string): Promise<StoredPicture | null> {
@@ -137,11 +130,6 @@ export class S3PictureStore implements PictureStore {
     await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
   }
 
-  async remove(key: string) {
-    checkKey(key);
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
-  }
-
   async has(key: string) {
     if (!PICTURE_KEY.test(key)) return false;
     try {
@@ -151,6 +139,12 @@ export class S3PictureStore implements PictureStore {
       if (isNotFound(err)) return false;
       throw err;
     }
+  }
+
+  async remove(key: string) {
+    // S3 answers a delete of a missing object as done
+    if (PICTURE_KEY.test(key))
+      await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
   }
 
   async open(key: string): Promise<StoredPicture | null> {

@@ -166,7 +166,7 @@ describe('pictures on the form', () => {
     }
   });
 
-  it('shows each thumbnail waiting, uploading, stored or failed while the listing goes up', async () => {
+  it('shows each thumbnail waiting, uploading, stored or failed while the listing goes up, then asks about the failed one', async () => {
     const answers: ((a: unknown) => void)[] = [];
     upload.uploadPicture.mockImplementation(
       (_blob: Blob, _name: string, onProgress: (sent: number, total: number) => void) =>
@@ -176,31 +176,44 @@ describe('pictures on the form', () => {
         }),
     );
     vi.spyOn(listingStore, 'insert').mockResolvedValue({ id: 'x' });
-    const w = await withPictures('1', '2', '3');
+    const w = await withPictures('1', '2', '3', '4');
     await w.find('input[placeholder="最大输入长度为24"]').setValue('捐书');
     await w.find('input[placeholder="请输入您的称呼"]').setValue('张三');
     w.findComponent(CascadeChooser).vm.$emit('change', { c0: '合肥', c1: '蜀山', c2: '大学城' });
     await flushPromises();
     expect(w.find('.post-row--choice .van-cell__value').text()).toBe('蜀山 - 大学城');
     const states = () => w.findAll('.post-pictures__item').map((e) => e.attributes('data-state'));
+    const dialog = () => document.querySelector<HTMLElement>('.post-form__failed');
 
     await w.find('button').trigger('click');
     await flushPromises();
-    expect(states()).toEqual(['uploading', 'waiting', 'waiting']);
+    expect(states()).toEqual(['uploading', 'uploading', 'uploading', 'waiting']);
     expect(w.find('.van-circle__text').text()).toBe('25%');
     expect(w.find('button').attributes('disabled')).toBeDefined();
+    // the form holds still while the title bar stays usable
+    expect((w.find('.post-form').element as HTMLElement).inert).toBe(true);
 
     answers[0]({ ok: true, path: 'p/1' });
     await flushPromises();
     answers[1]({ ok: false, status: 500 });
     await flushPromises();
-    expect(states()).toEqual(['done', 'failed', 'uploading']);
+    expect(states()).toEqual(['done', 'failed', 'uploading', 'uploading']);
     answers[2]({ ok: true, path: 'p/3' });
+    answers[3]({ ok: true, path: 'p/4' });
+    await flushPromises();
+    expect(listingStore.insert).not.toHaveBeenCalled();
+    expect(dialog()?.style.display).not.toBe('none');
+    expect(dialog()?.querySelector('.van-dialog__message')?.textContent).toBe('1张图片上传失败');
+    const buttons = Array.from(dialog()!.querySelectorAll('button'));
+    expect(buttons.map((b) => b.textContent?.trim())).toEqual(['不带这些图片发布', '重试']);
+
+    buttons[0].click();
     await flushPromises();
     expect(listingStore.insert).toHaveBeenCalledWith(
       'loveness',
-      expect.objectContaining({ uploaded_pictures: ['p/1', 'p/3'] }),
+      expect.objectContaining({ uploaded_pictures: ['p/1', 'p/3', 'p/4'] }),
       expect.any(String),
     );
+    expect((w.find('.post-form').element as HTMLElement).inert).toBe(false);
   });
 });

@@ -1,2 +1,2 @@
 export { default as RichText } from './RichText.vue';
-export { sanitizeHtml, filterStyle } from './sanitize';
+export { sanitizeHtml } from './sanitize';

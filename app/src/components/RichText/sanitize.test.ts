@@ -87,27 +87,28 @@ function expectInert(o: Outcome): void {
   expect(o.tags.filter((t) => active.includes(t) || t === 'svg' || t === 'math' || t === 'template')).toEqual(
     [],
   );
+  // no link at all: none that dials, none that leaves the site
+  expect(o.tags).not.toContain('a');
   for (const a of o.attrs) {
     expect(a.name.startsWith('on'), `${a.tag} ${a.name}`).toBe(false);
     expect(['id', 'class', 'name', 'srcdoc', 'formaction', 'xlink:href']).not.toContain(a.name);
-    if (a.name === 'href') expect(a.value).toMatch(/^(https?:|mailto:|tel:)/i);
+    expect(a.name, `${a.tag} ${a.name}`).not.toBe('href');
     if (a.name === 'src') expect(a.value.startsWith(`${API}/uploads/`), a.value).toBe(true);
   }
 }
+
+const PICTURE = `uploads/202401/${'a1'.repeat(16)}.jpg`;
 
 describe('sanitizeHtml', () => {
   it.each([
     ['<p>a<script>window.pwned=1</script>b</p>', '<p>ab</p>'],
     ['<img src=x onerror="window.pwned=1">', ''],
-    [
-      '<img src="http://127.0.0.1:9/uploads/p.jpg" onerror="window.pwned=1" onload="window.pwned=2">',
-      '127.0.0.1:9/uploads/p.jpg',
-    ],
-    ['<a href="javascript:window.pwned=1">go</a>', '<a>go</a>'],
-    ['<a href=" JaVaScRiPt:window.pwned=1">go</a>', '<a>go</a>'],
-    ['<a href="java&#x09;script:window.pwned=1">go</a>', '<a>go</a>'],
-    ['<a href="data:text/html;base64,PHNjcmlwdD4=">go</a>', '<a>go</a>'],
-    ['<a href="/pages/user/index">go</a>', '<a>go</a>'],
+    [`<img src="${PICTURE}" onerror="window.pwned=1" onload="window.pwned=2">`, `${API}/${PICTURE}`],
+    ['<a href="javascript:window.pwned=1">go</a>', 'go'],
+    ['<a href=" JaVaScRiPt:window.pwned=1">go</a>', 'go'],
+    ['<a href="java&#x09;script:window.pwned=1">go</a>', 'go'],
+    ['<a href="data:text/html;base64,PHNjcmlwdD4=">go</a>', 'go'],
+    ['<a href="/pages/user/index">go</a>', 'go'],
     ['<iframe src="javascript:parent.pwned=1"></iframe><p>after</p>', '<p>after</p>'],
     ['<iframe srcdoc="<script>parent.pwned=1</script>"></iframe>', ''],
     ['<form action="https://evil.example"><input name="pw"><button>send</button></form>', ''],
@@ -115,12 +116,9 @@ describe('sanitizeHtml', () => {
     ['<svg><animate onbegin="window.pwned=1" attributeName="x" dur="1s"/></svg>', ''],
     ['<math><mtext><table><mglyph><style><img src=x onerror=window.pwned=1>', ''],
     ['<body onload="window.pwned=1"><p>x</p>', '<p>x</p>'],
-    [
-      '<div style="position:fixed;top:0;left:0;width:100%;height:100%;z-index:9999">cover</div>',
-      '<div>cover</div>',
-    ],
+    ['<div style="position:fixed;top:0;left:0;width:100%;height:100%;z-index:9999">cover</div>', 'cover'],
     ['<p style="background:url(javascript:window.pwned=1)">x</p>', '<p>x</p>'],
-    ['<p style="color: red; position: absolute">x</p>', '<p style="color: red;">x</p>'],
+    ['<p style="color: red; position: absolute">x</p>', '<p>x</p>'],
     ['<span style="font-size: 900px">huge</span>', '<span>huge</span>'],
     ['<style>body{display:none}</style><p>x</p>', '<p>x</p>'],
     ['<link rel="stylesheet" href="https://evil.example/a.css"><p>x</p>', '<p>x</p>'],
@@ -141,32 +139,57 @@ describe('sanitizeHtml', () => {
   it('keeps the formatting the description editor produces', async () => {
     const input =
       '<p><strong>粗</strong><em>斜</em><u>下划线</u><s>删除</s><span style="font-size: 24px;">大字</span></p>' +
-      '<h2>标题</h2><ul><li>一</li></ul><ol><li>二</li></ol><blockquote>引</blockquote>';
+      '<p>丙<br>丁</p><p></p><p>&lt;b&gt;三&lt;/b&gt; &amp; 四</p>';
     expect((await run(input)).out).toBe(input);
   });
 
-  it('makes safe links open outside the app without a handle back to it', async () => {
-    const o = await run(
-      '<a href="https://example.com/x" target="_self">站外</a><a href="tel:13800138000">打</a>',
-    );
+  it.each([
+    [
+      'headings, lists and quotes',
+      '<h2>标题</h2><ul><li>一</li></ul><blockquote>引</blockquote>',
+      '标题一引',
+    ],
+    [
+      'a relative size, nested',
+      '<span style="font-size: 3em"><span style="font-size: 3em">大</span></span>',
+      '<span><span>大</span></span>',
+    ],
+    [
+      'a size other than the one the editor offers',
+      '<span style="font-size: 48px;">大</span>',
+      '<span>大</span>',
+    ],
+    [
+      'the larger size with another declaration',
+      '<span style="font-size: 24px; color: red">大</span>',
+      '<span>大</span>',
+    ],
+    ['a style on an element that takes none', '<p style="font-size: 24px;">大</p>', '<p>大</p>'],
+    [
+      'a green call button',
+      '<a href="tel:13800138000" style="background: green; color: #fff">拨打电话</a>',
+      '拨打电话',
+    ],
+    ['a link off the site', '<a href="https://example.com/x" target="_self">站外</a>', '站外'],
+  ])('keeps only the text of %s', async (_name, input, expected) => {
+    const o = await run(input);
     expectInert(o);
-    const of = (name: string) => o.attrs.filter((a) => a.name === name).map((a) => a.value);
-    expect(of('href')).toEqual(['https://example.com/x', 'tel:13800138000']);
-    expect(of('target')).toEqual(['_blank', '_blank']);
-    expect(of('rel')).toEqual(['noopener noreferrer', 'noopener noreferrer']);
+    expect(o.out).toBe(expected);
   });
 
-  it('keeps pictures from our own uploads, lazily loaded', async () => {
-    const o = await run(`<p><img src="${API}/uploads/202401/a.jpg" alt="图"></p>`);
+  it('shows pictures from our own uploads, lazily loaded', async () => {
+    const o = await run(`<p><img src="${PICTURE}" alt="图"></p>`);
     const img = Object.fromEntries(o.attrs.map((a) => [a.name, a.value]));
-    expect(img).toMatchObject({ src: `${API}/uploads/202401/a.jpg`, alt: '图', loading: 'lazy' });
+    expect(img).toEqual({ src: `${API}/${PICTURE}`, loading: 'lazy', referrerpolicy: 'no-referrer' });
   });
 
   it.each([
     ['another host', 'https://img.example.com/uploads/a.jpg'],
-    ['our host on another port', 'http://127.0.0.1:8/uploads/a.jpg'],
+    ['our host on another port', `http://127.0.0.1:8/${PICTURE}`],
+    ['our own origin, written out', `${API}/${PICTURE}`],
     ['our origin outside the uploads', `${API}/entry`],
-    ['a way out of the uploads', `${API}/uploads/%2e%2e/entry`],
+    ['a way out of the uploads', `uploads/202401/../../entry`],
+    ['a name no upload answered', 'uploads/202401/a.jpg'],
     ['a protocol-relative address', '//img.example.com/uploads/a.jpg'],
     ['a data address', 'data:image/png;base64,iVBORw0KGgo='],
     ['a script address', 'javascript:window.pwned=1'],
@@ -178,24 +201,5 @@ describe('sanitizeHtml', () => {
 
   it.each([undefined, null, '', 42])('gives empty text for %s', async (value) => {
     expect((await run(value)).out).toBe('');
-  });
-});
-
-describe('filterStyle', () => {
-  it.each([
-    ['font-size: 24px', 'font-size: 24px;'],
-    ['FONT-WEIGHT: bold; color: #f00', 'font-weight: bold; color: #f00;'],
-    ['color: rgb(1, 2, 3);', 'color: rgb(1, 2, 3);'],
-    ['display: none; opacity: 0', ''],
-    ['color: red !important', ''],
-    ['color: expression(alert(1))', ''],
-    ['background-color: var(--x)', ''],
-    ['font-size: 4em', ''],
-  ])('%s → %s', async (input, expected) => {
-    const got = await page.evaluate(
-      (s) => (window as unknown as { Sanitize: { filterStyle(s: string): string } }).Sanitize.filterStyle(s),
-      input,
-    );
-    expect(got).toBe(expected);
   });
 });

@@ -1,3 +1,6 @@
+/** What a new form's editor holds. */
+export const DEFAULT_CONTENT = '<p>请输入...</p>';
+
 /** What the editor reports to its form after every change of the content. */
 export interface InputChangeDetail {
   html: string;

@@ -2,9 +2,9 @@
 import type { Editor, Extensions, JSONContent } from '@tiptap/core';
 import StarterKit from '@tiptap/starter-kit';
 import { FontSize, TextStyle } from '@tiptap/extension-text-style';
-import type { EditorFormats, FormatName } from './types';
+import { DEFAULT_CONTENT, type EditorFormats, type FormatName } from './types';
 
-export const DEFAULT_CONTENT = '<p>请输入...</p>';
+export { DEFAULT_CONTENT };
 export const BIG_FONT = '24px';
 
 // Only the spans that carry the one size we offer become styled text; any other span is read

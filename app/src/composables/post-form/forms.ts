@@ -1,6 +1,7 @@
 // The ten post forms as one table: rows, picture section, editor start and the screen after success.
 // What a choice row offers and how it takes "不限" stands in the domain's choice table.
 import type { CollectionName } from '@linfanghui/domain';
+import { inputLimits } from '@linfanghui/domain/rules';
 import type { ChoiceRowDef, PostFormDef, TextRowDef } from './types';
 
 const text = <F extends string>(
@@ -23,7 +24,7 @@ const person = (maxlength = 6) => text('联系人', 'contact_person', maxlength,
 const region = (label = '区域') => choice(label, 'location_value');
 const industry = choice('生意类型', 'business_type');
 const linjie = { kind: 'switch', label: '是否临街', field: 'is_linjie' } as const;
-const email = text('联系邮箱', 'contact_email', 18, '请输入您的联系邮箱');
+const email = text('联系邮箱', 'contact_email', inputLimits.contact_email.max, '请输入您的联系邮箱');
 const salary = <F extends string>(label: string, field: F) =>
   text(label, field, 8, '请填写' + label, { keyboard: 'number', unit: '元/月' });
 const goodsTitle = text('标题', 'title', 24, '最大输入长度为24');
@@ -92,7 +93,7 @@ export const postForms: { [C in CollectionName]: PostFormDef<C> } = {
       [region(), text('公司地址', 'company_address', 18, '地址')],
       [
         choice('职业类型', 'profession_value'),
-        text('岗位名称', 'job_title', 8, '请填写岗位名称'),
+        text('岗位名称', 'job_title', inputLimits.job_title.max, '请填写岗位名称'),
         text('招聘人数', 'hire_numbers', 8, '请填写招聘人数', { keyboard: 'number', unit: '人' }),
         salary('最低薪资', 'min_salary'),
         salary('最高薪资', 'max_salary'),

@@ -1,12 +1,16 @@
-import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { CollectionName } from '@linfanghui/domain';
 import { decorationStyles } from '@linfanghui/domain/catalogs';
+import { MAX_DESCRIPTION_LENGTH } from '@linfanghui/domain/rules';
+import { POSTING_REFUSALS } from '@linfanghui/domain/limits';
 import { listingStore, type StoreAnswer } from '@/core/listing-store';
 import { sessionStore, type UserSession } from '@/core/session';
+import { PAGE_KEY, type PageContext } from '@/platform';
 import { postForms } from './forms';
-import { usePostForm, type PostFormMachine } from './usePostForm';
+import type { UploadAnswer } from './pictures';
+import { RESUME_AFTER_MS, usePostForm, type PostFormMachine } from './usePostForm';
 
 const platform = vi.hoisted(() => ({
   showToast: vi.fn(),
@@ -19,6 +23,7 @@ const platform = vi.hoisted(() => ({
   previewImage: vi.fn(),
   redirectTo: vi.fn(),
   navigateBack: vi.fn(),
+  navigateTo: vi.fn(),
   shrinkPicture: vi.fn(async (file: File): Promise<Blob> => new Blob([file.name + ' shrunk'])),
 }));
 vi.mock('@/platform', async (importOriginal) => ({ ...(await importOriginal<object>()), ...platform }));
@@ -36,17 +41,48 @@ const REGION = ['合肥', '蜀山', '大学城'];
 
 let insert: MockInstance<typeof listingStore.insert>;
 
-function open(collection: CollectionName, user: UserSession | null = USER): PostFormMachine {
+/** The screen the latest opened form sits on: it is shown again, or the user tries to leave it. */
+const screen = {
+  shows: [] as (() => void)[],
+  guard: null as (() => boolean | Promise<boolean>) | null,
+  show() {
+    for (const cb of this.shows) cb();
+  },
+  leave() {
+    return this.guard!();
+  },
+};
+
+/** `editing`: the id of the user's own listing the form opens on. */
+function open(
+  collection: CollectionName,
+  user: UserSession | null = USER,
+  editing?: string,
+): PostFormMachine {
   if (user) sessionStore.SET_USER(user);
   else sessionStore.REMOVE_USER();
+  screen.shows = [];
+  screen.guard = null;
+  const page: PageContext = {
+    route: postForms[collection].afterSuccess,
+    query: {},
+    onReachBottom: () => {},
+    onPullDownRefresh: () => {},
+    stopPullDownRefresh: () => {},
+    onShow: (cb) => screen.shows.push(cb),
+    onHide: () => {},
+    onUnload: () => {},
+    onBeforeLeave: (guard) => (screen.guard = guard),
+  };
   let machine!: PostFormMachine;
   mount(
     defineComponent({
       setup() {
-        machine = usePostForm(postForms[collection]);
+        machine = usePostForm(postForms[collection], editing);
         return () => h('div');
       },
     }),
+    { global: { provide: { [PAGE_KEY as symbol]: page } } },
   );
   return machine;
 }
@@ -94,8 +130,8 @@ const valid: Record<CollectionName, Record<string, unknown>> = {
     profession_value: ['餐饮', '厨师'],
     job_title: '厨',
     hire_numbers: '3',
-    min_salary: '5000',
-    max_salary: '3000',
+    min_salary: '3000',
+    max_salary: '5000',
     title: '招厨师',
     contact_person: '张三',
     contact_email: 'ab@example.com',
@@ -230,6 +266,10 @@ describe('validation', () => {
     ['fastbuy', { product_value: '' }, '必须选择农夫优品商品类型'],
     ['loveness', { contact_person: '一二三四五六七八' }, '联系人长度不得大于6'],
     ['loveness', { contact_phone: '12800000001' }, '手机号格式不正确'],
+    ['recruitment', { min_salary: '5000', max_salary: '3000' }, '最低薪资不能高于最高薪资'],
+    ['jobwanted', { min_salary: '3000.5', max_salary: '3000' }, '最低薪资不能高于最高薪资'],
+    // the range comes after both salaries' own rules
+    ['jobwanted', { min_salary: '5000', max_salary: '' }, '最高薪资填写不正确'],
   ] as const)('%s with %j stops at %s', async (collection, change, message) => {
     const m = open(collection);
     fill(m, collection, change);
@@ -245,8 +285,24 @@ describe('validation', () => {
     expect(platform.showToast).toHaveBeenCalledWith('发布信息时区域不得选择不限', 2000);
   });
 
+  it('says a description is too long before anything travels, and takes one of the longest', async () => {
+    const m = open('household');
+    fill(m, 'household');
+    await choose(m, ['a.jpg']);
+    // <p> and </p> take 7 of the limit
+    m.onInputChange({ html: `<p>${'长'.repeat(MAX_DESCRIPTION_LENGTH - 6)}</p>` });
+    await m.submit();
+    expect(platform.showToast.mock.calls).toEqual([['描述太长，请删减后再发布']]);
+    expect(upload.uploadPicture).not.toHaveBeenCalled();
+    expect(insert).not.toHaveBeenCalled();
+
+    m.onInputChange({ html: `<p>${'长'.repeat(MAX_DESCRIPTION_LENGTH - 7)}</p>` });
+    await m.submit();
+    expect(insert).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
-    ['a minimum above the maximum', 'recruitment', {}],
+    ['one salary for both ends', 'recruitment', { min_salary: '4000', max_salary: '4000' }],
     ['a one-character position name', 'recruitment', { job_title: '厨' }],
     ['an age of 150', 'jobwanted', { age: '150' }],
     ['a transfer fee of 0', 'estatebusiness', { transfer_fee: '0' }],
@@ -471,6 +527,24 @@ describe('pictures', () => {
     expect(m.imageList.map((p) => p.file.name)).toEqual(['a']);
   });
 
+  it.each([
+    [[], ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11'], 9],
+    [['a', 'b', 'c', 'd'], ['1', '2', '3', '4', '5', '6', '7'], 5],
+  ])('with %j held, keeps the first of %j that fit and says it kept %d', async (held, chosen, kept) => {
+    const m = open('household');
+    if (held.length) await choose(m, held);
+    await choose(m, chosen);
+    expect(m.imageList.map((p) => p.file.name)).toEqual([...held, ...chosen.slice(0, kept)]);
+    expect(platform.showToast.mock.calls).toEqual([[`最多9张图片，已保留前${kept}张`]]);
+  });
+
+  it('says nothing when all chosen pictures fit', async () => {
+    const m = open('household');
+    await choose(m, ['1', '2', '3', '4', '5', '6', '7', '8', '9']);
+    expect(m.imageList).toHaveLength(9);
+    expect(platform.showToast).not.toHaveBeenCalled();
+  });
+
   it('keeps the list when the chooser fails or is cancelled', async () => {
     const m = open('household');
     await choose(m, ['1']);
@@ -502,50 +576,141 @@ describe('pictures', () => {
   });
 });
 
-describe('submitting', () => {
-  const fail = async () => ({ ok: false as const, status: 500 });
+/** Uploads that wait for the test's answer, each as the real one ends when its signal aborts. */
+function heldUploads() {
+  const calls: { name: string; signal: AbortSignal; answer(a: UploadAnswer): void }[] = [];
+  upload.uploadPicture.mockImplementation(
+    (_blob: Blob, name: string, _progress: unknown, signal: AbortSignal) =>
+      new Promise<UploadAnswer>((resolve) => {
+        signal.addEventListener('abort', () => resolve({ ok: false }));
+        calls.push({ name, signal, answer: resolve });
+      }),
+  );
+  return calls;
+}
 
-  it('uploads one shrunk picture after the other and leaves out the one that failed', async () => {
+const names = (calls: { name: string }[]) => calls.map((c) => c.name);
+const stored = (name: string): UploadAnswer => ({ ok: true, path: 'p/' + name });
+const STALLED: UploadAnswer = { ok: false, stalled: true };
+const fail500 = async () => ({ ok: false as const, status: 500 });
+/** Whether the publish's indicator is up: every show has had its hide. */
+const loadingUp = () => platform.showLoading.mock.calls.length > platform.hideLoading.mock.calls.length;
+
+describe('submitting', () => {
+  it('uploads three shrunk pictures at once and publishes them in list order', async () => {
+    const m = open('household');
+    fill(m, 'household');
+    await choose(m, ['1.jpg', '2.jpg', '3.jpg', '4.jpg']);
+    platform.shrinkPicture.mockImplementation(async (file: File) => new Blob([file.name + ' shrunk']));
+    const calls = heldUploads();
+    const done = m.submit();
+    await flushPromises();
+    expect(names(calls)).toEqual(['1.jpg', '2.jpg', '3.jpg']);
+    expect(m.imageList.map((p) => p.state)).toEqual(['uploading', 'uploading', 'uploading', 'waiting']);
+    expect(platform.showLoading).toHaveBeenCalledWith('发布中，请稍后', { blocking: false });
+    calls[1].answer(stored('2.jpg'));
+    await flushPromises();
+    expect(names(calls)).toEqual(['1.jpg', '2.jpg', '3.jpg', '4.jpg']);
+    calls[3].answer(stored('4.jpg'));
+    calls[0].answer(stored('1.jpg'));
+    calls[2].answer(stored('3.jpg'));
+    await done;
+    expect(platform.shrinkPicture).toHaveBeenCalledTimes(4);
+    expect(insertedDoc()).toMatchObject({
+      has_pictures: true,
+      uploaded_pictures: ['p/1.jpg', 'p/2.jpg', 'p/3.jpg', 'p/4.jpg'],
+    });
+    expect(platform.showSuccessToast).toHaveBeenCalledWith('发布成功');
+    expect(loadingUp()).toBe(false);
+  });
+
+  it('asks about the pictures that failed and publishes nothing until told', async () => {
     const m = open('household');
     fill(m, 'household');
     await choose(m, ['1.jpg', '2.jpg', '3.jpg']);
-    const log: string[] = [];
-    platform.shrinkPicture.mockImplementation(async (file: File) => {
-      log.push('shrink ' + file.name);
-      return new Blob([file.name]);
-    });
-    upload.uploadPicture.mockImplementation(async (_blob: Blob, name: string) => {
-      log.push('upload ' + name);
-      await Promise.resolve();
-      log.push('answer ' + name);
-      return name === '2.jpg' ? { ok: false, status: 500 } : { ok: true, path: 'p/' + name };
-    });
-    await m.submit();
-    expect(log).toEqual([
-      'shrink 1.jpg',
-      'upload 1.jpg',
-      'answer 1.jpg',
-      'shrink 2.jpg',
-      'upload 2.jpg',
-      'answer 2.jpg',
-      'shrink 3.jpg',
-      'upload 3.jpg',
-      'answer 3.jpg',
-    ]);
-    expect(insertedDoc()).toMatchObject({ has_pictures: true, uploaded_pictures: ['p/1.jpg', 'p/3.jpg'] });
-    expect(m.imageList.map((p) => p.state)).toEqual(['done', 'failed', 'done']);
-    expect(platform.showLoading).toHaveBeenCalledWith('发布中，请稍后');
-    expect(platform.showSuccessToast).toHaveBeenCalledWith('发布成功');
+    upload.uploadPicture.mockImplementation(async (_b: Blob, name: string) =>
+      name === '1.jpg' ? stored(name) : { ok: false, status: 500 },
+    );
+    const done = m.submit();
+    await flushPromises();
+    expect(m.failedPictures.value).toBe(2);
+    expect(m.imageList.map((p) => p.state)).toEqual(['done', 'failed', 'failed']);
+    expect(loadingUp()).toBe(false);
+    expect(m.submitDisabled.value).toBe(true);
+    expect(insert).not.toHaveBeenCalled();
+
+    // a retry sends only the two that failed; the third fails again
+    upload.uploadPicture.mockClear();
+    upload.uploadPicture.mockImplementation(async (_b: Blob, name: string) =>
+      name === '2.jpg' ? stored(name) : { ok: false },
+    );
+    m.chooseFailed('retry');
+    await flushPromises();
+    expect(upload.uploadPicture.mock.calls.map((c) => c[1])).toEqual(['2.jpg', '3.jpg']);
+    expect(m.failedPictures.value).toBe(1);
+    expect(insert).not.toHaveBeenCalled();
+
+    m.chooseFailed('without');
+    await done;
+    expect(m.failedPictures.value).toBeNull();
+    expect(insertedDoc()).toMatchObject({ has_pictures: true, uploaded_pictures: ['p/1.jpg', 'p/2.jpg'] });
+    expect(platform.redirectTo).toHaveBeenCalledWith('/pages/household/index');
+    expect(loadingUp()).toBe(false);
   });
 
-  it('publishes with has_pictures true and no paths when every upload fails', async () => {
-    upload.uploadPicture.mockImplementation(fail);
+  it('publishes with has_pictures true and no paths when every upload fails and the resident goes on without', async () => {
+    upload.uploadPicture.mockImplementation(fail500);
     const m = open('household');
     fill(m, 'household');
     await choose(m, ['1.jpg', '2.jpg']);
-    await m.submit();
+    const done = m.submit();
+    await flushPromises();
+    expect(m.failedPictures.value).toBe(2);
+    m.chooseFailed('without');
+    await done;
     expect(insertedDoc()).toMatchObject({ has_pictures: true, uploaded_pictures: [] });
     expect(platform.redirectTo).toHaveBeenCalledWith('/pages/household/index');
+  });
+
+  it('takes a link where every upload stalls as down: the pictures not yet sent fail unsent', async () => {
+    const m = open('household');
+    fill(m, 'household');
+    await choose(m, ['1', '2', '3', '4', '5', '6', '7', '8', '9']);
+    const calls = heldUploads();
+    const done = m.submit();
+    await flushPromises();
+    calls[0].answer(STALLED);
+    await flushPromises();
+    // one stall holds back the next picture while the others may still get through
+    expect(names(calls)).toEqual(['1', '2', '3']);
+    calls[1].answer(STALLED);
+    calls[2].answer(STALLED);
+    await flushPromises();
+    expect(names(calls)).toEqual(['1', '2', '3']);
+    expect(m.failedPictures.value).toBe(9);
+    expect(m.imageList.every((p) => p.state === 'failed')).toBe(true);
+    m.chooseFailed('without');
+    await done;
+  });
+
+  it('goes on after a stall once another picture gets through', async () => {
+    const m = open('household');
+    fill(m, 'household');
+    await choose(m, ['1', '2', '3', '4', '5']);
+    const calls = heldUploads();
+    const done = m.submit();
+    await flushPromises();
+    calls[0].answer(STALLED);
+    await flushPromises();
+    calls[1].answer(stored('2'));
+    await flushPromises();
+    expect(names(calls)).toEqual(['1', '2', '3', '4', '5']);
+    for (const c of calls.slice(2)) c.answer(stored(c.name));
+    await flushPromises();
+    expect(m.failedPictures.value).toBe(1);
+    m.chooseFailed('without');
+    await done;
+    expect(insertedDoc().uploaded_pictures).toEqual(['p/2', 'p/3', 'p/4', 'p/5']);
   });
 
   it('says the listing has no pictures once they were all removed again', async () => {
@@ -566,9 +731,12 @@ describe('submitting', () => {
       name === '2.jpg' ? { ok: false } : { ok: true, path: 'p/' + name },
     );
     insert.mockResolvedValueOnce({ code: 'INVALID_DOCUMENT', message: 'no' } as StoreAnswer);
-    await m.submit();
+    const done = m.submit();
+    await flushPromises();
+    m.chooseFailed('without');
+    await done;
     expect(platform.showToast).toHaveBeenCalledWith('发布失败, 请稍后重试');
-    expect(platform.hideLoading).toHaveBeenCalledTimes(1);
+    expect(loadingUp()).toBe(false);
     expect(platform.redirectTo).not.toHaveBeenCalled();
     expect(m.submitDisabled.value).toBe(false);
     expect(m.form.title).toBe('保洁');
@@ -583,6 +751,20 @@ describe('submitting', () => {
     expect(upload.uploadPicture.mock.calls.map((c) => c[1])).toEqual(['2.jpg']);
     expect(insertedDoc()).toMatchObject({ has_pictures: true, uploaded_pictures: ['p/1.jpg', 'q/2.jpg'] });
   });
+
+  it.each(Object.entries(POSTING_REFUSALS))(
+    'shows what a posting limit says when the gateway answers %s, and keeps the form',
+    async (code, text) => {
+      const m = open('household');
+      fill(m, 'household');
+      insert.mockResolvedValueOnce({ code, message: text } as StoreAnswer);
+      await m.submit();
+      expect(platform.showToast.mock.calls).toEqual([[text]]);
+      expect(platform.redirectTo).not.toHaveBeenCalled();
+      expect(m.submitDisabled.value).toBe(false);
+      expect(m.form.title).toBe('保洁');
+    },
+  );
 
   it('repeats a publish that got no answer under the same key, and a changed one under another', async () => {
     const m = open('loveness');
@@ -647,6 +829,201 @@ describe('submitting', () => {
   });
 });
 
+describe('leaving during a publish', () => {
+  async function uploading() {
+    const m = open('household');
+    fill(m, 'household');
+    await choose(m, ['1.jpg', '2.jpg']);
+    const calls = heldUploads();
+    const done = m.submit();
+    await flushPromises();
+    return { m, calls, done };
+  }
+
+  it('lets an idle form go without asking', () => {
+    open('household');
+    expect(screen.leave()).toBe(true);
+    expect(platform.showModal).not.toHaveBeenCalled();
+  });
+
+  it('asks "放弃发布？"; a yes gives up the uploads and publishes nothing', async () => {
+    const { calls, done } = await uploading();
+    platform.showModal.mockResolvedValueOnce(true);
+    expect(await screen.leave()).toBe(true);
+    expect(platform.showModal).toHaveBeenCalledWith({ content: '放弃发布？', keepOnBack: true });
+    expect(calls.every((c) => c.signal.aborted)).toBe(true);
+    await done;
+    expect(insert).not.toHaveBeenCalled();
+    expect(loadingUp()).toBe(false);
+    // asked again by the navigation that goes on, it lets the form go
+    expect(screen.leave()).toBe(true);
+  });
+
+  it('stays on a no with the publish going on', async () => {
+    const { m, calls, done } = await uploading();
+    platform.showModal.mockResolvedValueOnce(false);
+    expect(await screen.leave()).toBe(false);
+    expect(calls.some((c) => c.signal.aborted)).toBe(false);
+    for (const c of calls) c.answer(stored(c.name));
+    await done;
+    expect(insertedDoc().uploaded_pictures).toEqual(['p/1.jpg', 'p/2.jpg']);
+    expect(m.submitDisabled.value).toBe(false);
+  });
+
+  it('holds the insert while the question is open, and a yes then publishes nothing', async () => {
+    const { calls, done } = await uploading();
+    let reply!: (ok: boolean) => void;
+    platform.showModal.mockReturnValueOnce(new Promise((resolve) => (reply = resolve)));
+    const asked = screen.leave();
+    // asked again while it asks: the same question
+    expect(screen.leave()).toBe(asked);
+    for (const c of calls) c.answer(stored(c.name));
+    await flushPromises();
+    expect(insert).not.toHaveBeenCalled();
+    reply(true);
+    await done;
+    expect(insert).not.toHaveBeenCalled();
+    expect(platform.showModal).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes the question about failed pictures when the resident leaves', async () => {
+    upload.uploadPicture.mockImplementation(fail500);
+    const m = open('household');
+    fill(m, 'household');
+    await choose(m, ['1.jpg']);
+    const done = m.submit();
+    await flushPromises();
+    expect(m.failedPictures.value).toBe(1);
+    platform.showModal.mockResolvedValueOnce(true);
+    await screen.leave();
+    await done;
+    expect(m.failedPictures.value).toBeNull();
+    expect(insert).not.toHaveBeenCalled();
+  });
+
+  it('keeps the form without asking once the insert is on its way', async () => {
+    let answer!: (a: StoreAnswer) => void;
+    insert.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const m = open('loveness');
+    fill(m, 'loveness');
+    const done = m.submit();
+    await flushPromises();
+    expect(screen.leave()).toBe(false);
+    expect(platform.showModal).not.toHaveBeenCalled();
+    answer({ id: 'x' });
+    await done;
+    expect(platform.redirectTo).toHaveBeenCalledWith('/pages/loveness/index');
+  });
+});
+
+describe('a session that has run out', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Back on the form from the sign-in screen, once the sign-in's own message has been read. */
+  async function backFromSignIn() {
+    screen.show();
+    await flushPromises();
+    vi.advanceTimersByTime(RESUME_AFTER_MS);
+    await flushPromises();
+  }
+
+  const expired = { code: 'PERMISSION_DENIED', message: 'sign in first', status: 401 } as StoreAnswer;
+
+  /** What a resident sees when the session turns out to be gone: sign in, with the form kept. */
+  function sentToSignIn(m: PostFormMachine) {
+    expect(platform.showToast).toHaveBeenLastCalledWith('登录已过期，请重新登录');
+    expect(platform.navigateTo).toHaveBeenCalledWith('/pages/login/index');
+    expect(platform.redirectTo).not.toHaveBeenCalled();
+    expect(sessionStore.state.user).toBeNull();
+    expect(m.submitDisabled.value).toBe(false);
+    expect(loadingUp()).toBe(false);
+    expect(m.form.title).toBe('保洁');
+  }
+
+  it('sends the resident to sign in when the insert answers 401, then publishes without uploading again', async () => {
+    const m = open('household');
+    fill(m, 'household');
+    await choose(m, ['1.jpg', '2.jpg']);
+    insert.mockResolvedValueOnce(expired);
+    await m.submit();
+    sentToSignIn(m);
+    expect(upload.uploadPicture).toHaveBeenCalledTimes(2);
+    const key = insert.mock.calls[0][2];
+
+    // back from the sign-in screen with the same account
+    sessionStore.SET_USER({ ...USER, token: 't2', access_token: 'a2' });
+    screen.show();
+    await flushPromises();
+    expect(insert).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(RESUME_AFTER_MS);
+    await flushPromises();
+    expect(insert).toHaveBeenCalledTimes(2);
+    expect(upload.uploadPicture).toHaveBeenCalledTimes(2);
+    expect(insertedDoc()).toMatchObject({ uploaded_pictures: ['p/1.jpg', 'p/2.jpg'], created_by: 'u-7' });
+    expect(insert.mock.calls[1][2]).toBe(key);
+    expect(platform.redirectTo).toHaveBeenCalledWith('/pages/household/index');
+  });
+
+  it('stops the other uploads when one answers 401, and sends after sign-in only what was not stored', async () => {
+    const m = open('household');
+    fill(m, 'household');
+    await choose(m, ['1.jpg', '2.jpg', '3.jpg', '4.jpg']);
+    const calls = heldUploads();
+    const done = m.submit();
+    await flushPromises();
+    calls[0].answer(stored('1.jpg'));
+    await flushPromises();
+    calls[1].answer({ ok: false, status: 401 });
+    await done;
+    expect(calls[2].signal.aborted).toBe(true);
+    expect(names(calls)).toEqual(['1.jpg', '2.jpg', '3.jpg', '4.jpg']);
+    expect(calls[3].signal.aborted).toBe(true);
+    sentToSignIn(m);
+    expect(m.imageList.map((p) => p.state)).toEqual(['done', 'idle', 'idle', 'idle']);
+    expect(insert).not.toHaveBeenCalled();
+
+    upload.uploadPicture.mockClear();
+    upload.uploadPicture.mockImplementation(async (_b: Blob, name: string) => stored(name));
+    sessionStore.SET_USER(USER);
+    await backFromSignIn();
+    expect(upload.uploadPicture.mock.calls.map((c) => c[1])).toEqual(['2.jpg', '3.jpg', '4.jpg']);
+    expect(insertedDoc().uploaded_pictures).toEqual(['p/1.jpg', 'p/2.jpg', 'p/3.jpg', 'p/4.jpg']);
+  });
+
+  it('leaves the form for another account to check: its number, and pictures sent again', async () => {
+    const m = open('household');
+    fill(m, 'household');
+    await choose(m, ['1.jpg']);
+    insert.mockResolvedValueOnce(expired);
+    await m.submit();
+    sessionStore.SET_USER({ ...USER, uid: 'u-8', username: '13900000002' });
+    await backFromSignIn();
+    expect(insert).toHaveBeenCalledTimes(1);
+    expect(m.form.contact_phone).toBe('13900000002');
+    await m.submit();
+    expect(upload.uploadPicture).toHaveBeenCalledTimes(2);
+    expect(insertedDoc()).toMatchObject({ created_by: 'u-8', contact_phone: '13900000002' });
+  });
+
+  it('stays put when the resident comes back without signing in, and asks again at the next publish', async () => {
+    const m = open('household');
+    fill(m, 'household');
+    insert.mockResolvedValueOnce(expired);
+    await m.submit();
+    await backFromSignIn();
+    expect(insert).toHaveBeenCalledTimes(1);
+    await m.submit();
+    expect(platform.showSuccessToast).toHaveBeenLastCalledWith('发布消息需要先登录');
+    expect(platform.navigateTo).toHaveBeenCalledTimes(2);
+    expect(insert).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("editing one of the user's own listings", () => {
   const STORED = {
     _id: 'd-1',
@@ -670,26 +1047,22 @@ describe("editing one of the user's own listings", () => {
     state: 'expired',
   };
 
-  function openEditing(stored: Record<string, unknown> | null) {
-    sessionStore.SET_USER(USER);
-    vi.spyOn(listingStore, 'fetchById').mockResolvedValue({ data: stored ? [stored as never] : [] });
-    let machine!: PostFormMachine;
-    mount(
-      defineComponent({
-        setup() {
-          machine = usePostForm(postForms.secondhand, 'd-1');
-          return () => h('div');
-        },
-      }),
-    );
-    return machine;
-  }
+  let update: MockInstance<typeof listingStore.update>;
+  beforeEach(() => {
+    update = vi.spyOn(listingStore, 'update').mockResolvedValue({ updated: 1 });
+  });
 
-  it('opens filled with the listing, keeps its pictures and city, and sends the same document as an update', async () => {
-    const update = vi.spyOn(listingStore, 'update').mockResolvedValue({ updated: 1 });
-    const m = openEditing(STORED);
+  async function openEditing(stored: Record<string, unknown> | null) {
+    vi.spyOn(listingStore, 'fetchById').mockResolvedValue({ data: stored ? [stored as never] : [] });
+    const m = open('secondhand', USER, 'd-1');
     expect(m.ready.value).toBe(false);
     await flushPromises();
+    return m;
+  }
+  const updatedDoc = (call = -1) => update.mock.calls.at(call)![2];
+
+  it('opens filled with the listing, keeps its pictures and city, and sends the same document as an update', async () => {
+    const m = await openEditing(STORED);
     expect(m.ready.value).toBe(true);
     expect(m.form).toMatchObject({
       title: '旧手机',
@@ -702,6 +1075,7 @@ describe("editing one of the user's own listings", () => {
     await m.submit();
     await flushPromises();
     expect(upload.uploadPicture).not.toHaveBeenCalled();
+    expect(insert).not.toHaveBeenCalled();
     const [collection, id, doc] = update.mock.calls[0];
     expect([collection, id]).toEqual(['secondhand', 'd-1']);
     expect(doc).toMatchObject({
@@ -719,22 +1093,105 @@ describe("editing one of the user's own listings", () => {
     expect(platform.navigateBack).toHaveBeenCalled();
   });
 
+  it('uploads only the added pictures, beside the kept one, in list order', async () => {
+    const m = await openEditing(STORED);
+    await choose(m, ['new1.jpg', 'new2.jpg']);
+    await m.submit();
+    await flushPromises();
+    expect(upload.uploadPicture.mock.calls.map((c) => c[1])).toEqual(['new1.jpg', 'new2.jpg']);
+    expect(updatedDoc().uploaded_pictures).toEqual(['uploads/202412/aaaa.jpg', 'p/new1.jpg', 'p/new2.jpg']);
+  });
+
   it.each([
     [{ code: 'FORBIDDEN_CONTENT', message: 'x' }, '内容包含违禁信息，请修改后再发布'],
+    [{ code: 'DUPLICATE_LISTING', message: 'x' }, POSTING_REFUSALS.DUPLICATE_LISTING],
     [{ code: 'INTERNAL_ERROR', message: 'x' }, '修改失败, 请稍后重试'],
   ])('a refusal %j says %s and the form stays', async (answer, toast) => {
-    vi.spyOn(listingStore, 'update').mockResolvedValue(answer as StoreAnswer);
-    const m = openEditing(STORED);
-    await flushPromises();
+    update.mockResolvedValue(answer as StoreAnswer);
+    const m = await openEditing(STORED);
     await m.submit();
     await flushPromises();
     expect(platform.showToast).toHaveBeenCalledWith(toast);
     expect(platform.navigateBack).not.toHaveBeenCalled();
   });
 
-  it("a listing that is not there, or not the user's, goes back at once", async () => {
-    openEditing({ ...STORED, created_by: 'someone-else' });
+  it('asks "放弃修改？" while the added pictures travel; a yes saves nothing', async () => {
+    const m = await openEditing(STORED);
+    await choose(m, ['new1.jpg']);
+    const calls = heldUploads();
+    const done = m.submit();
     await flushPromises();
+    expect(platform.showLoading).toHaveBeenCalledWith('保存中，请稍后', { blocking: false });
+    platform.showModal.mockResolvedValueOnce(true);
+    expect(await screen.leave()).toBe(true);
+    expect(platform.showModal).toHaveBeenCalledWith({ content: '放弃修改？', keepOnBack: true });
+    expect(calls[0].signal.aborted).toBe(true);
+    await done;
+    expect(update).not.toHaveBeenCalled();
+  });
+
+  it('offers to save without the pictures that did not get through', async () => {
+    const m = await openEditing(STORED);
+    await choose(m, ['new1.jpg']);
+    upload.uploadPicture.mockImplementation(fail500);
+    const done = m.submit();
+    await flushPromises();
+    expect(m.failedPictures.value).toBe(1);
+    m.chooseFailed('without');
+    await done;
+    expect(updatedDoc().uploaded_pictures).toEqual(['uploads/202412/aaaa.jpg']);
+  });
+
+  describe('with a session that has run out', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+    const expired = { code: 'PERMISSION_DENIED', message: 'sign in first', status: 401 } as StoreAnswer;
+
+    it('asks to sign in when the update answers 401, then sends the update without uploading again', async () => {
+      const m = await openEditing(STORED);
+      await choose(m, ['new1.jpg']);
+      update.mockResolvedValueOnce(expired);
+      await m.submit();
+      expect(platform.showToast).toHaveBeenLastCalledWith('登录已过期，请重新登录');
+      expect(platform.navigateTo).toHaveBeenCalledWith('/pages/login/index');
+      expect(sessionStore.state.user).toBeNull();
+      expect(platform.navigateBack).not.toHaveBeenCalled();
+
+      sessionStore.SET_USER({ ...USER, token: 't2', access_token: 'a2' });
+      screen.show();
+      await flushPromises();
+      vi.advanceTimersByTime(RESUME_AFTER_MS);
+      await flushPromises();
+      expect(update).toHaveBeenCalledTimes(2);
+      expect(upload.uploadPicture).toHaveBeenCalledTimes(1);
+      // the same listing again; only the times it claims are of the new send (the server keeps its own)
+      const untimed = ({ created_at: _c, updated_at: _u, ...rest }: Record<string, unknown>) => rest;
+      expect(untimed(updatedDoc(1))).toEqual(untimed(updatedDoc(0)));
+      expect(updatedDoc().uploaded_pictures).toEqual(['uploads/202412/aaaa.jpg', 'p/new1.jpg']);
+      expect(platform.showSuccessToast).toHaveBeenLastCalledWith('修改成功');
+    });
+
+    it('goes back when another account signs in: the listing is not theirs', async () => {
+      const m = await openEditing(STORED);
+      update.mockResolvedValueOnce(expired);
+      await m.submit();
+      sessionStore.SET_USER({ ...USER, uid: 'u-8', username: '13900000002' });
+      screen.show();
+      await flushPromises();
+      vi.advanceTimersByTime(RESUME_AFTER_MS);
+      await flushPromises();
+      expect(update).toHaveBeenCalledTimes(1);
+      expect(platform.showToast).toHaveBeenLastCalledWith('只能修改自己发布的信息');
+      expect(platform.navigateBack).toHaveBeenCalled();
+    });
+  });
+
+  it("a listing that is not there, or not the user's, goes back at once", async () => {
+    await openEditing({ ...STORED, created_by: 'someone-else' });
     expect(platform.showToast).toHaveBeenCalledWith('该信息不存在或已删除');
     expect(platform.navigateBack).toHaveBeenCalled();
   });

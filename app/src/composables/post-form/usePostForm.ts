@@ -1,11 +1,19 @@
 // The machinery every post form shares: the sign-in gate, the choosers' handler, the picture
-// list and the submit sequence (validate, upload, assemble, insert, report, leave).
-import { onBeforeUnmount, onMounted, reactive, ref } from 'vue';
+// list and the submit sequence (validate, upload, assemble, insert, report, leave). Opened on
+// one of the user's own listings, the same form edits it: the submit then sends an update.
+//
+// A publish may be held up on the way: pictures that did not get through (the resident retries
+// them or publishes without them), a session that has run out (sign in again, then it goes on
+// without uploading again), or the resident leaving (asked first; a yes gives up the uploads and
+// publishes nothing). Once the insert (or the update) is on its way, its answer decides.
+import { inject, onBeforeUnmount, onMounted, reactive, ref } from 'vue';
 import { fieldChoice, takeChoice, type ChoiceField } from '@linfanghui/domain/choices';
 import {
   chooseImages,
   hideLoading,
   navigateBack,
+  navigateTo,
+  PAGE_KEY,
   previewImage as openPreview,
   redirectTo,
   showActionSheet,
@@ -29,6 +37,7 @@ import {
 import { processDoc } from './document';
 import {
   MAX_PICTURES,
+  storedPaths,
   storedPicture,
   toPicture,
   uploadPictures,
@@ -37,16 +46,26 @@ import {
 } from './pictures';
 import { formOfListing, initialForm } from './state';
 import type { FormState, PostFormDef } from './types';
-import { validateDoc as runRules } from './validator';
+import { validateDoc as runRules, validator } from './validator';
 
 export const LOGIN_ROUTE = '/pages/login/index';
 export const FULL_SET_TEXT = `已经有${MAX_PICTURES}张图片了,是否清空现有图片？`;
 export const BUSY_TITLE = '发布中，请稍后';
+export const SIGN_IN_TEXT = '发布消息需要先登录';
+export const SESSION_GONE_TEXT = '登录已过期，请重新登录';
+export const LEAVE_TEXT = '放弃发布？';
+export const EDIT_BUSY_TITLE = '保存中，请稍后';
+export const EDIT_LEAVE_TEXT = '放弃修改？';
+export const NOT_YOURS_TEXT = '只能修改自己发布的信息';
+export const keptText = (kept: number) => `最多${MAX_PICTURES}张图片，已保留前${kept}张`;
+export const failedText = (count: number) => `${count}张图片上传失败`;
+/** how long a publish waits to go on after the sign-in it waited for */
+export const RESUME_AFTER_MS = 1500;
 
-const uploadDeps: UploadDeps = {
-  shrink: shrinkPicture,
-  upload: (file, fileName, onProgress) => uploadPicture(file, fileName, onProgress),
-};
+/** What the resident makes of pictures that did not get through. */
+export type FailedChoice = 'retry' | 'without';
+
+const uploadDeps: UploadDeps = { shrink: shrinkPicture, upload: uploadPicture };
 
 /**
  * `editing`: the id of the user's own listing to edit instead of posting a new one; the form
@@ -59,6 +78,8 @@ export function usePostForm(def: PostFormDef, editing?: string) {
   const uploadedImages = ref<string[]>([]);
   const has_pictures = ref(false);
   const submitDisabled = ref(false);
+  /** how many pictures did not get through, while the resident is asked what to do */
+  const failedPictures = ref<number | null>(null);
   const formId = newFormId();
   /** the listing's own city when editing, so its region stays where it was */
   const city = ref(getCity());
@@ -66,8 +87,23 @@ export function usePostForm(def: PostFormDef, editing?: string) {
   const startContent = ref(def.editorContent);
   /** false while the listing to edit is on its way */
   const ready = ref(editing === undefined);
+  const texts =
+    editing === undefined
+      ? { busy: BUSY_TITLE, leave: LEAVE_TEXT }
+      : { busy: EDIT_BUSY_TITLE, leave: EDIT_LEAVE_TEXT };
+  const page = inject(PAGE_KEY, null);
   let description: string | undefined = def.editorContent;
   let user: UserSession | null = null;
+  /** the publish under way, given up by aborting it */
+  let run: AbortController | null = null;
+  /** set once the insert (or the update) has been sent: only its answer ends the publish then */
+  let inserting = false;
+  /** the open "放弃发布？" ("放弃修改？") question */
+  let leaving: Promise<boolean> | null = null;
+  let answerFailed: ((choice: FailedChoice | null) => void) | null = null;
+  /** a publish went to the sign-in screen and goes on once someone is signed in */
+  let resumeAfterSignIn = false;
+  let resume: ReturnType<typeof setTimeout> | undefined;
 
   onMounted(() => {
     user = sessionStore.state.user;
@@ -76,7 +112,7 @@ export function usePostForm(def: PostFormDef, editing?: string) {
       if (editing !== undefined) void openListing(editing);
       return;
     }
-    showSuccessToast('发布消息需要先登录');
+    showSuccessToast(SIGN_IN_TEXT);
     redirectTo(LOGIN_ROUTE);
   });
 
@@ -101,7 +137,50 @@ export function usePostForm(def: PostFormDef, editing?: string) {
     ready.value = true;
   }
 
-  onBeforeUnmount(() => imageList.forEach((p) => URL.revokeObjectURL(p.url)));
+  onBeforeUnmount(() => {
+    clearTimeout(resume);
+    run?.abort();
+    imageList.forEach((p) => URL.revokeObjectURL(p.url));
+  });
+
+  page?.onBeforeLeave?.(() => {
+    if (!run || run.signal.aborted) return true;
+    if (inserting) return false;
+    leaving ??= showModal({ content: texts.leave, keepOnBack: true }).then((ok) => {
+      leaving = null;
+      if (ok) run?.abort();
+      return ok;
+    });
+    return leaving;
+  });
+
+  // Back from the sign-in screen.
+  page?.onShow(() => {
+    const now = sessionStore.state.user;
+    if (!resumeAfterSignIn || !now || !user) return;
+    resumeAfterSignIn = false;
+    const same = String(now.uid) === String(user.uid);
+    user = now;
+    form.contact_phone = now.username;
+    if (same) {
+      // The sign-in's own message is read before the publish takes the screen's toast.
+      resume = setTimeout(() => void submit(), RESUME_AFTER_MS);
+      return;
+    }
+    if (editing !== undefined) {
+      // Another account has no listing of this one's to edit.
+      showToast(NOT_YOURS_TEXT);
+      navigateBack();
+      return;
+    }
+    // Pictures stored for another account are not this one's to publish; the resident checks
+    // the changed number and publishes again.
+    for (const picture of imageList) {
+      picture.path = null;
+      picture.state = 'idle';
+      picture.progress = 0;
+    }
+  });
 
   /**
    * Every chooser's report: the field's choice says what it stores, or which toast refuses it
@@ -148,6 +227,7 @@ export function usePostForm(def: PostFormDef, editing?: string) {
       return;
     }
     for (const file of files.slice(0, room)) imageList.push(toPicture(file, URL.createObjectURL(file)));
+    if (files.length > room) showToast(keptText(room));
   }
 
   function previewImage(index: number): void {
@@ -172,12 +252,7 @@ export function usePostForm(def: PostFormDef, editing?: string) {
   }
 
   function validateDoc(): boolean {
-    return runRules(def.collection, form);
-  }
-
-  async function uploadImage(): Promise<void> {
-    has_pictures.value = imageList.length > 0;
-    uploadedImages.value = has_pictures.value ? await uploadPictures(imageList, uploadDeps) : [];
+    return runRules(def.collection, form) && validator.validateDescription(description);
   }
 
   function buildDoc(): Record<string, unknown> {
@@ -192,16 +267,87 @@ export function usePostForm(def: PostFormDef, editing?: string) {
     });
   }
 
-  /** Sends the listing under the loading indicator; null when no answer came (the form stays, quietly). */
+  let loadingShown = false;
+  function busy(on: boolean): void {
+    if (on === loadingShown) return;
+    loadingShown = on;
+    // The form holds its own controls still, so the title bar's back arrow stays usable.
+    if (on) showLoading(texts.busy, { blocking: false });
+    else hideLoading();
+  }
+
+  /** Whether the publish was given up; an open leave question is answered first. */
+  async function givenUp(publish: AbortController): Promise<boolean> {
+    while (leaving) await leaving;
+    return publish.signal.aborted;
+  }
+
+  function askFailed(count: number, publish: AbortController): Promise<FailedChoice | null> {
+    failedPictures.value = count;
+    return new Promise((resolve) => {
+      const done = (choice: FailedChoice | null) => {
+        publish.signal.removeEventListener('abort', giveUp);
+        answerFailed = null;
+        failedPictures.value = null;
+        resolve(choice);
+      };
+      const giveUp = () => done(null);
+      publish.signal.addEventListener('abort', giveUp, { once: true });
+      answerFailed = done;
+    });
+  }
+
+  /** The resident's answer to the pictures that did not get through. */
+  function chooseFailed(choice: FailedChoice): void {
+    answerFailed?.(choice);
+  }
+
+  function toSignIn(text: string, success = false): void {
+    resumeAfterSignIn = true;
+    if (success) showSuccessToast(text);
+    else showToast(text);
+    navigateTo(LOGIN_ROUTE);
+  }
+
+  function sessionGone(): void {
+    // The stored session opens nothing any more; the sign-in screen needs it gone.
+    sessionStore.REMOVE_USER();
+    toSignIn(SESSION_GONE_TEXT);
+  }
+
+  /** Uploads until every picture is stored or the resident publishes without the rest. */
+  async function uploadImage(publish: AbortController): Promise<'done' | 'stopped'> {
+    has_pictures.value = imageList.length > 0;
+    for (;;) {
+      const { failed, signedOut } = await uploadPictures(imageList, uploadDeps, publish.signal);
+      if (await givenUp(publish)) return 'stopped';
+      if (signedOut) {
+        busy(false);
+        sessionGone();
+        return 'stopped';
+      }
+      if (failed > 0) {
+        busy(false);
+        const choice = await askFailed(failed, publish);
+        if (choice === null || (await givenUp(publish))) return 'stopped';
+        busy(true);
+        if (choice === 'retry') continue;
+      }
+      uploadedImages.value = storedPaths(imageList);
+      return 'done';
+    }
+  }
+
+  /** Sends the listing; null when no answer came (the form stays as it was, without a message). */
   async function send(call: () => Promise<StoreAnswer>): Promise<StoreAnswer | null> {
+    inserting = true;
     try {
       return await call();
     } catch (e) {
       console.debug('the listing was not sent:', e);
       return null;
     } finally {
-      hideLoading();
-      submitDisabled.value = false;
+      busy(false);
     }
   }
 
@@ -211,7 +357,10 @@ export function usePostForm(def: PostFormDef, editing?: string) {
     if (answer.id) {
       showSuccessToast(answer.review ? POSTED_FOR_REVIEW : '发布成功');
       redirectTo(def.afterSuccess);
+    } else if (answer.status === 401) {
+      sessionGone();
     } else {
+      // a limit or a word list says why, in words the poster can act on; any other failure says try again
       showToast(refusalText(answer.code, '发布失败, 请稍后重试'));
     }
   }
@@ -223,6 +372,8 @@ export function usePostForm(def: PostFormDef, editing?: string) {
       showSuccessToast(answer.review ? EDITED_FOR_REVIEW : '修改成功');
       markOwnListingsChanged();
       navigateBack();
+    } else if (answer.status === 401) {
+      sessionGone();
     } else {
       showToast(refusalText(answer.code, '修改失败, 请稍后重试'));
     }
@@ -230,21 +381,28 @@ export function usePostForm(def: PostFormDef, editing?: string) {
 
   async function submit(): Promise<void> {
     if (submitDisabled.value || !user || !ready.value) return;
-    if (!validateDoc()) return;
-    showLoading(BUSY_TITLE);
-    submitDisabled.value = true;
-    let doc: Record<string, unknown>;
-    try {
-      await uploadImage();
-      doc = buildDoc();
-    } catch (e) {
-      // Neither step is expected to throw; if one does, the form must not stay blocked.
-      console.debug('submit failed before the insert:', e);
-      hideLoading();
-      submitDisabled.value = false;
+    if (!sessionStore.state.user) {
+      // Signed out on the way (the sign-in screen was left without signing in).
+      toSignIn(SIGN_IN_TEXT, true);
       return;
     }
-    await (editing === undefined ? insertDoc(doc) : updateDoc(editing, doc));
+    if (!validateDoc()) return;
+    const publish = (run = new AbortController());
+    submitDisabled.value = true;
+    busy(true);
+    try {
+      if ((await uploadImage(publish)) === 'done' && !(await givenUp(publish))) {
+        await (editing === undefined ? insertDoc(buildDoc()) : updateDoc(editing, buildDoc()));
+      }
+    } catch (e) {
+      // None of the steps is expected to throw; if one does, the form must not stay blocked.
+      console.debug('publish failed:', e);
+    } finally {
+      busy(false);
+      inserting = false;
+      run = null;
+      submitDisabled.value = false;
+    }
   }
 
   return {
@@ -257,6 +415,8 @@ export function usePostForm(def: PostFormDef, editing?: string) {
     uploadedImages,
     has_pictures,
     submitDisabled,
+    failedPictures,
+    chooseFailed,
     submit,
     validateDoc,
     chooseImage,

@@ -1,6 +1,14 @@
 // The field rules as the forms use them: a failing rule shows its message as a toast without an
 // icon and answers false.
-import { leadingInteger, postRuleOrder, rules, type Rule, type RuleName } from '@linfanghui/domain/rules';
+import {
+  leadingInteger,
+  postRuleOrder,
+  rules,
+  textToNumber,
+  type Rule,
+  type RuleName,
+  type RuleStep,
+} from '@linfanghui/domain/rules';
 import type { CollectionName } from '@linfanghui/domain';
 import { showToast } from '@/platform';
 import type { FormState } from './types';
@@ -23,9 +31,22 @@ export const validator = Object.fromEntries(
 /** The collection's rules in its order; stops at the first failure, whose toast is the only one. */
 export function validateDoc(collection: CollectionName, form: FormState): boolean {
   for (const step of postRuleOrder[collection]) {
-    const raw = form[step.field];
-    const value = step.hand === 'leading-integer' ? leadingInteger(raw) : raw;
-    if (!validator[step.rule](value)) return false;
+    if (!validator[step.rule](handed(step, form))) return false;
   }
   return true;
+}
+
+/** A range is judged on the numbers the document will store: the whole texts read as numbers. */
+const stored = (value: unknown) => textToNumber(typeof value === 'string' ? value : '');
+
+function handed(step: RuleStep<keyof FormState>, form: FormState): unknown {
+  const raw = form[step.field];
+  switch (step.hand) {
+    case 'leading-integer':
+      return leadingInteger(raw);
+    case 'range':
+      return [stored(raw), stored(form[step.upTo])];
+    default:
+      return raw;
+  }
 }

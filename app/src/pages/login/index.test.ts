@@ -9,10 +9,20 @@ const platform = vi.hoisted(() => ({
   showSuccessToast: vi.fn(),
   navigateBack: vi.fn(),
   switchTab: vi.fn(),
+  solveHumanCheck: vi.fn(),
 }));
 vi.mock('@/platform', async (importOriginal) => ({ ...(await importOriginal<object>()), ...platform }));
 const api = vi.hoisted(() => ({ getSmsCode: vi.fn(), loginOrRegister: vi.fn() }));
 vi.mock('@/api', () => api);
+
+const SIGNED_IN = {
+  code: 0,
+  msg: '登录成功',
+  uid: 'u7',
+  username: '13800000001',
+  token: 't',
+  access_token: 'a',
+};
 
 function open() {
   const unload: (() => void)[] = [];
@@ -107,21 +117,14 @@ describe('sending the code', () => {
 
 describe('signing in', () => {
   it('stores the whole answer and goes back one screen', async () => {
-    const body = {
-      code: 0,
-      msg: '登录成功',
-      uid: 'u7',
-      username: '13800000001',
-      token: 't',
-      access_token: 'a',
-    };
+    const body = SIGNED_IN;
     api.loginOrRegister.mockResolvedValue(body);
     const s = open();
     await s.phone.setValue('13800000001');
     await s.code.setValue('123456');
     await s.wrapper.find('.login__submit').trigger('click');
     await flushPromises();
-    expect(api.loginOrRegister).toHaveBeenCalledWith('13800000001', '123456');
+    expect(api.loginOrRegister).toHaveBeenCalledWith('13800000001', '123456', undefined);
     expect(sessionStore.state.user).toEqual(body);
     expect(JSON.parse(localStorage.getItem('user')!)).toEqual(body);
     expect(platform.showSuccessToast).toHaveBeenCalledWith('登陆成功');
@@ -138,7 +141,7 @@ describe('signing in', () => {
     await s.wrapper.find('.login__submit').trigger('click');
     await flushPromises();
     // empty fields go out as they are
-    expect(api.loginOrRegister).toHaveBeenCalledWith('', '000000');
+    expect(api.loginOrRegister).toHaveBeenCalledWith('', '000000', undefined);
     expect(platform.showToast).toHaveBeenCalledWith('登陆失败');
     expect(sessionStore.state.user).toBeNull();
     expect(localStorage.getItem('user')).toBeNull();
@@ -150,5 +153,69 @@ describe('signing in', () => {
     sessionStore.SET_USER({ code: 0, uid: 'u', username: '1', token: 't', access_token: 'a' });
     open();
     expect(platform.switchTab).toHaveBeenCalledWith('/pages/index/index');
+  });
+});
+
+describe('the human check', () => {
+  const CHALLENGE = { parameters: { nonce: 'n' }, signature: 's' };
+  const ASKED = { code: 1009, msg: '请先完成人机验证', challenge: CHALLENGE };
+  const SOLVED = { challenge: CHALLENGE, solution: { counter: 7, derivedKey: 'ab' } };
+  const row = (s: ReturnType<typeof open>) => s.wrapper.find('.human-check');
+
+  it('shows only when the server asks, and on a tap sends the refused code request again with the solution', async () => {
+    api.getSmsCode.mockResolvedValueOnce(ASKED).mockResolvedValueOnce({ code: 0, msg: '验证码已发送' });
+    platform.solveHumanCheck.mockResolvedValue(SOLVED);
+    const s = open();
+    expect(row(s).exists()).toBe(false);
+    await s.phone.setValue('13800000001');
+    await s.send().trigger('click');
+    await flushPromises();
+    expect(platform.showToast).toHaveBeenCalledWith('请先完成人机验证');
+    expect(row(s).text()).toBe('请先完成人机验证，点此开始');
+    expect(s.send().text()).toBe('发送验证码');
+
+    await row(s).trigger('click');
+    await flushPromises();
+    expect(platform.solveHumanCheck).toHaveBeenCalledWith(CHALLENGE, expect.any(AbortSignal));
+    expect(api.getSmsCode.mock.calls).toEqual([
+      ['13800000001', undefined],
+      ['13800000001', SOLVED],
+    ]);
+    expect(platform.showSuccessToast).toHaveBeenCalledWith('验证码已发送');
+    expect(s.send().text()).toBe('重新获取(60)');
+    expect(row(s).exists()).toBe(false);
+  });
+
+  it('asked at sign-in, signs in with the solution instead of saying "登陆失败"', async () => {
+    const body = SIGNED_IN;
+    api.loginOrRegister.mockResolvedValueOnce(ASKED).mockResolvedValueOnce(body);
+    platform.solveHumanCheck.mockResolvedValue(SOLVED);
+    const s = open();
+    await s.phone.setValue('13800000001');
+    await s.code.setValue('123456');
+    await s.wrapper.find('.login__submit').trigger('click');
+    await flushPromises();
+    expect(platform.showToast).not.toHaveBeenCalledWith('登陆失败');
+    await row(s).trigger('click');
+    await flushPromises();
+    expect(api.loginOrRegister).toHaveBeenLastCalledWith('13800000001', '123456', SOLVED);
+    expect(sessionStore.state.user).toEqual(body);
+    expect(platform.navigateBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('says so when the phone could not solve it, sends nothing, and tries again on the next tap', async () => {
+    api.getSmsCode.mockResolvedValueOnce(ASKED).mockResolvedValueOnce({ code: 0, msg: '验证码已发送' });
+    platform.solveHumanCheck.mockResolvedValueOnce(null).mockResolvedValueOnce(SOLVED);
+    const s = open();
+    await s.phone.setValue('13800000001');
+    await s.send().trigger('click');
+    await flushPromises();
+    await row(s).trigger('click');
+    await flushPromises();
+    expect(row(s).text()).toBe('验证未完成，点此重试');
+    expect(api.getSmsCode).toHaveBeenCalledTimes(1);
+    await row(s).trigger('click');
+    await flushPromises();
+    expect(api.getSmsCode).toHaveBeenLastCalledWith('13800000001', SOLVED);
   });
 });

@@ -244,6 +244,7 @@ describe.each(subjects)('$name schema steps', (subject) => {
       await t.addOldListing();
       await t.exec(`INSERT INTO users VALUES ('u1', '${PHONE}', 1000);
         INSERT INTO tokens VALUES ('h1', 'u1', 'gateway', ${FAR});
+        INSERT INTO tokens VALUES ('h2', 'u1', 'rest', ${FAR});
         INSERT INTO sms_codes (id, phone, code_hash, ip, created_at, expires_at, tries) VALUES ('s1', '${PHONE}', 'hash', '127.0.0.1', 1000, ${FAR}, 2);
         INSERT INTO insert_keys VALUES ('u1', 'k1', 'd1', 'f1', 1000);
         INSERT INTO rate_counters VALUES ('sms:127.0.0.1', 0, 3, ${FAR});
@@ -260,6 +261,9 @@ describe.each(subjects)('$name schema steps', (subject) => {
         }
         expect(await engine.findUser('u1')).toEqual({ uid: 'u1', phone: PHONE, createdAt: 1000 });
         expect(await engine.findToken('h1', 'gateway', 2000)).toMatchObject({ uid: 'u1' });
+        // the two tokens of one old sign-in are one session: a sign-out with either ends both
+        expect(await engine.endSession('h2')).toBe(2);
+        expect(await engine.findToken('h1', 'gateway', 2000)).toBeNull();
         expect(await engine.latestSmsCode(PHONE)).toMatchObject({ id: 's1', tries: 2, consumed: false });
         expect(await engine.counterValue('sms:127.0.0.1', 0)).toBe(3);
         const once = { scope: 'u1', key: 'k1', fingerprint: 'f1', createdAt: 2000 };
@@ -282,6 +286,28 @@ describe.each(subjects)('$name schema steps', (subject) => {
       await withEngine(t, async () => {});
       expect(await recorded(t)).toEqual(first);
       expect(await t.migrate()).toEqual([]);
+    });
+  });
+
+  it('gives the listings an older database holds their uploaded pictures, which then go with them', async () => {
+    await withTarget(subject, async (t) => {
+      const step = subject.steps.find((s) => s.name === 'pictures and posts of each user')!;
+      await t.migrate([], step.version - 1);
+      const key = `202407/${'ab'.repeat(16)}.jpg`;
+      const doc = JSON.stringify({
+        ...LISTING,
+        uploaded_pictures: [`uploads/${key}`, 'uploads/seed/x.jpg', 'https://evil.example/a.jpg'],
+      }).replace(/'/g, "''");
+      const json = subject.name === 'sqlite' ? `jsonb('${doc}')` : `'${doc}'::jsonb`;
+      await t.exec(`INSERT INTO documents (id, collection, doc) VALUES ('d2', 'estateforlease', ${json})`);
+      await t.migrate();
+      expect(await t.rows('SELECT key, owner, listing FROM pictures')).toEqual([
+        { key, owner: 'u1', listing: 'd2' },
+      ]);
+      await withEngine(t, async (engine) => {
+        expect(await engine.removeOwned('estateforlease', 'd2', 'u1')).toBe(1);
+        expect(await engine.doomedPictures(10, 'd2')).toEqual([key]);
+      });
     });
   });
 
@@ -358,7 +384,7 @@ describe('servers starting together', () => {
         const engines = await Promise.all([1, 2, 3, 4].map(() => openPostgres(url!, { schema, max: 1 })));
         await Promise.all(engines.map((e) => e.close()));
         const r = await admin.query(`SELECT version FROM ${schema}.schema_migrations ORDER BY version`);
-        expect(r.rows).toEqual(POSTGRES_STEPS.map((s) => ({ version: s.version })));
+        expect(r.rows).toEqual(POSTGRES_STEPS.map(({ version }) => ({ version })));
       } finally {
         await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
         await admin.end();

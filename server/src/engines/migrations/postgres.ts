@@ -152,9 +152,55 @@ CREATE INDEX documents_walk ON documents (collection, w_status, w_city,
   WHERE w_fits;
 `;
 
+// The tokens of one sign-in form a session, which a sign-out ends whole; the two tokens each
+// sign-in gave before this share their user and their end. A token without one (written by a
+// release from before, during an update) is a session of its own: hence the index's expression.
+const SESSIONS = `ALTER TABLE tokens ADD COLUMN session_id text;
+UPDATE tokens SET session_id = uid || ':' || expires_at;
+CREATE INDEX tokens_session ON tokens ((coalesce(session_id, token_hash)));
+CREATE INDEX tokens_user ON tokens (uid, expires_at);
+`;
+
+// Who uploaded each picture, its stored size and the listing that holds it, so a listing's pictures
+// go with it and pictures no listing took are swept; and the posts each user made, which the
+// posting limits count (a deleted listing's post still counts). The pictures standing listings
+// already hold become theirs.
+const PICTURES_AND_POSTS = `CREATE TABLE pictures (
+  key text PRIMARY KEY,
+  owner text NOT NULL,
+  bytes bigint NOT NULL,
+  uploaded_at bigint NOT NULL,
+  stored boolean NOT NULL DEFAULT false,
+  listing text,
+  doomed boolean NOT NULL DEFAULT false
+);
+CREATE INDEX pictures_listing ON pictures (listing) WHERE listing IS NOT NULL;
+CREATE INDEX pictures_unheld ON pictures (uploaded_at) WHERE listing IS NULL AND NOT doomed;
+CREATE INDEX pictures_doomed ON pictures (key) WHERE doomed;
+CREATE TABLE listing_posts (
+  owner text NOT NULL,
+  collection text NOT NULL,
+  title text NOT NULL,
+  doc_id text NOT NULL,
+  posted_at bigint NOT NULL
+);
+CREATE INDEX listing_posts_owner ON listing_posts (owner, posted_at);
+CREATE INDEX listing_posts_collection ON listing_posts (owner, collection, posted_at);
+CREATE INDEX listing_posts_age ON listing_posts (posted_at);
+INSERT INTO pictures (key, owner, bytes, uploaded_at, stored, listing)
+SELECT substr(p, 9), d.doc ->> 'created_by', 0, (extract(epoch FROM now()) * 1000)::bigint, true, d.id
+  FROM documents d,
+       jsonb_array_elements_text(CASE jsonb_typeof(d.doc -> 'uploaded_pictures')
+         WHEN 'array' THEN d.doc -> 'uploaded_pictures' ELSE '[]'::jsonb END) p
+ WHERE p ~ '^uploads/[0-9]{6}/[0-9a-f]{32}\\.jpg$'
+   AND jsonb_typeof(d.doc -> 'created_by') IN ('string', 'number')
+ON CONFLICT (key) DO NOTHING;
+`;
+
 // Listings leave the lists when the server sets their status false: for their age (the sweep
 // finds them by documents_expiry), a hold (`held`: review, reports, take-down) or their owner's
-// ban. Reports, bans, the word lists and the operator's audit log are tables of their own.
+// ban. Reports, bans, the word lists and the operator's audit log are tables of their own; a
+// closed account's pictures are found by their uploader, an edited listing's post by its id.
 const MODERATION = `CREATE INDEX documents_expiry ON documents (w_status, w_updated_at_len, w_updated_at);
 CREATE INDEX documents_held ON documents ((doc ->> 'held'), seq) WHERE doc ? 'held';
 CREATE INDEX documents_owner_any ON documents ((doc ->> 'created_by'), seq);
@@ -191,7 +237,8 @@ CREATE TABLE audit_log (
   title text,
   detail text NOT NULL
 );
-CREATE INDEX tokens_uid ON tokens (uid);
+CREATE INDEX pictures_owner ON pictures (owner);
+CREATE INDEX listing_posts_doc ON listing_posts (doc_id);
 `;
 
 export const POSTGRES_STEPS: readonly PostgresStep[] = [
@@ -230,6 +277,20 @@ export const POSTGRES_STEPS: readonly PostgresStep[] = [
   },
   {
     version: 4,
+    name: 'sign-in sessions',
+    async up(c) {
+      await c.query(SESSIONS);
+    },
+  },
+  {
+    version: 5,
+    name: 'pictures and posts of each user',
+    async up(c) {
+      await c.query(PICTURES_AND_POSTS);
+    },
+  },
+  {
+    version: 6,
     name: 'expiry, reports, bans, word lists and the audit log',
     async up(c) {
       await c.query(MODERATION);

@@ -104,9 +104,49 @@ const BROWSE_WITH_DISTRICTS = `CREATE INDEX documents_browse_v3
 DROP INDEX documents_browse_v2;
 `;
 
+// The tokens of one sign-in form a session, which a sign-out ends whole; the two tokens each
+// sign-in gave before this share their user and their end. A token without one (written by a
+// release from before, during an update) is a session of its own: hence the index's expression.
+const SESSIONS = `ALTER TABLE tokens ADD COLUMN session_id TEXT;
+UPDATE tokens SET session_id = uid || ':' || expires_at;
+CREATE INDEX tokens_session ON tokens (coalesce(session_id, token_hash));
+CREATE INDEX tokens_user ON tokens (uid, expires_at);
+`;
+
+// Who uploaded each picture, its stored size and the listing that holds it, so a listing's pictures
+// go with it and pictures no listing took are swept; and the posts each user made, which the
+// posting limits count (a deleted listing's post still counts).
+const PICTURES_AND_POSTS = `CREATE TABLE pictures (
+  key TEXT PRIMARY KEY,
+  owner TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  uploaded_at INTEGER NOT NULL,
+  stored INTEGER NOT NULL DEFAULT 0,
+  listing TEXT,
+  doomed INTEGER NOT NULL DEFAULT 0
+) WITHOUT ROWID;
+CREATE INDEX pictures_listing ON pictures (listing) WHERE listing IS NOT NULL;
+CREATE INDEX pictures_unheld ON pictures (uploaded_at) WHERE listing IS NULL AND doomed = 0;
+CREATE INDEX pictures_doomed ON pictures (key) WHERE doomed = 1;
+CREATE TABLE listing_posts (
+  owner TEXT NOT NULL,
+  collection TEXT NOT NULL,
+  title TEXT NOT NULL,
+  doc_id TEXT NOT NULL,
+  posted_at INTEGER NOT NULL
+);
+CREATE INDEX listing_posts_owner ON listing_posts (owner, posted_at);
+CREATE INDEX listing_posts_collection ON listing_posts (owner, collection, posted_at);
+CREATE INDEX listing_posts_age ON listing_posts (posted_at);
+`;
+
+/** The upload path's form as a GLOB: the month, then 32 hex digits. */
+const UPLOADED_GLOB = `uploads/${'[0-9]'.repeat(6)}/${'[0-9a-f]'.repeat(32)}.jpg`;
+
 // Listings leave the lists when the server sets their status false: for their age (the sweep
 // finds them by this index), a hold (`held`: review, reports, take-down) or their owner's ban.
-// Reports, bans, the word lists and the operator's audit log are tables of their own.
+// Reports, bans, the word lists and the operator's audit log are tables of their own; a closed
+// account's pictures are found by their uploader, an edited listing's post by its id.
 const MODERATION = `CREATE INDEX documents_expiry
   ON documents (doc -> '$.status', length(json_extract(doc, '$.updated_at')), json_extract(doc, '$.updated_at'));
 CREATE INDEX documents_held ON documents (json_extract(doc, '$.held'), seq)
@@ -145,7 +185,8 @@ CREATE TABLE audit_log (
   title TEXT,
   detail TEXT NOT NULL
 );
-CREATE INDEX tokens_uid ON tokens (uid);
+CREATE INDEX pictures_owner ON pictures (owner);
+CREATE INDEX listing_posts_doc ON listing_posts (doc_id);
 `;
 
 export const SQLITE_STEPS: readonly SqliteStep[] = [
@@ -183,6 +224,28 @@ export const SQLITE_STEPS: readonly SqliteStep[] = [
   },
   {
     version: 3,
+    name: 'sign-in sessions',
+    up(db) {
+      db.exec(SESSIONS);
+    },
+  },
+  {
+    version: 4,
+    name: 'pictures and posts of each user',
+    up(db) {
+      db.exec(PICTURES_AND_POSTS);
+      // the pictures standing listings already hold are theirs, and go with them
+      db.prepare(
+        `INSERT OR IGNORE INTO pictures (key, owner, bytes, uploaded_at, stored, listing)
+         SELECT substr(p.value, 9), CAST(json_extract(d.doc, '$.created_by') AS TEXT), 0, ?, 1, d.id
+           FROM documents d, json_each(d.doc, '$.uploaded_pictures') p
+          WHERE json_type(d.doc, '$.uploaded_pictures') = 'array' AND p.type = 'text' AND p.value GLOB ?
+            AND json_type(d.doc, '$.created_by') IN ('text', 'integer')`,
+      ).run(Date.now(), UPLOADED_GLOB);
+    },
+  },
+  {
+    version: 5,
     name: 'expiry, reports, bans, word lists and the audit log',
     up(db) {
       db.exec(MODERATION);

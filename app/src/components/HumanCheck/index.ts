@@ -1,0 +1,1 @@
+export { default as HumanCheck } from './HumanCheck.vue';
