@@ -141,7 +141,7 @@ export default defineConfig({
           'index.html',
           'manifest.webmanifest',
           'static/*.png',
-          'assets/{index,vant-icon,AdsSwipe,swipe,OfflineBar,toast,popup,login,ListingDetail,image,post,detail}-*.{js,css,woff2}',
+          'assets/{index,vant-icon,AdsSwipe,swipe,OfflineBar,toast,popup,login,HumanCheck,ListingDetail,image,post,detail}-*.{js,css,woff2}',
           // the small pieces they share
           'assets/{listing,style,mount-component,on-popup-reopen,use-expose,use-id,use-scope-id}-*.js',
           'assets/*-detail-*.js',

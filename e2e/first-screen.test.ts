@@ -14,6 +14,7 @@ const CITY = '马鞍山';
 const TITLES = ['置顶四项配套', '<b>粗</b> "引号" 面议', '数字配套'];
 let shared: string;
 let hidden: string;
+let expired: string;
 let picture: string;
 
 const fetchDocument = (path: string, cookie = '') =>
@@ -40,6 +41,7 @@ beforeAll(async () => {
     has_pictures: true,
   });
   hidden = await put('已下架的店', { status: false });
+  expired = await put('过期的店', { updated_at: String(Date.UTC(2010, 0, 1)) });
   // A render not done within its bound goes out plain and is kept for the next phone: on a busy
   // machine a process's very first renders may be that late, so each document is drawn once first.
   for (const [path, cookie] of [
@@ -194,8 +196,10 @@ describe('a shared listing in its document', () => {
     await page.context().close();
   });
 
+  // a listing out of the lists for any other reason than its age is there for its owner only
   it.each([
-    ['taken down', () => `/pages/estate/business-detail?id=${hidden}`, 200],
+    ['past its days', () => `/pages/estate/business-detail?id=${expired}`, 200],
+    ['taken out of the lists', () => `/pages/estate/business-detail?id=${hidden}`, 404],
     ['never there', () => '/pages/estate/business-detail?id=nothing-here', 404],
   ])('says nothing of a listing %s and asks not to be indexed', async (_label, path, status) => {
     const res = await fetchDocument(path());
@@ -204,6 +208,7 @@ describe('a shared listing in its document', () => {
     expect(html).toContain('<title>邻坊汇</title>');
     expect(html).toContain('<meta name="robots" content="noindex" />');
     expect(html).not.toContain('已下架的店');
+    expect(html).not.toContain('过期的店');
     expect(html).not.toContain('og:title');
   });
 });

@@ -262,9 +262,10 @@ export interface SqliteOptions {
   checkIntegrity?: boolean;
 }
 
+// quick_check may report over several lines; the refusal stays one sentence on one line
 const DAMAGED = (file: string, what: string) =>
   new StartRefusal(
-    `the SQLite file ${file} is damaged (${what}): stop every server using it, and put a backup back with npm run restore`,
+    `the SQLite file ${file} is damaged (${what.replace(/\s+/g, ' ').trim()}): stop every server using it, and put a backup back with npm run restore`,
   );
 
 /** Refuses a file that is no SQLite database, or whose pages quick_check finds damaged. */

@@ -371,6 +371,8 @@ export function usePostForm(def: PostFormDef, editing?: string) {
     if (answer.updated === 1) {
       showSuccessToast(answer.review ? EDITED_FOR_REVIEW : '修改成功');
       markOwnListingsChanged();
+      // saved: nothing is left for the leave guard to keep
+      run = null;
       navigateBack();
     } else if (answer.status === 401) {
       sessionGone();
