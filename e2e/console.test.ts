@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { NUMBER_BANNED } from '@linfanghui/domain';
 import { charityListing } from '../server/test/listings.ts';
 import { DESKTOP, PHONE, stackForFile, type Device, type UserSession } from './harness';
 
@@ -130,7 +131,7 @@ describe.each<[string, Device, number]>([
       phonenumber: posterPhone,
       code: lastCode(posterPhone),
     });
-    expect([refusedSignIn.status, refusedSignIn.body.code]).toEqual([403, 1009]);
+    expect([refusedSignIn.status, refusedSignIn.body.code]).toEqual([403, NUMBER_BANNED]);
 
     // the ban lifted, the listing restored: it is listed again
     await banned.getByRole('button', { name: '解封' }).click();
