@@ -1,15 +1,7 @@
 // Builds the service from settings and an open engine; listening is main.ts's job,
 // so tests can use inject() or listen on a port of their own.
-import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
-import {
-  DEFAULT_ANONYMOUS_READ_LIMIT,
-  DEFAULT_TIMEOUTS,
-  type Settings,
-  type TrustProxy,
-} from './settings.ts';
-import type { DocumentEngine } from './engines/types.ts';
-import type { SmsProvider } from './sms/index.ts';
+import { DEFAULT_ANONYMOUS_READ_LIMIT, DEFAULT_TIMEOUTS, type TrustProxy } from './settings.ts';
 import { gatewayRoutes } from './gateway/index.ts';
 import { loggerOptions, logServerFault } from './log.ts';
 import { restErrorHandler } from './rest/errors.ts';
@@ -19,25 +11,15 @@ import { indexingRoutes } from './indexing.ts';
 import { JSON_ANSWERS, registerSecurityHeaders } from './security-headers.ts';
 import { registerCompression } from './compress.ts';
 import { registerCors } from './cors.ts';
-import { createPictureStore, type PictureStore } from './uploads/store.ts';
+import { createPictureStore } from './uploads/store.ts';
 import { StoreHealth } from './store-health.ts';
+import type { AppDeps } from './app-deps.ts';
+
+export type { AppDeps } from './app-deps.ts';
 import { PictureSweeper } from './uploads/sweep.ts';
 import { AnonymousReads } from './read-limit.ts';
 import { countRequests } from './metrics.ts';
 import { startSweeping } from './moderation/index.ts';
-
-export interface AppDeps {
-  settings: Settings;
-  engine: DocumentEngine;
-  /** the clock, replaceable in tests of time limits */
-  now?: () => number;
-  /** the SMS provider; by default the one settings name */
-  sms?: SmsProvider;
-  /** where JSON log lines go instead of stdout, for tests that read them */
-  logStream?: Writable;
-  /** the picture store; by default the one settings name */
-  pictures?: PictureStore;
-}
 
 declare module 'fastify' {
   interface FastifyInstance {

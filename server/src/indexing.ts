@@ -3,7 +3,7 @@
 // listing can be found. Screens that are one user's own or a form are not for indexing.
 import type { FastifyPluginAsync } from 'fastify';
 import { COLLECTION_NAMES, LISTING_ORDER, listingCategories, type CollectionName } from '@linfanghui/domain';
-import type { AppDeps } from './app.ts';
+import type { AppDeps } from './app-deps.ts';
 import type { FindQuery } from './engines/types.ts';
 
 export const SITEMAP_PAGE = 1000;

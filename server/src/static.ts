@@ -4,7 +4,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { CONSOLE_BUILD } from '@linfanghui/domain';
 import { MANIFEST_FILE, SERVER_BUNDLE_DIR } from '@linfanghui/domain/releases';
-import type { AppDeps } from './app.ts';
+import type { AppDeps } from './app-deps.ts';
 import { Documents } from './documents.ts';
 import { preferredEncoding } from './gateway/answer-body.ts';
 

@@ -1,9 +1,9 @@
 // Bad days of the stores (a full disk, a database that is down or damaged, one that is slow):
 // each failure of that kind is told apart from a fault of ours, answered 503 with Retry-After,
 // and remembered, so that /readyz takes the server out of the pool while it lasts.
-import { statfs } from 'node:fs/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { logServerFault } from './log.ts';
+import { lowOnSpace } from './disk-space.ts';
 import type { DocumentEngine } from './engines/types.ts';
 import type { PictureStore } from './uploads/store.ts';
 
@@ -101,8 +101,6 @@ export const FAULT_ANSWERS: Record<
   },
 };
 
-/** Below this much free space where the SQLite file or the pictures live, writes are about to fail. */
-export const MIN_FREE_BYTES = 8 * 1024 * 1024;
 /** how long a full store keeps the server not ready after a write failed for it */
 const FULL_REMEMBERED_MS = 10_000;
 /** how long a readiness answer of the picture store is reused: a health check comes every few seconds */
@@ -173,13 +171,6 @@ export class StoreHealth {
     }
     return this.pictures.problem;
   }
-}
-
-/** Why the disk under `dir` cannot take writes, or null when it has room. */
-export async function lowOnSpace(dir: string): Promise<string | null> {
-  const s = await statfs(dir);
-  const free = s.bavail * s.bsize;
-  return free < MIN_FREE_BYTES ? `the disk of ${dir} is full (${free} bytes free)` : null;
 }
 
 /**

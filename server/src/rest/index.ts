@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { AppDeps } from '../app.ts';
+import type { AppDeps } from '../app-deps.ts';
 import { createSmsProvider } from '../sms/index.ts';
 import type { RestContext } from './context.ts';
 import { loadCodeSecret } from './code-hash.ts';

@@ -3,7 +3,7 @@ import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
 import { $OpenApiUtil } from '@alicloud/openapi-core';
 import { RuntimeOptions } from '@darabonba/typescript';
 import type { SmsVendorSettings } from '../settings.ts';
-import type { SmsMessage, SmsProvider } from './index.ts';
+import type { SmsMessage, SmsProvider } from './types.ts';
 import { SMS_SEND_TIMEOUT_MS, SmsSendError, vendorFailure } from './vendor.ts';
 
 // The package is CommonJS: its default export is the client class under `default`.

@@ -4,20 +4,11 @@ import type { Settings } from '../settings.ts';
 import { AliyunSmsProvider } from './aliyun.ts';
 import { OutboxProvider } from './outbox.ts';
 import { TencentSmsProvider } from './tencent.ts';
+import type { SmsProvider } from './types.ts';
 
 export { SmsSendError } from './vendor.ts';
 
-export interface SmsMessage {
-  phonenumber: string;
-  code: string;
-  /** the full text a phone would show */
-  text: string;
-}
-
-export interface SmsProvider {
-  readonly name: string;
-  send(message: SmsMessage): Promise<void>;
-}
+export type { SmsMessage, SmsProvider } from './types.ts';
 
 export class UnknownSmsProviderError extends Error {}
 

@@ -1,6 +1,6 @@
 import { appendFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { SmsMessage, SmsProvider } from './index.ts';
+import type { SmsMessage, SmsProvider } from './types.ts';
 
 export const OUTBOX_FILE = 'sms-outbox.jsonl';
 

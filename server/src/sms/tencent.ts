@@ -1,7 +1,7 @@
 // Tencent Cloud SMS (2021-01-11, SendSms). The template takes the code as {1}.
 import { sms } from 'tencentcloud-sdk-nodejs-sms';
 import type { SmsVendorSettings } from '../settings.ts';
-import type { SmsMessage, SmsProvider } from './index.ts';
+import type { SmsMessage, SmsProvider } from './types.ts';
 import { SMS_SEND_TIMEOUT_MS, SmsSendError, vendorFailure } from './vendor.ts';
 
 const Client = sms.v20210111.Client;

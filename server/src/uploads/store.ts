@@ -15,7 +15,7 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3';
 import type { PictureStoreSettings, Settings } from '../settings.ts';
-import { lowOnSpace } from '../store-health.ts';
+import { lowOnSpace } from '../disk-space.ts';
 
 /** A stored picture's name inside the store: month or purpose folders, a generated file name. */
 export const PICTURE_KEY = /^[a-z0-9-]+(?:\/[a-z0-9-]+)*\/[0-9a-f]{32}\.jpg$/;
