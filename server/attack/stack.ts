@@ -49,6 +49,9 @@ export interface Served {
   close(): Promise<void>;
 }
 
+/** How long the probes' listings stay listed: their fixtures are dated years back. */
+const FIXTURES_LISTED_DAYS = 3650;
+
 /**
  * The service in this process, over its own engine, with the built client; `now`: its clock. Every
  * probe's clients come from loopback, one address for what stands for many people, so the bound on
@@ -71,6 +74,8 @@ export async function serveInProcess(
       publicBaseUrl: 'http://127.0.0.1',
       appDir: path.join(repoRoot, 'app/dist'),
       anonymousReadLimit: 0,
+      // the fixtures are dated years back: at the default 30 days they would all have expired
+      listingDays: FIXTURES_LISTED_DAYS,
       ...over,
     },
   });
@@ -100,6 +105,7 @@ export async function serveChild(s: Scratch, env: Record<string, string> = {}): 
     DATA_DIR: s.dataDir,
     APP_DIR: path.join(repoRoot, 'app/dist'),
     ANONYMOUS_READ_LIMIT: '0',
+    LISTING_DAYS: String(FIXTURES_LISTED_DAYS),
     ...(s.databaseUrl ? { DATABASE_URL: s.databaseUrl } : {}),
     ...env,
   });
