@@ -4,7 +4,8 @@
 // slow, gets the plain document, whose launch screen waits for the app.
 //
 // A drawn document is a pure function of its address, the city, the answers and the build, so
-// the last one per address and city is kept: a request asks the store for the same answers (as
+// the last one per address and city is kept: while the store says nothing was written since, the
+// kept bytes go out as they are; otherwise a request asks the store for the same answers (as
 // /entry would, kept pages and all) and, while they read the same, sends the kept bytes.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -106,6 +107,8 @@ interface Build {
 }
 
 interface Kept {
+  /** what the store held when the answers were read; null: it cannot tell, ask again each time */
+  storeState: string | null;
   requests: CarriedRequest[];
   texts: string[];
   body: AnswerBody;
@@ -330,11 +333,19 @@ export class Documents {
   ): Promise<Kept> {
     const apiBase = renderer.apiBase();
     const kept = this.kept.get(key);
+    // (taken before anything is read: a write meanwhile leaves the document to be checked next time)
+    const storeState = this.deps.engine.storeState();
     let answers: CarriedAnswer[] = [];
     if (kept) {
-      answers = await this.answers(kept.requests, apiBase);
-      if (answers.every((a, i) => a.text === kept.texts[i])) {
+      // nothing written since: the same answers, without asking for them again
+      let same = storeState !== null && storeState === kept.storeState;
+      if (!same) {
+        answers = await this.answers(kept.requests, apiBase);
+        same = answers.every((a, i) => a.text === kept.texts[i]);
+      }
+      if (same) {
         // the same answers: the same document (and the most recently used)
+        kept.storeState = storeState;
         this.kept.delete(key);
         this.kept.set(key, kept);
         return kept;
@@ -344,7 +355,7 @@ export class Documents {
       const out = await renderer.render({ url, city, answers, origin: build.origin });
       if (out.missed.length === 0) {
         this.told.clear();
-        return this.keep(build, key, answers, out);
+        return this.keep(build, key, storeState, answers, out);
       }
       if (pass === PASSES) throw new Error(`a screen still asked for more after ${PASSES} renders`);
       answers = [...answers, ...(await this.answers(out.missed, apiBase))];
@@ -354,6 +365,7 @@ export class Documents {
   private keep(
     build: Build,
     key: string,
+    storeState: string | null,
     answers: CarriedAnswer[],
     out: Awaited<ReturnType<Renderer['render']>>,
   ): Kept {
@@ -364,7 +376,7 @@ export class Documents {
         MARKS.head[1],
         `${MARKS.head[1]}\n    <meta name="robots" content="noindex" />`,
       );
-      return this.remember(key, answers, html, out.listing === 'missing' ? 404 : 200);
+      return this.remember(key, storeState, answers, html, out.listing === 'missing' ? 404 : 200);
     }
     const ahead: string[] = [];
     if (out.firstPicture)
@@ -381,12 +393,19 @@ export class Documents {
     // no launch screen over a drawn screen
     const html =
       t.head + [out.head, ...ahead].join('\n    ') + t.body + t.app + out.html + t.state + out.state + t.end;
-    return this.remember(key, answers, html, 200);
+    return this.remember(key, storeState, answers, html, 200);
   }
 
-  private remember(key: string, answers: CarriedAnswer[], html: string, status: number): Kept {
+  private remember(
+    key: string,
+    storeState: string | null,
+    answers: CarriedAnswer[],
+    html: string,
+    status: number,
+  ): Kept {
     if (this.kept.size >= KEPT_DOCUMENTS) this.kept.delete(this.kept.keys().next().value!);
     const kept: Kept = {
+      storeState,
       requests: answers.map(({ url, method, body }) => ({ url, method, body })),
       texts: answers.map((a) => a.text),
       body: new AnswerBody(Buffer.from(html), true),
