@@ -100,6 +100,27 @@ function entryScriptLast(): Plugin {
   };
 }
 
+// V8 compiles a function the first time it is called, on the main thread. A cold start calls
+// most of the code it loads at once (the hydration alone is hundreds of functions met for the
+// first time), so each chunk asks for all its functions to be compiled eagerly, which Chromium
+// does off the main thread while the file streams in. Engines without the hint ignore the comment.
+function compileEagerly(): Plugin {
+  return {
+    name: 'compile-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    // On the first line, which is where V8 looks for it: after the minifier (which drops comments)
+    // and what Vite writes at a chunk's top, before the files are compressed.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === 'chunk') chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     // Every component is written with setup: Vue's options API support is left out of the code.
@@ -163,6 +184,7 @@ export default defineConfig({
     }),
     // .br and .gz beside each text asset, which the server sends to browsers that accept them
     iconFontAsFile(),
+    compileEagerly(),
     inlineEntryStyles(),
     entryScriptLast(),
     serverBundle({ alias, define }),
