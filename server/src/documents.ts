@@ -256,7 +256,16 @@ export class Documents {
     if (!renderer || !route) return PLAIN;
     // a network past its bound gets the plain page, whose app then asks /entry and is told why
     if (!(await mayRead())) return PLAIN;
-    const work = this.drawn(build, renderer, route, cookie);
+    const city = cityOfCookieHeader(cookie) ?? DEFAULT_CITY;
+    const key = `${route.key}\u0000${city}`;
+    // nothing written since it was drawn: the kept bytes at once, with no bound to wait within
+    const kept = this.kept.get(key);
+    const storeState = this.deps.engine.storeState();
+    if (kept && storeState !== null && kept.storeState === storeState) {
+      this.used(key, kept);
+      return this.send(kept, accepted);
+    }
+    const work = this.drawn(build, renderer, route.key, city, key);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<'late'>(
       (resolve) => (timer = setTimeout(() => resolve('late'), RENDER_BOUND_MS)),
@@ -269,8 +278,7 @@ export class Documents {
         work.catch((err: unknown) => this.tell(err instanceof Error ? err.message : String(err), err));
         return PLAIN;
       }
-      const body = (kept.sent[accepted] ??= kept.body.encode(NO_TAIL, accepted));
-      return { status: kept.status, body };
+      return this.send(kept, accepted);
     } catch (err) {
       this.tell(err instanceof Error ? err.message : String(err), err);
       return PLAIN;
@@ -279,19 +287,23 @@ export class Documents {
     }
   }
 
-  /** The drawn document of the route for the cookie's city, kept or drawn now. */
-  private drawn(
-    build: Build,
-    renderer: Renderer,
-    route: { key: string },
-    cookie: string | undefined,
-  ): Promise<Kept> {
-    const city = cityOfCookieHeader(cookie) ?? DEFAULT_CITY;
-    const key = `${route.key}\u0000${city}`;
+  /** Kept as the most recently used. */
+  private used(key: string, kept: Kept): void {
+    this.kept.delete(key);
+    this.kept.set(key, kept);
+  }
+
+  private send(kept: Kept, accepted: BodyEncoding): SentDocument {
+    const body = (kept.sent[accepted] ??= kept.body.encode(NO_TAIL, accepted));
+    return { status: kept.status, body };
+  }
+
+  /** The drawn document of the route for the city, kept or drawn now. */
+  private drawn(build: Build, renderer: Renderer, url: string, city: string, key: string): Promise<Kept> {
     // Phones asking for the same document while it is drawn wait for that one.
     let drawing = this.drawing.get(key);
     if (!drawing) {
-      drawing = this.draw(build, renderer, route.key, city, key).finally(() => this.drawing.delete(key));
+      drawing = this.draw(build, renderer, url, city, key).finally(() => this.drawing.delete(key));
       this.drawing.set(key, drawing);
     }
     return drawing;
@@ -337,17 +349,11 @@ export class Documents {
     const storeState = this.deps.engine.storeState();
     let answers: CarriedAnswer[] = [];
     if (kept) {
-      // nothing written since: the same answers, without asking for them again
-      let same = storeState !== null && storeState === kept.storeState;
-      if (!same) {
-        answers = await this.answers(kept.requests, apiBase);
-        same = answers.every((a, i) => a.text === kept.texts[i]);
-      }
-      if (same) {
-        // the same answers: the same document (and the most recently used)
+      answers = await this.answers(kept.requests, apiBase);
+      if (answers.every((a, i) => a.text === kept.texts[i])) {
+        // the same answers: the same document, good until the next write
         kept.storeState = storeState;
-        this.kept.delete(key);
-        this.kept.set(key, kept);
+        this.used(key, kept);
         return kept;
       }
     }

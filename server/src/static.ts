@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -62,25 +61,24 @@ export const staticRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
 
   // Checked per request, so a build made while the server runs is picked up.
   const sendDocument = async (request: FastifyRequest, reply: FastifyReply) => {
-    const sent = existsSync(path.join(root, 'index.html'))
-      ? await documents.document(
-          request.url,
-          request.headers.cookie,
-          preferredEncoding(request.headers['accept-encoding']),
-          async () => {
-            // a drawn screen carries a page of listings at most, counted as one
-            const admitted = await request.server.anonymousReads.admit(
-              request,
-              'gateway',
-              Date.now(),
-              DRAWN_PAGE,
-            );
-            if ('retryAfter' in admitted) return false;
-            admitted.count(DRAWN_PAGE);
-            return true;
-          },
-        )
-      : null;
+    // (null when there is no build)
+    const sent = await documents.document(
+      request.url,
+      request.headers.cookie,
+      preferredEncoding(request.headers['accept-encoding']),
+      async () => {
+        // a drawn screen carries a page of listings at most, counted as one
+        const admitted = await request.server.anonymousReads.admit(
+          request,
+          'gateway',
+          Date.now(),
+          DRAWN_PAGE,
+        );
+        if ('retryAfter' in admitted) return false;
+        admitted.count(DRAWN_PAGE);
+        return true;
+      },
+    );
     if (!sent) {
       return reply
         .code(503)
