@@ -390,7 +390,8 @@ export class Documents {
     const named = new Set<string>();
     for (const id of out.modules)
       for (const file of build.files[id] ?? []) {
-        if (named.has(file)) continue;
+        // (a worker's script is listed with the module that starts it, but is no module of the page)
+        if (named.has(file) || /\.worker-[^/]*\.js$/.test(file)) continue;
         named.add(file);
         if (file.endsWith('.css')) ahead.push(`<link rel="stylesheet" href="${attr(file)}" />`);
         else if (file.endsWith('.js'))
