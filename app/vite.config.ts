@@ -76,9 +76,11 @@ function inlineEntryStyles(): Plugin {
   };
 }
 
-// The app's code is named at the end of the document: a drawn screen's own bytes come in first,
-// rather than sharing a slow link with the code from the moment the head is read. (A module
-// script runs after the document is parsed wherever it stands.)
+// The app's code runs from the end of the document (a module script runs after the document is
+// parsed wherever it stands), and is asked for from the top of the head: a phone has six
+// connections to the server, and the screen's pictures, found as the body is read, would
+// otherwise all go before it. Asked for at the head, its bytes still come after the document's,
+// which is in before the request's round trip is over.
 function entryScriptLast(): Plugin {
   return {
     name: 'entry-script-last',
@@ -95,7 +97,32 @@ function entryScriptLast(): Plugin {
             return '';
           },
         );
-        return rest.replace('</body>', `  ${code.join('\n    ')}\n  </body>`);
+        const entry = /<script type="module"[^>]*\bsrc="([^"]+)"/.exec(code.join(''))?.[1];
+        const ahead = entry ? `\n    <link rel="modulepreload" crossorigin href="${entry}" />` : '';
+        return rest
+          .replace(/<meta charset="[^"]*"\s*\/?>/, (charset) => charset + ahead)
+          .replace('</body>', `  ${code.join('\n    ')}\n  </body>`);
+      },
+    },
+  };
+}
+
+// V8 compiles a function the first time it is called, on the main thread. A cold start calls
+// most of the code it loads at once (the hydration alone is hundreds of functions met for the
+// first time), so each chunk asks for all its functions to be compiled eagerly, which Chromium
+// does off the main thread while the file streams in. Engines without the hint ignore the comment.
+function compileEagerly(): Plugin {
+  return {
+    name: 'compile-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    // On the first line, which is where V8 looks for it: after the minifier (which drops comments)
+    // and what Vite writes at a chunk's top, before the files are compressed.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === 'chunk') chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
       },
     },
   };
@@ -164,6 +191,7 @@ export default defineConfig({
     }),
     // .br and .gz beside each text asset, which the server sends to browsers that accept them
     iconFontAsFile(),
+    compileEagerly(),
     inlineEntryStyles(),
     entryScriptLast(),
     serverBundle({ alias, define }),

@@ -110,6 +110,10 @@ describe('the shell', () => {
 
   it('checks once per start for an update, without the session', async () => {
     const page = await open('/');
+    // the first start's own check (once its page has loaded), before the counting starts
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((e) => e.name.endsWith('/update/check')),
+    );
     const checks: { body: unknown; authorization?: string }[] = [];
     page.on('request', (req) => {
       if (req.url().endsWith('/update/check'))

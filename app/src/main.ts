@@ -1,6 +1,7 @@
 import { createApp, createSSRApp, nextTick } from 'vue';
 import App from './App.vue';
 import {
+  afterPageLoad,
   installNavigator,
   installPackage,
   navigateBack,
@@ -74,9 +75,11 @@ else start();
 
 registerServiceWorker();
 
-// Once per start, after the first list: the link is the first screen's until then. An installed
-// release starts at the next start, or once the app is hidden while on a tab or a list.
+// Once per start, once the first screen is in and what the next taps need is on its way: the
+// link is theirs until then. An installed release starts at the next start, or once the app is
+// hidden while on a tab or a list.
 void afterFirstList()
+  .then(() => new Promise<void>((r) => afterPageLoad(r)))
   .then(() => preloadFeedback())
   .then(() =>
     checkForUpdate({

@@ -93,7 +93,9 @@ try {
     const millionDir = path.join(work, 'million');
     await mkdir(millionDir, { recursive: true });
     await symlink(largeFile, path.join(millionDir, SQLITE_FILE));
-    // NODE_ENV is cleared: the client build above sets it to production in this process
+    // NODE_ENV is cleared: the client build above sets it to production in this process. The load
+    // comes from one address standing for many phones: the bound on what one network may read
+    // without signing in would soon answer it with refusals (and plain documents) instead.
     const env = (dataDir: string) => ({
       DATA_DIR: dataDir,
       APP_DIR: appDir,
@@ -103,6 +105,7 @@ try {
       // The stored listings were dated for the benchmark's own clock and swept by it; on the
       // real clock all would have expired, and the servers' sweep would rewrite the kept store.
       LISTING_DAYS: '3650',
+      ANONYMOUS_READ_LIMIT: '0',
     });
     const started: Running[] = [];
     const start = async (script: string, e?: NodeJS.ProcessEnv, args?: string[]) => {

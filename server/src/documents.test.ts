@@ -4,7 +4,7 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LISTING_ORDER } from '@linfanghui/domain';
 import { ENGINES, scratchEngine, startService, type Service } from '../test/harness.ts';
 import { captureLog, WARN } from '../test/log-capture.ts';
@@ -125,6 +125,15 @@ describe.each(ENGINES)('drawn documents on %s', (_kind, postgres) => {
     expect(renders).toBe(3);
     // another city is a document of its own
     expect((await get(s, '/')).body).toContain('<div id="app"><ul></ul></div>');
+
+    // listings leave the lists as the clock passes, with no write: the kept document with them
+    const monthLater = Date.now() + (s.settings.listingDays + 1) * 24 * 3600_000;
+    vi.spyOn(Date, 'now').mockReturnValue(monthLater);
+    try {
+      expect((await get(s, '/', cookie)).body).toContain('<div id="app"><ul></ul></div>');
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it('compressed as the phone accepts, once per kept document', async () => {

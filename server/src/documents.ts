@@ -4,7 +4,8 @@
 // slow, gets the plain document, whose launch screen waits for the app.
 //
 // A drawn document is a pure function of its address, the city, the answers and the build, so
-// the last one per address and city is kept: a request asks the store for the same answers (as
+// the last one per address and city is kept: while the store says nothing was written since, the
+// kept bytes go out as they are; otherwise a request asks the store for the same answers (as
 // /entry would, kept pages and all) and, while they read the same, sends the kept bytes.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -107,6 +108,8 @@ interface Build {
 }
 
 interface Kept {
+  /** what the store held when the answers were read; null: it cannot tell, ask again each time */
+  storeState: string | null;
   requests: CarriedRequest[];
   texts: string[];
   body: AnswerBody;
@@ -254,7 +257,16 @@ export class Documents {
     if (!renderer || !route) return PLAIN;
     // a network past its bound gets the plain page, whose app then asks /entry and is told why
     if (!(await mayRead())) return PLAIN;
-    const work = this.drawn(build, renderer, route, cookie);
+    const city = cityOfCookieHeader(cookie) ?? DEFAULT_CITY;
+    const key = `${route.key}\u0000${city}`;
+    // nothing written since it was drawn: the kept bytes at once, with no bound to wait within
+    const kept = this.kept.get(key);
+    const storeState = this.readState();
+    if (kept && storeState !== null && kept.storeState === storeState) {
+      this.used(key, kept);
+      return this.send(kept, accepted);
+    }
+    const work = this.drawn(build, renderer, route.key, city, key);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<'late'>(
       (resolve) => (timer = setTimeout(() => resolve('late'), RENDER_BOUND_MS)),
@@ -267,8 +279,7 @@ export class Documents {
         work.catch((err: unknown) => this.tell(err instanceof Error ? err.message : String(err), err));
         return PLAIN;
       }
-      const body = (kept.sent[accepted] ??= kept.body.encode(NO_TAIL, accepted));
-      return { status: kept.status, body };
+      return this.send(kept, accepted);
     } catch (err) {
       this.tell(err instanceof Error ? err.message : String(err), err);
       return PLAIN;
@@ -277,19 +288,32 @@ export class Documents {
     }
   }
 
-  /** The drawn document of the route for the cookie's city, kept or drawn now. */
-  private drawn(
-    build: Build,
-    renderer: Renderer,
-    route: { key: string },
-    cookie: string | undefined,
-  ): Promise<Kept> {
-    const city = cityOfCookieHeader(cookie) ?? DEFAULT_CITY;
-    const key = `${route.key}\u0000${city}`;
+  /**
+   * What a kept document's answers depend on besides its requests: the store's writes, and the
+   * lists' cut-off, which moves with the clock alone (a listing expires without a write).
+   */
+  private readState(): string | null {
+    const written = this.deps.engine.storeState();
+    return written === null ? null : `${written}@${listedSince(this.deps.settings, Date.now())}`;
+  }
+
+  /** Kept as the most recently used. */
+  private used(key: string, kept: Kept): void {
+    this.kept.delete(key);
+    this.kept.set(key, kept);
+  }
+
+  private send(kept: Kept, accepted: BodyEncoding): SentDocument {
+    const body = (kept.sent[accepted] ??= kept.body.encode(NO_TAIL, accepted));
+    return { status: kept.status, body };
+  }
+
+  /** The drawn document of the route for the city, kept or drawn now. */
+  private drawn(build: Build, renderer: Renderer, url: string, city: string, key: string): Promise<Kept> {
     // Phones asking for the same document while it is drawn wait for that one.
     let drawing = this.drawing.get(key);
     if (!drawing) {
-      drawing = this.draw(build, renderer, route.key, city, key).finally(() => this.drawing.delete(key));
+      drawing = this.draw(build, renderer, url, city, key).finally(() => this.drawing.delete(key));
       this.drawing.set(key, drawing);
     }
     return drawing;
@@ -331,13 +355,15 @@ export class Documents {
   ): Promise<Kept> {
     const apiBase = renderer.apiBase();
     const kept = this.kept.get(key);
+    // (taken before anything is read: a write meanwhile leaves the document to be checked next time)
+    const storeState = this.readState();
     let answers: CarriedAnswer[] = [];
     if (kept) {
       answers = await this.answers(kept.requests, apiBase);
       if (answers.every((a, i) => a.text === kept.texts[i])) {
-        // the same answers: the same document (and the most recently used)
-        this.kept.delete(key);
-        this.kept.set(key, kept);
+        // the same answers: the same document, good until the next write
+        kept.storeState = storeState;
+        this.used(key, kept);
         return kept;
       }
     }
@@ -345,7 +371,7 @@ export class Documents {
       const out = await renderer.render({ url, city, answers, origin: build.origin });
       if (out.missed.length === 0) {
         this.told.clear();
-        return this.keep(build, key, answers, out);
+        return this.keep(build, key, storeState, answers, out);
       }
       if (pass === PASSES) throw new Error(`a screen still asked for more after ${PASSES} renders`);
       answers = [...answers, ...(await this.answers(out.missed, apiBase))];
@@ -355,6 +381,7 @@ export class Documents {
   private keep(
     build: Build,
     key: string,
+    storeState: string | null,
     answers: CarriedAnswer[],
     out: Awaited<ReturnType<Renderer['render']>>,
   ): Kept {
@@ -365,7 +392,7 @@ export class Documents {
         MARKS.head[1],
         `${MARKS.head[1]}\n    <meta name="robots" content="noindex" />`,
       );
-      return this.remember(key, answers, html, out.listing === 'missing' ? 404 : 200);
+      return this.remember(key, storeState, answers, html, out.listing === 'missing' ? 404 : 200);
     }
     const ahead: string[] = [];
     if (out.firstPicture)
@@ -373,7 +400,8 @@ export class Documents {
     const named = new Set<string>();
     for (const id of out.modules)
       for (const file of build.files[id] ?? []) {
-        if (named.has(file)) continue;
+        // (a worker's script is listed with the module that starts it, but is no module of the page)
+        if (named.has(file) || /\.worker-[^/]*\.js$/.test(file)) continue;
         named.add(file);
         if (file.endsWith('.css')) ahead.push(`<link rel="stylesheet" href="${attr(file)}" />`);
         else if (file.endsWith('.js'))
@@ -382,12 +410,19 @@ export class Documents {
     // no launch screen over a drawn screen
     const html =
       t.head + [out.head, ...ahead].join('\n    ') + t.body + t.app + out.html + t.state + out.state + t.end;
-    return this.remember(key, answers, html, 200);
+    return this.remember(key, storeState, answers, html, 200);
   }
 
-  private remember(key: string, answers: CarriedAnswer[], html: string, status: number): Kept {
+  private remember(
+    key: string,
+    storeState: string | null,
+    answers: CarriedAnswer[],
+    html: string,
+    status: number,
+  ): Kept {
     if (this.kept.size >= KEPT_DOCUMENTS) this.kept.delete(this.kept.keys().next().value!);
     const kept: Kept = {
+      storeState,
       requests: answers.map(({ url, method, body }) => ({ url, method, body })),
       texts: answers.map((a) => a.text),
       body: new AnswerBody(Buffer.from(html), true),

@@ -73,25 +73,24 @@ export const staticRoutes: FastifyPluginAsync<AppDeps> = async (app, deps) => {
 
   // Checked per request, so a build made while the server runs is picked up.
   const sendDocument = async (request: FastifyRequest, reply: FastifyReply) => {
-    const sent = existsSync(path.join(root, 'index.html'))
-      ? await documents.document(
-          request.url,
-          request.headers.cookie,
-          preferredEncoding(request.headers['accept-encoding']),
-          async () => {
-            // a drawn screen carries a page of listings at most, counted as one
-            const admitted = await request.server.anonymousReads.admit(
-              request,
-              'gateway',
-              Date.now(),
-              DRAWN_PAGE,
-            );
-            if ('retryAfter' in admitted) return false;
-            admitted.count(DRAWN_PAGE);
-            return true;
-          },
-        )
-      : null;
+    // (null when there is no build)
+    const sent = await documents.document(
+      request.url,
+      request.headers.cookie,
+      preferredEncoding(request.headers['accept-encoding']),
+      async () => {
+        // a drawn screen carries a page of listings at most, counted as one
+        const admitted = await request.server.anonymousReads.admit(
+          request,
+          'gateway',
+          Date.now(),
+          DRAWN_PAGE,
+        );
+        if ('retryAfter' in admitted) return false;
+        admitted.count(DRAWN_PAGE);
+        return true;
+      },
+    );
     if (!sent) return notBuilt(reply);
     reply.header('Cache-Control', REVALIDATE);
     if (!sent.body) return reply.sendFile('index.html');

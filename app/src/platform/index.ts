@@ -20,6 +20,7 @@ export {
 } from './feedback';
 export { getStorage, setStorage, removeStorage } from './storage';
 export { connectivity, slowLink } from './connectivity';
+export { whenIdle, afterPageLoad } from './idle';
 export {
   httpRequest,
   uploadFile,

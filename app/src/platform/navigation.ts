@@ -10,8 +10,11 @@ export interface Navigator {
   navigateBack(): void;
   /** show a tab screen, which stays alive while other tabs are shown */
   switchTab(url: string): void;
-  /** fetch the code of the screen the route names, so that opening it waits for no download */
-  preload(url: string): void;
+  /**
+   * fetch the code of the screen the route names, so that opening it waits for no download;
+   * settles once it is in or has failed
+   */
+  preload(url: string): Promise<void>;
 }
 
 let installed: Navigator | null = null;
@@ -30,4 +33,4 @@ export const redirectTo = (url: string) => nav().redirectTo(url);
 export const navigateBack = () => nav().navigateBack();
 export const switchTab = (url: string) => nav().switchTab(url);
 // Only a head start: without a page stack there is nothing to fetch for.
-export const preloadScreen = (url: string) => installed?.preload(url);
+export const preloadScreen = (url: string): Promise<void> => installed?.preload(url) ?? Promise.resolve();

@@ -1,6 +1,7 @@
 // The app runtime: what is installed, installing a downloaded release, restarting.
 import { APP_ID } from '@linfanghui/domain/releases';
 import { APP_VERSION, APP_VERSION_CODE, RELEASE_PUBLIC_KEY } from './app-version';
+import { afterPageLoad } from './idle';
 
 export interface AppInfo {
   name: string;
@@ -37,10 +38,5 @@ export function registerServiceWorker(): void {
     navigator.serviceWorker
       .register('/sw.js', { scope: '/' })
       .catch((e: unknown) => console.debug('service worker not registered', e));
-  const whenIdle = () =>
-    'requestIdleCallback' in window
-      ? window.requestIdleCallback(register, { timeout: 5000 })
-      : setTimeout(register, 1000);
-  if (document.readyState === 'complete') whenIdle();
-  else window.addEventListener('load', whenIdle, { once: true });
+  afterPageLoad(register);
 }

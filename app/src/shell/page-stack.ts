@@ -150,9 +150,9 @@ export class PageStack implements Navigator {
     });
   }
 
-  preload(url: string): void {
+  async preload(url: string): Promise<void> {
     // A failed fetch is tried again when the screen opens, which then shows the failure.
-    void this.resolve(url)
+    await this.resolve(url)
       ?.def.component()
       .catch(() => {});
   }

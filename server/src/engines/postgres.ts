@@ -562,6 +562,8 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       const { rows, total } = await findRows(q);
       return { listJson: pageJson(rows), total };
     },
+    // other servers write to the same database unseen: every read asks it
+    storeState: () => null,
     async findById(collection, id) {
       const r = await pool.query<{ doc: StoredDoc }>(
         'SELECT doc FROM documents WHERE collection = $1 AND id = $2',

@@ -910,6 +910,7 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Docume
       }
       return page;
     },
+    storeState: fileState,
     async findById(collection, id) {
       const json = byId.get(collection, id) as string | undefined;
       return json === undefined ? null : toDoc(id, json);

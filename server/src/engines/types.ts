@@ -292,6 +292,11 @@ export interface DocumentEngine {
    * document. `kept`: the engine may hand this same object out again for the same query.
    */
   findPage(q: FindQuery): Promise<PageOfListings>;
+  /**
+   * A text that moves with every write this process can see, its own or another's, read without a
+   * query; null when the engine cannot tell that cheaply. Reads made while it stands still read the same.
+   */
+  storeState(): string | null;
   findById(collection: CollectionName, id: string): Promise<Doc | null>;
   insert(collection: CollectionName, doc: StoredDoc): Promise<string>;
   /** Stores the key with the document in one transaction; a key already stored answers its document instead. */
