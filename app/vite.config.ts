@@ -76,11 +76,10 @@ function inlineEntryStyles(): Plugin {
   };
 }
 
-// The app's code runs from the end of the document (a module script runs after the document is
-// parsed wherever it stands), and is asked for from the top of the head: a phone has six
-// connections to the server, and the screen's pictures, found as the body is read, would
-// otherwise all go before it. Asked for at the head, its bytes still come after the document's,
-// which is in before the request's round trip is over.
+// The app's code is named at the end of the document: a drawn screen's own bytes come in first,
+// rather than sharing a slow link with the code from the moment the head is read. (A module
+// script runs after the document is parsed wherever it stands.) A drawn home names it again in
+// its head (server/src/documents.ts).
 function entryScriptLast(): Plugin {
   return {
     name: 'entry-script-last',
@@ -97,11 +96,7 @@ function entryScriptLast(): Plugin {
             return '';
           },
         );
-        const entry = /<script type="module"[^>]*\bsrc="([^"]+)"/.exec(code.join(''))?.[1];
-        const ahead = entry ? `\n    <link rel="modulepreload" crossorigin href="${entry}" />` : '';
-        return rest
-          .replace(/<meta charset="[^"]*"\s*\/?>/, (charset) => charset + ahead)
-          .replace('</body>', `  ${code.join('\n    ')}\n  </body>`);
+        return rest.replace('</body>', `  ${code.join('\n    ')}\n  </body>`);
       },
     },
   };

@@ -146,6 +146,30 @@ describe.each(ENGINES)('drawn documents on %s', (_kind, postgres) => {
   });
 });
 
+describe('a drawn document’s head', () => {
+  it('names the app’s code, the drawn screen’s code and styles ahead, but not the script of a worker it starts', async () => {
+    // (the build's manifest lists a worker's script with the module that starts it)
+    const manifest = {
+      'src/pages/home.vue': ['/assets/home-1.js', '/assets/home-1.css', '/assets/check.worker-2.js'],
+    };
+    hooks.__standIn = async (input, origin) => ({
+      ...((await drawList(input, origin)) as object),
+      modules: ['src/pages/home.vue'],
+    });
+    const s = await serve({
+      prepare: async (dataDir) => {
+        await mkdir(path.join(dataDir, 'app', '.vite'), { recursive: true });
+        await writeFile(path.join(dataDir, 'app', '.vite', 'ssr-manifest.json'), JSON.stringify(manifest));
+      },
+    });
+    const head = (await get(s, '/')).body.split('</head>')[0];
+    expect(head).toContain('<link rel="modulepreload" crossorigin href="/assets/index.js" />');
+    expect(head).toContain('<link rel="modulepreload" crossorigin href="/assets/home-1.js" />');
+    expect(head).toContain('<link rel="stylesheet" href="/assets/home-1.css" />');
+    expect(head).not.toContain('worker');
+  });
+});
+
 describe('drawn documents of several processes over one SQLite file', () => {
   it('each keeps its own and sees the other’s writes', async () => {
     hooks.__standIn = drawList;

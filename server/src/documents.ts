@@ -69,6 +69,8 @@ interface Template {
   state: string;
   /** the rest */
   end: string;
+  /** the app's entry script */
+  entry: string | null;
 }
 
 const MARKS = {
@@ -94,6 +96,7 @@ function cutTemplate(html: string): Template | null {
     app: html.slice(s1 + MARKS.splash[1].length, a),
     state: html.slice(a + MARKS.app.length, st),
     end: html.slice(st + MARKS.state.length),
+    entry: /<script type="module"[^>]*\bsrc="([^"]+)"/.exec(html)?.[1] ?? null,
   };
 }
 
@@ -395,6 +398,13 @@ export class Documents {
       return this.remember(key, storeState, answers, html, out.listing === 'missing' ? 404 : 200);
     }
     const ahead: string[] = [];
+    // The home's pictures, found as its body is read, would take the phone's six connections to
+    // the server ahead of the app's code (named at the document's end): it is asked for first.
+    // Its bytes still come after the document's, which is in before the round trip is over. (A
+    // listing's document does not: its screen's style sheet, which holds up its first paint, would
+    // share the link with it.)
+    if (out.listing === null && t.entry)
+      ahead.push(`<link rel="modulepreload" crossorigin href="${attr(t.entry)}" />`);
     if (out.firstPicture)
       ahead.push(`<link rel="preload" as="image" href="${attr(out.firstPicture)}" fetchpriority="high" />`);
     const named = new Set<string>();
@@ -409,7 +419,7 @@ export class Documents {
       }
     // no launch screen over a drawn screen
     const html =
-      t.head + [out.head, ...ahead].join('\n    ') + t.body + t.app + out.html + t.state + out.state + t.end;
+      t.head + [...ahead, out.head].join('\n    ') + t.body + t.app + out.html + t.state + out.state + t.end;
     return this.remember(key, storeState, answers, html, 200);
   }
 
