@@ -44,6 +44,8 @@ const listedTitles = async () => {
 };
 
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
+/** The answer's toast, however long a busy server takes to give it (within the test's time). */
+const seeToast = (page: Page, text: string) => toast(page, text).waitFor();
 const confirmDialog = async (page: Page) => {
   const dialog = page.locator('.van-dialog');
   await dialog.getByRole('button', { name: '确认' }).click();
@@ -54,7 +56,7 @@ const openTab = (page: Page, title: string) => page.locator('.van-tab', { hasTex
 async function signInToConsole(page: Page, phone: string) {
   await page.getByPlaceholder('请输入手机号').fill(phone);
   await page.getByRole('button', { name: '获取验证码' }).click();
-  await expect.poll(() => toast(page, '验证码已发送').isVisible()).toBe(true);
+  await seeToast(page, '验证码已发送');
   await page.getByPlaceholder('请输入验证码').fill(lastCode(phone));
   await page.getByRole('button', { name: '登录' }).click();
 }
@@ -100,7 +102,7 @@ describe.each<[string, Device, number]>([
     expect(await card.textContent()).toContain(posterPhone);
     await card.getByRole('button', { name: '下架' }).click();
     await confirmDialog(page);
-    await expect.poll(() => toast(page, '已下架').isVisible()).toBe(true);
+    await seeToast(page, '已下架');
     await expect.poll(() => card.count()).toBe(0);
 
     // found by its poster's number, taken down; the ban starts from its card
@@ -115,7 +117,7 @@ describe.each<[string, Device, number]>([
     await page.locator('input[name="reason"]').fill('发布诈骗信息');
     await page.getByRole('button', { name: '封禁', exact: true }).click();
     await confirmDialog(page);
-    await expect.poll(() => toast(page, '已封禁').isVisible()).toBe(true);
+    await seeToast(page, '已封禁');
     const banned = page.locator('.van-cell', { hasText: posterPhone });
     await expect.poll(() => banned.textContent()).toContain('发布诈骗信息');
 
@@ -136,7 +138,7 @@ describe.each<[string, Device, number]>([
     // the ban lifted, the listing restored: it is listed again
     await banned.getByRole('button', { name: '解封' }).click();
     await confirmDialog(page);
-    await expect.poll(() => toast(page, '已解封').isVisible()).toBe(true);
+    await seeToast(page, '已解封');
     await expect.poll(() => banned.count()).toBe(0);
     await openTab(page, '信息');
     await expect.poll(() => found.locator('.listing__state').textContent()).toBe('已下架');
@@ -150,7 +152,7 @@ describe.each<[string, Device, number]>([
     const forbidden = page.locator('[data-list="forbidden"]');
     await forbidden.locator('textarea').fill(`${word}\n\n  ${word}  `);
     await forbidden.getByRole('button', { name: '保存' }).click();
-    await expect.poll(() => toast(page, '已保存').isVisible()).toBe(true);
+    await seeToast(page, '已保存');
     await expect.poll(() => forbidden.locator('textarea').inputValue()).toBe(word);
     const someone = await stack.signIn(`1390000030${run}`);
     const refused = await stack.gateway(
@@ -178,7 +180,7 @@ describe.each<[string, Device, number]>([
     const resident = await stack.signIn(`1390000040${run}`);
     const page = await stack.newPage('/admin/reports', device);
     await signInToConsole(page, resident.username);
-    await expect.poll(() => toast(page, '该号码不能登录管理后台').isVisible()).toBe(true);
+    await seeToast(page, '该号码不能登录管理后台');
     expect(await page.getByRole('button', { name: '登录' }).isVisible()).toBe(true);
     await page.context().close();
 
