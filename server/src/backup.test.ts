@@ -13,6 +13,7 @@ import type { DocumentEngine } from './engines/types.ts';
 import { OUTBOX_FILE } from './sms/outbox.ts';
 import { runProcess, type Run } from '../test/harness.ts';
 import { charityListing } from '../test/listings.ts';
+import { POSTING_LIMITS } from '@linfanghui/domain/limits';
 
 const run = promisify(execFile);
 let work: string;
@@ -86,12 +87,16 @@ describe('SQLite', () => {
       ...(await withEngine((engine) => signInMany(engine, 60, 13500000000))),
     ];
     let next = 0;
+    // each user's posts within the posting limit, however long the backup takes: a post refused for
+    // its rate would be no fault of the backup
+    let budget = users.length * POSTING_LIMITS.burst.max;
 
     const acknowledged: string[] = [];
     let posting = true;
     const failures: unknown[] = [];
     const poster = async (n: number) => {
-      for (let i = 0; posting; i++) {
+      for (let i = 0; posting && budget > 0; i++) {
+        budget--;
         const { uid, phone: number, token } = users[next++ % users.length];
         const res = await post(
           first.base,
@@ -115,7 +120,7 @@ describe('SQLite', () => {
     const copied = Number(backup.output().match(/Backed up (\d+) listings/)![1]);
     const duringBackup = acknowledged.length;
     // the server went on posting all along
-    while (acknowledged.length < duringBackup + 20) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(duringBackup).toBeGreaterThan(beforeBackup.length);
     posting = false;
     await Promise.all(posters);
     expect(failures).toEqual([]);
