@@ -14,8 +14,6 @@ import { registerCors } from './cors.ts';
 import { createPictureStore } from './uploads/store.ts';
 import { StoreHealth } from './store-health.ts';
 import type { AppDeps } from './app-deps.ts';
-
-export type { AppDeps } from './app-deps.ts';
 import { PictureSweeper } from './uploads/sweep.ts';
 import { AnonymousReads } from './read-limit.ts';
 import { countRequests } from './metrics.ts';

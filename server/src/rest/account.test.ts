@@ -5,6 +5,7 @@ import { charityListing } from '../../test/listings.ts';
 import { gpsPhoto } from '../../test/pictures.ts';
 import { startS3 } from '../../test/s3-stand-in.ts';
 import { createPictureStore } from '../uploads/store.ts';
+import { storeKey } from '../gateway/idempotency.ts';
 import { RestCode } from './errors.ts';
 
 const STORES = ['local', 's3'] as const;
@@ -44,8 +45,6 @@ describe.each(
     expect(res.status).toBe(200);
     return ((await res.json()) as { path: string }).path;
   };
-  /** A picture's key in the store: its path without the route's folder. */
-  const keyOf = (p: string) => p.replace(/^uploads\//, '');
   const postWith = async (
     me: { uid: string; phone: string; access_token: string },
     title: string,
@@ -133,7 +132,7 @@ describe.each(
     expect(await t.engine.latestSmsCode(me.phone)).toBeNull();
     expect(await t.engine.reportsQueue(0, 10)).toEqual([]);
     for (const p of [...mine.flatMap((m) => m.pictures), unheld]) {
-      expect(await pictureStore().has(keyOf(p))).toBe(false);
+      expect(await pictureStore().has(storeKey(p))).toBe(false);
       expect(await served(p)).toBe(404);
     }
     expect((await t.post('/user/account/export', {}, bearer(me.token))).status).toBe(401);
