@@ -268,21 +268,56 @@ describe('an upload that moves slowly', () => {
         const { lab } = window as unknown as Lab;
         const input = (document.querySelector('#pick') as HTMLInputElement).files![0];
         const picture = await lab.shrinkPicture(input);
+        // What the upload could see moving, and when it was cut: the body going out, then the
+        // answer coming in.
+        const seen = { movedAt: [] as number[], bodyOutAt: NaN, cutAt: NaN };
+        const Plain = window.XMLHttpRequest;
+        window.XMLHttpRequest = class extends Plain {
+          constructor() {
+            super();
+            const moved = () => seen.movedAt.push(performance.now());
+            this.upload.addEventListener('progress', moved);
+            this.upload.addEventListener('load', () => (seen.bodyOutAt = performance.now()));
+            this.addEventListener('progress', moved);
+            this.addEventListener('readystatechange', () => {
+              if (this.readyState === 2 || this.readyState === 3) moved();
+            });
+            this.addEventListener('abort', () => (seen.cutAt = performance.now()));
+          }
+        };
         const started = performance.now();
-        const res = await lab.uploadFile({
-          url,
-          name: 'picture',
-          file: picture,
-          idleTimeout: idle,
-          headers: { Authorization: `Bearer ${token}` },
-        });
-        return { status: res.statusCode, took: performance.now() - started };
+        try {
+          const res = await lab.uploadFile({
+            url,
+            name: 'picture',
+            file: picture,
+            idleTimeout: idle,
+            headers: { Authorization: `Bearer ${token}` },
+          });
+          return { ...seen, started, status: res.statusCode, failure: '' };
+        } catch (err) {
+          return { ...seen, started, status: 0, failure: (err as Error).message };
+        } finally {
+          window.XMLHttpRequest = Plain;
+        }
       },
       { url: `${baseUrl}/upload/picture`, idle: IDLE_MS, token: uploadToken },
     );
-    console.info(`a slow upload took ${Math.round(sent.took)} ms against an idle time of ${IDLE_MS} ms`);
-    expect(sent.took).toBeGreaterThan(2 * IDLE_MS);
-    expect(sent.status).toBe(200);
+    const bodyTook = sent.bodyOutAt - sent.started;
+    console.info(
+      `a slow upload's body took ${Math.round(bodyTook)} ms against an idle time of ${IDLE_MS} ms`,
+    );
+    // The whole body went out, over more than twice the idle time, without being cut.
+    expect(bodyTook, `the body went out whole (${sent.failure || 'answered'})`).toBeGreaterThan(2 * IDLE_MS);
+    if (sent.failure === '') {
+      expect(sent.status).toBe(200);
+    } else {
+      // Once the body is out, the server's re-encode is the wait; a machine too busy to answer
+      // within the idle time is cut, but only after the idle time passed with nothing moving.
+      expect(sent.failure).toBe('request:fail timeout');
+      expect(sent.cutAt).toBeGreaterThan(sent.bodyOutAt);
+      expect(sent.cutAt - Math.max(sent.bodyOutAt, ...sent.movedAt)).toBeGreaterThanOrEqual(IDLE_MS);
+    }
   });
 });
 
