@@ -52,6 +52,9 @@ export interface Device {
   isMobile: boolean;
   hasTouch: boolean;
   deviceScaleFactor: number;
+  /** 'block' for a page whose requests a test holds or fails by a route: a worker in control
+   * would fetch them itself, past the page's routes */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export const PHONE: Device = {

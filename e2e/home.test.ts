@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uploadPlainPicture } from './photos';
 import type { Page } from 'playwright-core';
 import type { CollectionName } from '@linfanghui/domain';
-import { startStack, type Stack, type UserSession } from './harness';
+import { PHONE, startStack, type Device, type Stack, type UserSession } from './harness';
 import { chooseInWheel, estateDoc, pullDown, refreshEnded, scrollToBottom, titles } from './estate-fixtures';
 
 let stack: Stack;
@@ -106,8 +106,8 @@ function householdDoc(city: string, title: string, uid: string | number) {
 }
 
 /** The home screen with `city` stored before the app starts. */
-async function openHome(city?: string): Promise<Page> {
-  const page = await stack.newPage(city ? undefined : '/');
+async function openHome(city?: string, device: Device = PHONE): Promise<Page> {
+  const page = await stack.newPage(city ? undefined : '/', device);
   if (city) {
     await page.addInitScript((c) => localStorage.setItem('city', JSON.stringify(c)), city);
     await page.goto(stack.baseUrl + '/');
@@ -279,7 +279,8 @@ describe('home screen', () => {
 
   // Last, since it adds a listing.
   it('pull-down empties the tabs and shows tab 0 fresh, then reloads the ads, and ends even when they fail', async () => {
-    const page = await openHome();
+    // No worker: it would fetch the ads itself, past the route that fails them.
+    const page = await openHome(undefined, { ...PHONE, serviceWorkers: 'block' });
     await waitForTitles(page, 10);
     await expect.poll(() => home(page).locator('.ads img').count()).toBe(2);
     await home(page).getByRole('tab', { name: '房屋出租' }).click();
