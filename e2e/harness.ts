@@ -52,8 +52,6 @@ export interface Device {
   isMobile: boolean;
   hasTouch: boolean;
   deviceScaleFactor: number;
-  /** 'block' for a page whose requests a test holds or fails by a route: a worker in control
-   * would fetch them itself, past the page's routes */
   serviceWorkers?: 'allow' | 'block';
 }
 
@@ -63,6 +61,10 @@ export const PHONE: Device = {
   hasTouch: true,
   deviceScaleFactor: 3,
 };
+
+/** A phone that runs no service worker, for a page whose requests a test holds or fails by a
+ * route: a worker in control would fetch them itself, past the page's routes. */
+export const PHONE_WITHOUT_WORKER: Device = { ...PHONE, serviceWorkers: 'block' };
 
 export const DESKTOP: Device = {
   viewport: { width: 1280, height: 900 },

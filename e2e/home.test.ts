@@ -3,7 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uploadPlainPicture } from './photos';
 import type { Page } from 'playwright-core';
 import type { CollectionName } from '@linfanghui/domain';
-import { PHONE, startStack, type Device, type Stack, type UserSession } from './harness';
+import {
+  PHONE,
+  PHONE_WITHOUT_WORKER,
+  startStack,
+  type Device,
+  type Stack,
+  type UserSession,
+} from './harness';
 import { chooseInWheel, estateDoc, pullDown, refreshEnded, scrollToBottom, titles } from './estate-fixtures';
 
 let stack: Stack;
@@ -279,8 +286,7 @@ describe('home screen', () => {
 
   // Last, since it adds a listing.
   it('pull-down empties the tabs and shows tab 0 fresh, then reloads the ads, and ends even when they fail', async () => {
-    // No worker: it would fetch the ads itself, past the route that fails them.
-    const page = await openHome(undefined, { ...PHONE, serviceWorkers: 'block' });
+    const page = await openHome(undefined, PHONE_WITHOUT_WORKER);
     await waitForTitles(page, 10);
     await expect.poll(() => home(page).locator('.ads img').count()).toBe(2);
     await home(page).getByRole('tab', { name: '房屋出租' }).click();

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import type { CollectionName } from '@linfanghui/domain';
-import { PHONE, startStack, type Stack } from './harness';
+import { PHONE, PHONE_WITHOUT_WORKER, startStack, type Stack } from './harness';
 import { chooseInWheel } from './estate-fixtures';
 import { storedListing } from './posting';
 
@@ -108,9 +108,9 @@ function recordQueries(page: Page, collection: string): ListQuery[] {
 }
 
 /** Opens a list screen with its page queries recorded from the first one on; `prepare` sets
- * the routes, which no service worker then bypasses. */
+ * its routes. */
 async function open(route: string, collection: string, prepare?: (page: Page) => Promise<unknown>) {
-  const page = await stack.newPage(undefined, prepare ? { ...PHONE, serviceWorkers: 'block' } : PHONE);
+  const page = await stack.newPage(undefined, prepare ? PHONE_WITHOUT_WORKER : PHONE);
   const queries = recordQueries(page, collection);
   await prepare?.(page);
   await page.goto(stack.baseUrl + route);
