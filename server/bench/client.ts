@@ -264,14 +264,42 @@ async function throttled(context: BrowserContext): Promise<{ page: Page; cdp: CD
   return { page, cdp };
 }
 
-async function seen(page: Page, selector: string, timeout = 60_000): Promise<number> {
-  const handle = await page.waitForFunction(
-    (sel) => (globalThis as never as { __seen: Record<string, number> }).__seen[sel],
-    selector,
-    { timeout, polling: 20 },
-  );
-  return (await handle.jsonValue()) as number;
+/**
+ * An expression's value in the page's current document, through the CDP alone. Playwright's own
+ * waits and locators first inject their script into each new document (about 70 ms of main thread
+ * at 4× CPU), which would land inside the load being measured; a bare evaluate costs next to
+ * nothing. Undefined while no document answers (between two documents of a navigation).
+ */
+async function inPage<T>(cdp: CDPSession, expression: string): Promise<T | undefined> {
+  try {
+    const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+    });
+    return exceptionDetails ? undefined : (result.value as T | undefined);
+  } catch {
+    return undefined;
+  }
 }
+
+/** Waits, polling every 20 ms, until an expression's value in the page is truthy; answers it. */
+async function until<T>(cdp: CDPSession, expression: string, timeout = 60_000): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const value = await inPage<T>(cdp, expression);
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`not seen within ${timeout} ms: ${expression}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** When `selector` first showed uncovered, in ms of its document's clock. */
+const seen = (cdp: CDPSession, selector: string, timeout = 60_000): Promise<number> =>
+  until<number>(cdp, `window.__seen && window.__seen[${JSON.stringify(selector)}]`, timeout);
+
+const epochNow = (cdp: CDPSession) =>
+  until<number>(cdp, 'performance.timeOrigin + performance.now()');
+const timeOrigin = (cdp: CDPSession) => until<number>(cdp, 'performance.timeOrigin');
 
 interface Load {
   ms: number;
@@ -335,7 +363,7 @@ async function load(
   const watch = networkWatch(cdp);
   if (reload) await page.reload({ waitUntil: 'commit' });
   else await page.goto(url, { waitUntil: 'commit' });
-  const ms = await seen(page, selector);
+  const ms = await seen(cdp, selector);
   const codeBytes = watch.code();
   await idle(page);
   const { bytes, requests, firstEntryBody } = watch.done();
@@ -347,29 +375,27 @@ async function load(
 }
 
 /** A tap at the middle of the first element of `selector`, as a finger would. */
-async function tapAt(page: Page, selector: string): Promise<void> {
-  const box = await page.locator(selector).first().boundingBox();
+async function tapAt(page: Page, cdp: CDPSession, selector: string): Promise<void> {
+  const box = await inPage<{ x: number; y: number; width: number; height: number }>(
+    cdp,
+    `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return undefined;
+      const r = el.getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()`,
+  );
   if (!box) throw new Error(`nothing to tap at ${selector}`);
   await page.touchscreen.tap(box.x + Math.min(box.width, 80) / 2, box.y + box.height / 2);
 }
 
 /** The tap's moment and its click's, in ms since the epoch, as the page kept them. */
-async function tapTimes(page: Page): Promise<{ tap: number; click: number } | null> {
-  const text = await page
-    .evaluate(() =>
-      (
-        globalThis as never as { sessionStorage: { getItem(k: string): string | null } }
-      ).sessionStorage.getItem('bench-tap'),
-    )
-    .catch(() => null);
+async function tapTimes(cdp: CDPSession): Promise<{ tap: number; click: number } | null> {
+  const text = await inPage<string | null>(cdp, "sessionStorage.getItem('bench-tap')");
   return text ? (JSON.parse(text) as { tap: number; click: number }) : null;
 }
 
-async function tapToDetail(page: Page, row: string, detail: string): Promise<number> {
-  await tapAt(page, row);
-  const shown = await seen(page, detail);
-  const times = await tapTimes(page);
-  const origin = await page.evaluate(() => performance.timeOrigin);
+async function tapToDetail(page: Page, cdp: CDPSession, row: string, detail: string): Promise<number> {
+  await tapAt(page, cdp, row);
+  const shown = await seen(cdp, detail);
+  const times = await tapTimes(cdp);
+  const origin = await timeOrigin(cdp);
   return origin + shown - (times?.tap ?? origin + shown);
 }
 
@@ -527,7 +553,7 @@ export async function clientFigures(
             } else out.floor.cold.push(cold.ms);
             if (which !== 'static') {
               const warm = await load(page, cdp, baseUrl + homeOf[which], sel.title, true);
-              const tap = await tapToDetail(page, sel.row, sel.detail);
+              const tap = await tapToDetail(page, cdp, sel.row, sel.detail);
               out[which].warm.push(warm.ms);
               out[which].tap.push(tap);
             }
@@ -538,15 +564,15 @@ export async function clientFigures(
         if (which === 'floor') continue;
         // a tap on the first listing the moment it shows
         {
-          const { context, page } = await fresh(which);
+          const { context, page, cdp } = await fresh(which);
           try {
             await page.goto(baseUrl + homeOf[which], { waitUntil: 'commit' });
-            await seen(page, sel.title);
-            await tapAt(page, sel.row);
+            await seen(cdp, sel.title);
+            await tapAt(page, cdp, sel.row);
             let handled: number | null = null;
             try {
-              await seen(page, sel.detail, 20_000);
-              const times = await tapTimes(page);
+              await seen(cdp, sel.detail, 20_000);
+              const times = await tapTimes(cdp);
               if (times) handled = times.click - times.tap;
             } catch {
               handled = null; // the tap was lost: nothing opened
@@ -558,31 +584,30 @@ export async function clientFigures(
         }
         // a shared listing opened cold
         {
-          const { context, page } = await fresh(which);
+          const { context, page, cdp } = await fresh(which);
           try {
             const url = which === 'app' ? baseUrl + detailPath : `${baseUrl}/bench-static-detail.html`;
             await page.goto(url, { waitUntil: 'commit' });
-            out[which].detailLink.push(await seen(page, sel.detail));
+            out[which].detailLink.push(await seen(cdp, sel.detail));
           } finally {
             await context.close();
           }
         }
         // 发布 → chooser → a form ready to type, 300 ms after the home is usable
         {
-          const { context, page } = await fresh(which, true);
+          const { context, page, cdp } = await fresh(which, true);
           try {
             await page.goto(baseUrl + homeOf[which], { waitUntil: 'commit' });
-            await seen(page, sel.title);
-            if (which === 'app') await page.waitForSelector('#app[data-v-app]', { state: 'attached' });
+            await seen(cdp, sel.title);
+            if (which === 'app') await until(cdp, "document.querySelector('#app[data-v-app]') !== null");
             await page.waitForTimeout(300);
             // in ms since the epoch: the form may be another document than the home
-            const now = () => page.evaluate(() => performance.timeOrigin + performance.now());
-            const start = await now();
-            await tapAt(page, flows.postTab);
-            await seen(page, flows.chooserEntry);
-            await tapAt(page, flows.chooserEntry);
-            const ready = await seen(page, flows.formReady);
-            out[which].postForm.push((await page.evaluate(() => performance.timeOrigin)) + ready - start);
+            const start = await epochNow(cdp);
+            await tapAt(page, cdp, flows.postTab);
+            await seen(cdp, flows.chooserEntry);
+            await tapAt(page, cdp, flows.chooserEntry);
+            const ready = await seen(cdp, flows.formReady);
+            out[which].postForm.push((await timeOrigin(cdp)) + ready - start);
           } finally {
             await context.close();
           }
