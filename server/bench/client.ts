@@ -297,8 +297,7 @@ async function until<T>(cdp: CDPSession, expression: string, timeout = 60_000): 
 const seen = (cdp: CDPSession, selector: string, timeout = 60_000): Promise<number> =>
   until<number>(cdp, `window.__seen && window.__seen[${JSON.stringify(selector)}]`, timeout);
 
-const epochNow = (cdp: CDPSession) =>
-  until<number>(cdp, 'performance.timeOrigin + performance.now()');
+const epochNow = (cdp: CDPSession) => until<number>(cdp, 'performance.timeOrigin + performance.now()');
 const timeOrigin = (cdp: CDPSession) => until<number>(cdp, 'performance.timeOrigin');
 
 interface Load {
