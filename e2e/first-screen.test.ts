@@ -181,6 +181,9 @@ describe('a shared listing in its document', () => {
     expect(description.length).toBeLessThanOrEqual(120);
     expect(html).toContain('class="head__title"');
     expect(html).not.toContain('<script>alert');
+    // its first picture drawn plain, with no carousel until the app runs
+    expect(html).toMatch(new RegExp(`<img class="gallery__still" src="${stack.baseUrl}/${picture}"`));
+    expect(html).not.toMatch(/class="van-swipe[ "]/);
 
     const page = await phone(CITY);
     const asked: string[] = [];
@@ -189,6 +192,11 @@ describe('a shared listing in its document', () => {
     await page.waitForSelector('#app[data-v-app]');
     expect(await top(page).locator('.head__title').textContent()).toBe(TITLES[1]);
     expect(await top(page).locator('.rich-text script').count()).toBe(0);
+    // the carousel takes over, showing the same first picture
+    await expect.poll(() => top(page).locator('.gallery__still').count()).toBe(0);
+    expect(await top(page).locator('.gallery .van-swipe-item img').first().getAttribute('src')).toBe(
+      `${stack.baseUrl}/${picture}`,
+    );
     // back reaches the home tab, drawn by the app once it had the time
     await page.locator('section.screen:not(.screen--hidden) .van-nav-bar__left').tap();
     await expect.poll(() => page.locator('.home .listing-row__title').allTextContents()).toEqual(TITLES);

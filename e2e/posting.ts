@@ -283,6 +283,8 @@ export interface Shown {
 export async function readDetail(page: Page, title: string): Promise<Shown> {
   const screen = top(page);
   await expect.poll(() => screen.locator('.head__title').textContent()).toBe(title);
+  // the carousel takes over from the gallery's plain first picture once the screen is painted
+  await expect.poll(() => screen.locator('.gallery__still').count()).toBe(0);
   return screen.evaluate((el): Shown => {
     const t = (n: Element | null | undefined) => n?.textContent ?? '';
     const pairs = [
