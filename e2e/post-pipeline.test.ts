@@ -14,6 +14,7 @@ import {
   pictureSection,
   publish,
   PUBLISH_TIME,
+  recordToasts,
   seeToast,
   signInOnScreen,
   stored,
@@ -27,36 +28,6 @@ import { form } from './post-forms';
 import { POSTING_LIMITS, POSTING_REFUSALS } from '@linfanghui/domain/limits';
 
 const stack = stackForFile();
-
-/** Records every text a toast shows from now on, once per change of its text. */
-async function recordToasts(page: Page): Promise<{ take(): Promise<string[]> }> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __toasts: string[] };
-    w.__toasts = [];
-    const last = new WeakMap<Element, string>();
-    const look = () => {
-      for (const el of Array.from(document.querySelectorAll('.van-toast'))) {
-        const text = (el.textContent ?? '').trim();
-        if (getComputedStyle(el).display === 'none' || last.get(el) === text) continue;
-        last.set(el, text);
-        w.__toasts.push(text);
-      }
-    };
-    new MutationObserver(look).observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-      attributes: true,
-    });
-  });
-  return {
-    take: () =>
-      page.evaluate(() => {
-        const w = window as unknown as { __toasts: string[] };
-        return w.__toasts.splice(0);
-      }),
-  };
-}
 
 describe('the sign-in gate', () => {
   it('sends a signed-out resident to sign in, back to the chooser, then opens the form with the number fixed', async () => {

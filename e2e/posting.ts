@@ -43,6 +43,36 @@ export function outboxCode(dataDir: string, phone: string): string | null {
   return codes.length ? String(codes.at(-1)!.code) : null;
 }
 
+/** Records every text a toast shows from now on, once per change of its text. */
+export async function recordToasts(page: Page): Promise<{ take(): Promise<string[]> }> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __toasts: string[] };
+    w.__toasts = [];
+    const last = new WeakMap<Element, string>();
+    const look = () => {
+      for (const el of Array.from(document.querySelectorAll('.van-toast'))) {
+        const text = (el.textContent ?? '').trim();
+        if (getComputedStyle(el).display === 'none' || last.get(el) === text) continue;
+        last.set(el, text);
+        w.__toasts.push(text);
+      }
+    };
+    new MutationObserver(look).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+  });
+  return {
+    take: () =>
+      page.evaluate(() => {
+        const w = window as unknown as { __toasts: string[] };
+        return w.__toasts.splice(0);
+      }),
+  };
+}
+
 /** Signs in on the sign-in screen shown on top, with the code the outbox received. */
 export async function signInOnScreen(page: Page, stack: Stack, phone: string): Promise<void> {
   await onScreen(page, '/pages/login/index');
@@ -52,8 +82,15 @@ export async function signInOnScreen(page: Page, stack: Stack, phone: string): P
   await login.getByText('发送验证码').click();
   await expect.poll(() => outboxCode(stack.dataDir, phone)).not.toBe(before);
   await login.getByPlaceholder('验证码').fill(outboxCode(stack.dataDir, phone)!);
+  // The toast may be gone again at once: a form waiting on the sign-in goes on with its own.
+  const toasts = await recordToasts(page);
   await login.getByRole('button', { name: '登录' }).click();
-  await seeToast(page, '登陆成功');
+  const shown: string[] = [];
+  const seen = async () => {
+    shown.push(...(await toasts.take()));
+    return shown;
+  };
+  await expect.poll(seen, { timeout: 10_000 }).toContain('登陆成功');
 }
 
 /** A page where session is signed in, showing route. */
