@@ -1,9 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { pickAction } from './action-sheet';
 
-afterEach(() => {
-  document.body.innerHTML = '';
+// A sheet unmounts itself a moment after it answers: each test waits for that, so no unmount is
+// left to run once the file's document has been torn down.
+afterEach(async () => {
+  try {
+    await vi.waitFor(() => expect(document.body.childElementCount).toBe(0), { timeout: 2000 });
+  } finally {
+    document.body.innerHTML = '';
+  }
 });
 
 const tap = (selector: string, text?: string) => {
